@@ -1,0 +1,14 @@
+// Every area of the simulated cloud service, registered under the cloud API base path.
+import type { FastifyInstance } from 'fastify';
+import type { AreaState, SimWorld } from '../context';
+
+export const CLOUD_API_PREFIX = '/wp-json/taliska/v1';
+
+export interface CloudContext {
+  world: SimWorld;
+  state: AreaState;
+}
+
+type CloudArea = (api: FastifyInstance, cloud: CloudContext) => void;
+
+export const CLOUD_AREAS: CloudArea[] = [];

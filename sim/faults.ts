@@ -1,0 +1,158 @@
+// The fault layer every simulated server shares: per-route switches that make a route
+// go down, answer slowly, hang, answer an error status or answer a body that is not JSON.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type FaultKind = 'down' | 'slow' | 'hang' | 'status' | 'html';
+
+export interface Fault {
+  /** A path ("/health"), a path prefix ending in "*" ("/api/*"), or "*" for every route. */
+  route: string;
+  kind: FaultKind;
+  /** For "slow": the delay before the normal answer. */
+  ms?: number;
+  /** For "status": the status to answer (500 when absent). */
+  status?: number;
+}
+
+export interface RecordedRequest {
+  at: number;
+  method: string;
+  url: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
+export interface FaultSwitchboard {
+  faults: Fault[];
+  requests: RecordedRequest[];
+  set(fault: Fault): void;
+  clear(route?: string): void;
+  match(path: string): Fault | undefined;
+}
+
+const CONTROL_PREFIX = '/__sim/';
+const MAX_RECORDED = 2000;
+
+export function createSwitchboard(): FaultSwitchboard {
+  const board: FaultSwitchboard = {
+    faults: [],
+    requests: [],
+    set(fault) {
+      board.faults = board.faults.filter((f) => f.route !== fault.route);
+      board.faults.push(fault);
+    },
+    clear(route) {
+      board.faults = route ? board.faults.filter((f) => f.route !== route) : [];
+    },
+    match(path) {
+      // The most specific switch wins: an exact path, then the longest prefix, then "*".
+      let best: Fault | undefined;
+      let bestScore = -1;
+      for (const f of board.faults) {
+        let score = -1;
+        if (f.route === path) score = 10_000;
+        else if (f.route === '*') score = 0;
+        else if (f.route.endsWith('*') && path.startsWith(f.route.slice(0, -1))) score = f.route.length;
+        if (score > bestScore) {
+          best = f;
+          bestScore = score;
+        }
+      }
+      return best;
+    },
+  };
+  return board;
+}
+
+/** Parses "route=kind[:arg]" as given on the command line: "/health=slow:50",
+ * "/api/*=status:503", "*=down". */
+export function parseFault(text: string): Fault | null {
+  const eq = text.lastIndexOf('=');
+  if (eq <= 0) return null;
+  const route = text.slice(0, eq);
+  const [kind, arg] = text.slice(eq + 1).split(':');
+  if (!['down', 'slow', 'hang', 'status', 'html'].includes(kind)) return null;
+  const fault: Fault = { route, kind: kind as FaultKind };
+  if (kind === 'slow') fault.ms = Number(arg) || 0;
+  if (kind === 'status') fault.status = Number(arg) || 500;
+  return fault;
+}
+
+const hanging = new Set<FastifyReply>();
+
+/** Installs the switchboard on a server: records requests, applies faults, and offers the
+ * control routes under /__sim/ (faults, request log, reset). */
+export function installFaults(app: FastifyInstance, board: FaultSwitchboard, onReset: () => void): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith(CONTROL_PREFIX)) return;
+    if (request.method === 'OPTIONS') return;
+    const fault = board.match(path);
+    if (!fault) return;
+    switch (fault.kind) {
+      case 'down':
+        request.raw.socket.destroy();
+        return reply.hijack();
+      case 'slow':
+        await new Promise((r) => setTimeout(r, fault.ms ?? 0));
+        return;
+      case 'hang':
+        hanging.add(reply);
+        reply.raw.on('close', () => hanging.delete(reply));
+        return reply.hijack();
+      case 'status':
+        return reply.code(fault.status ?? 500).send({ code: 'sim_fault', message: 'Simulated failure' });
+      case 'html':
+        return reply
+          .code(200)
+          .type('text/html')
+          .send('<!doctype html><html><body><h1>Gateway page</h1></body></html>');
+    }
+  });
+
+  app.addHook('preHandler', async (request) => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith(CONTROL_PREFIX)) return;
+    board.requests.push({
+      at: Date.now(),
+      method: request.method,
+      url: request.url,
+      path,
+      headers: { ...request.headers },
+      body: request.body,
+    });
+    if (board.requests.length > MAX_RECORDED) board.requests.splice(0, board.requests.length - MAX_RECORDED);
+  });
+
+  app.get(CONTROL_PREFIX + 'faults', async () => board.faults);
+  app.post(CONTROL_PREFIX + 'faults', async (request, reply) => {
+    const body = request.body as Partial<Fault> | null;
+    if (!body || typeof body.route !== 'string' || typeof body.kind !== 'string') {
+      return reply.code(400).send({ message: 'route and kind are required' });
+    }
+    board.set(body as Fault);
+    return board.faults;
+  });
+  app.delete(CONTROL_PREFIX + 'faults', async () => {
+    board.clear();
+    return board.faults;
+  });
+  app.get(CONTROL_PREFIX + 'requests', async () => board.requests);
+  app.delete(CONTROL_PREFIX + 'requests', async () => {
+    board.requests = [];
+    return [];
+  });
+  app.post(CONTROL_PREFIX + 'reset', async () => {
+    board.clear();
+    board.requests = [];
+    onReset();
+    return { ok: true };
+  });
+}
+
+/** Ends hanging replies so a server can close. */
+export function releaseHanging(): void {
+  for (const reply of hanging) reply.raw.destroy();
+  hanging.clear();
+}

@@ -1,0 +1,10 @@
+// Every area of the simulated onboard server. Each area owns one file and registers its
+// own routes; add new areas to the list.
+import type { FastifyInstance } from 'fastify';
+import type { OnboardServer, SimWorld } from '../context';
+import { registerHealth } from './health';
+import { registerLaunchPages } from './launch-pages';
+
+type OnboardArea = (app: FastifyInstance, vessel: OnboardServer, world: SimWorld) => void;
+
+export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages];

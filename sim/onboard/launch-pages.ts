@@ -1,0 +1,58 @@
+// A small page for every launch path of the onboard web app: it shows what was opened
+// (path, query, product, layout and the session flags the client left), so a person or a
+// test can see where the client landed.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OnboardServer, SimWorld } from '../context';
+
+export const LAUNCH_PATHS = ['/', '/ams/', '/m/hub', '/m/ams', '/m/ams/power'];
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function launchPage(vessel: OnboardServer, request: FastifyRequest, extraHead = ''): string {
+  const url = new URL(request.url, vessel.origin);
+  const product = url.searchParams.get('product') ?? (url.searchParams.get('surface') === 'guest' ? 'guest' : url.pathname.startsWith('/ams') ? 'ams' : 'bridge');
+  const layout = url.pathname.startsWith('/m/') ? 'mobile' : 'desktop';
+  const info = {
+    vessel: vessel.name,
+    path: url.pathname,
+    query: url.search,
+    product,
+    layout,
+    tablet: url.searchParams.get('tablet') === '1',
+  };
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(vessel.name)} — ${escapeHtml(url.pathname)}</title>
+<style>body{font:16px system-ui,sans-serif;margin:2rem;background:#0b1724;color:#e8f0f8}code{color:#7fd1ff}dt{opacity:.7}</style>
+${extraHead}</head>
+<body data-sim-page="launch">
+<h1 id="simVessel">${escapeHtml(vessel.name)}</h1>
+<dl>
+<dt>Path</dt><dd><code id="simPath">${escapeHtml(info.path)}</code></dd>
+<dt>Query</dt><dd><code id="simQuery">${escapeHtml(info.query)}</code></dd>
+<dt>Product</dt><dd id="simProduct">${escapeHtml(info.product)}</dd>
+<dt>Layout</dt><dd id="simLayout">${escapeHtml(info.layout)}</dd>
+<dt>Session flags</dt><dd><code id="simFlags"></code></dd>
+</dl>
+<script id="simLaunchInfo" type="application/json">${JSON.stringify(info).replace(/</g, '\\u003c')}</script>
+<script>
+try {
+  var flags = {};
+  ['tkNativeApp','tkForceMobile','tkForceDesktop','tkProduct','tkConnectMode','tkVesselName'].forEach(function (k) {
+    var v = sessionStorage.getItem(k); if (v !== null) flags[k] = v;
+  });
+  document.getElementById('simFlags').textContent = JSON.stringify(flags);
+} catch (e) {}
+</script>
+</body></html>`;
+}
+
+export function registerLaunchPages(app: FastifyInstance, vessel: OnboardServer, _world: SimWorld): void {
+  const handler = async (request: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(launchPage(vessel, request));
+  app.get('/', handler);
+  app.get('/ams/', handler);
+  app.get('/m/*', handler);
+}

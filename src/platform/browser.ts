@@ -1,0 +1,262 @@
+import type {
+  CookieJar,
+  HttpClient,
+  NativeBridge,
+  NativePlugin,
+  Platform,
+  PeerConnectionLike,
+  TextStore,
+} from './types';
+
+type AnyRecord = Record<string, unknown>;
+
+function globalObject(): AnyRecord {
+  return (typeof window !== 'undefined' ? window : globalThis) as unknown as AnyRecord;
+}
+
+// Reading `localStorage` itself throws in some web views (storage disabled, opaque
+// origins), so the store is fetched inside the guard on every access.
+function webStore(pick: () => Storage | null | undefined): TextStore {
+  return {
+    get(key) {
+      try {
+        const store = pick();
+        return store ? store.getItem(key) : null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        const store = pick();
+        if (!store) return false;
+        store.setItem(key, value);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    remove(key) {
+      try {
+        const store = pick();
+        if (!store) return false;
+        store.removeItem(key);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+function documentOrNull(): Document | null {
+  try {
+    return typeof document !== 'undefined' ? document : null;
+  } catch {
+    return null;
+  }
+}
+
+const cookies: CookieJar = {
+  read() {
+    try {
+      return documentOrNull()?.cookie ?? '';
+    } catch {
+      return '';
+    }
+  },
+  write(line) {
+    try {
+      const doc = documentOrNull();
+      if (!doc) return false;
+      doc.cookie = line;
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+const http: HttpClient = {
+  // `window.fetch` is read at call time: the access-token module replaces it once per page.
+  fetch(url, init) {
+    const fn = globalObject().fetch as typeof fetch | undefined;
+    if (typeof fn !== 'function') return Promise.reject(new Error('no request function'));
+    return fn.call(globalObject(), url, init);
+  },
+  abortController() {
+    try {
+      return typeof AbortController === 'function' ? new AbortController() : null;
+    } catch {
+      return null;
+    }
+  },
+  getRequestFunction() {
+    const fn = globalObject().fetch;
+    return typeof fn === 'function' ? (fn as typeof fetch) : null;
+  },
+  setRequestFunction(fn) {
+    try {
+      globalObject().fetch = fn;
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+function capacitor(): AnyRecord | undefined {
+  const cap = globalObject().Capacitor;
+  return cap && typeof cap === 'object' ? (cap as AnyRecord) : undefined;
+}
+
+const native: NativeBridge = {
+  present() {
+    return capacitor() !== undefined;
+  },
+  isNative() {
+    const cap = capacitor();
+    if (!cap || typeof cap.isNativePlatform !== 'function') return false;
+    return (cap.isNativePlatform as () => unknown)() === true;
+  },
+  platformName() {
+    const cap = capacitor();
+    if (!cap || typeof cap.getPlatform !== 'function') return undefined;
+    const name = (cap.getPlatform as () => unknown)();
+    return typeof name === 'string' ? name : undefined;
+  },
+  plugin(name) {
+    try {
+      const plugins = capacitor()?.Plugins as AnyRecord | undefined;
+      const plugin = plugins ? plugins[name] : undefined;
+      return plugin && typeof plugin === 'object' ? (plugin as NativePlugin) : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+function consoleChannel(name: 'info' | 'warn') {
+  return (...args: unknown[]) => {
+    try {
+      const channel = typeof console !== 'undefined' ? console[name] : undefined;
+      if (typeof channel === 'function') channel.apply(console, args);
+    } catch {
+      /* a broken console must not break the caller */
+    }
+  };
+}
+
+export function createBrowserPlatform(): Platform {
+  return {
+    local: webStore(() => (globalObject().localStorage as Storage | undefined) ?? null),
+    session: webStore(() => (globalObject().sessionStorage as Storage | undefined) ?? null),
+    cookies,
+    http,
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+      nextFrame(fn) {
+        const raf = globalObject().requestAnimationFrame;
+        if (typeof raf === 'function') (raf as (cb: () => void) => number).call(globalObject(), fn);
+        else setTimeout(fn, 0);
+      },
+    },
+    clock: {
+      now: () => Date.now(),
+      date: () => new Date(),
+      parse: (text) => Date.parse(text),
+    },
+    viewport: {
+      width: () => Number(globalObject().innerWidth) || 0,
+      height: () => Number(globalObject().innerHeight) || 0,
+      userAgent() {
+        try {
+          return String((globalObject().navigator as Navigator | undefined)?.userAgent ?? '');
+        } catch {
+          return '';
+        }
+      },
+      matches(query) {
+        try {
+          const mm = globalObject().matchMedia as ((q: string) => MediaQueryList) | undefined;
+          return typeof mm === 'function' ? mm.call(globalObject(), query).matches === true : false;
+        } catch {
+          return false;
+        }
+      },
+    },
+    location: {
+      href: () => String((globalObject().location as Location | undefined)?.href ?? ''),
+      origin: () => String((globalObject().location as Location | undefined)?.origin ?? ''),
+      pathname: () => String((globalObject().location as Location | undefined)?.pathname ?? ''),
+      search: () => String((globalObject().location as Location | undefined)?.search ?? ''),
+      host: () => String((globalObject().location as Location | undefined)?.host ?? ''),
+      protocol: () => String((globalObject().location as Location | undefined)?.protocol ?? ''),
+      go(url) {
+        (globalObject().location as Location).href = url;
+      },
+    },
+    page: {
+      document: documentOrNull,
+      byId<T extends HTMLElement>(id: string) {
+        return (documentOrNull()?.getElementById(id) as T | null) ?? null;
+      },
+      onReady(fn) {
+        const doc = documentOrNull();
+        if (!doc) return;
+        if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+        else setTimeout(fn, 0);
+      },
+    },
+    events: {
+      dispatch(name, detail) {
+        try {
+          const target = globalObject() as unknown as EventTarget;
+          target.dispatchEvent(new CustomEvent(name, { detail }));
+        } catch {
+          /* no event target: nothing listens either */
+        }
+      },
+      on(name, fn) {
+        try {
+          const target = globalObject() as unknown as EventTarget;
+          target.addEventListener(name, fn);
+          return () => target.removeEventListener(name, fn);
+        } catch {
+          return () => undefined;
+        }
+      },
+    },
+    log: { info: consoleChannel('info'), warn: consoleChannel('warn') },
+    rtc: {
+      createPeerConnection(config) {
+        try {
+          const Ctor = (globalObject().RTCPeerConnection ?? globalObject().webkitRTCPeerConnection) as
+            | (new (c?: RTCConfiguration) => PeerConnectionLike)
+            | undefined;
+          return typeof Ctor === 'function' ? new Ctor(config) : null;
+        } catch {
+          return null;
+        }
+      },
+    },
+    native,
+    registry: {
+      get: (name) => globalObject()[name],
+      set(name, value) {
+        globalObject()[name] = value;
+      },
+    },
+  };
+}
+
+let shared: Platform | undefined;
+
+/** The page's platform, made once per page and shared by every module entry. */
+export function browserPlatform(): Platform {
+  shared ??= createBrowserPlatform();
+  return shared;
+}

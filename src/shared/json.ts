@@ -1,0 +1,36 @@
+export type JsonRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The response body as JSON, or null when it is not JSON (an HTML error page, say). */
+export async function readJson(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A failure message: the body's `detail`, else its `message`, else the fixed text. */
+export function messageFrom(body: unknown, fallback: string): string {
+  if (isRecord(body)) {
+    for (const field of ['detail', 'message']) {
+      const value = body[field];
+      if (typeof value === 'string' && value.trim()) return value;
+    }
+  }
+  return fallback;
+}
+
+/** Parses JSON text; undefined for absent or unparsable text. */
+export function parseJson(text: string | null | undefined): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
