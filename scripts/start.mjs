@@ -1,0 +1,33 @@
+// `npm start`: builds the client with the simulator's addresses as its defaults (so the
+// prefilled Direct LAN URL reaches the simulated vessel), starts the simulator and the
+// client's own origin, and prints where to open the Connect screen.
+//
+// Ports (environment): TK_SIM_CLIENT_PORT (4710), TK_SIM_ONBOARD_PORTS (4711,4713,4714),
+// TK_SIM_CLOUD_PORT (4712). TK_APP_FLAVOR=kiosk starts a kiosk build.
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from './build.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const host = process.env.TK_SIM_HOST || '127.0.0.1';
+const clientPort = Number(process.env.TK_SIM_CLIENT_PORT) || 4710;
+const cloudPort = Number(process.env.TK_SIM_CLOUD_PORT) || 4712;
+const onboardPorts = (process.env.TK_SIM_ONBOARD_PORTS || '4711,4713,4714').split(',').map(Number).filter(Boolean);
+
+await build({
+  TK_DEFAULT_CLOUD: process.env.TK_DEFAULT_CLOUD || `http://${host}:${cloudPort}`,
+  TK_DEFAULT_ONBOARD_HOST: process.env.TK_DEFAULT_ONBOARD_HOST || `${host}:${onboardPorts[0]}`,
+});
+
+const args = [
+  join(root, '.sim-build/sim.mjs'),
+  '--client-port', String(clientPort),
+  '--cloud-port', String(cloudPort),
+  '--onboard-ports', onboardPorts.join(','),
+  ...process.argv.slice(2),
+];
+const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
+child.on('exit', (code) => process.exit(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+console.log(`\nConnect screen: http://${host}:${clientPort}/index.html\n`);

@@ -1,0 +1,210 @@
+// The Connect screen's start sequence, its shared screen operations and the Direct LAN
+// connect with the soft auto-reconnect.
+import { normalizeBase } from '../shared/base-url';
+import { DEFAULT_CLOUD } from '../shared/config';
+import { peer, peerOp } from '../platform/peers';
+import type { Platform } from '../platform/types';
+import type { ConnectModule } from './connect';
+import { type Launch, DEFAULT_LAN_URL, MODE_KEY, PRODUCT_KEY, SHELL_KEY, URL_KEY, CLOUD_KEY } from './launch';
+import { SCREEN_IDS, input, show, valueOf, type ScreenContext, type ScreenId } from './screen';
+import { bootCrewSession, wireCrewButtons } from './crew-panel';
+import { wireGuestEntry } from './guest-entry';
+import { setupRegistration } from './registration-panel';
+import { applyKioskUi, startKioskWait } from './kiosk-entry';
+
+export const DIRECT_PROBE_TIMEOUT_MS = 4000;
+export const SOFT_RECONNECT_TIMEOUT_MS = 2500;
+export const PENDING_REDEEM_KEY = 'tk_pending_redeem';
+
+export const TEXTS = {
+  enterServerUrl: 'Enter a server URL.',
+} as const;
+
+/** The message for a server that did not answer; ".local" names get their own advice,
+ * since Android often cannot resolve them. */
+export function reachError(base: unknown): string {
+  const url = normalizeBase(base);
+  if (/\.local(?![A-Za-z0-9_])/i.test(url)) {
+    return 'Could not reach ' + url + '. Android often cannot resolve .local names — try the server IP (for example http://192.168.1.50) or wait for automatic discovery.';
+  }
+  return 'Could not reach the vessel at ' + url + '. Check Wi‑Fi, then try http:// and the port (80 or 8080).';
+}
+
+export function applyShellSelection(platform: Platform, shell: string): void {
+  const desktop = input(platform.page.byId('shellDesktop'));
+  const mobile = input(platform.page.byId('shellMobile'));
+  const isMobile = shell === 'mobile';
+  if (desktop) desktop.checked = !isMobile;
+  if (mobile) mobile.checked = isMobile;
+}
+
+function isKiosk(platform: Platform): boolean {
+  const kiosk = peerOp<() => unknown>(platform.registry, 'TKAppFlavor', 'isKiosk');
+  try {
+    return kiosk ? kiosk() === true : false;
+  } catch {
+    return false;
+  }
+}
+
+export function initConnectPage(platform: Platform, connect: ConnectModule, launch: Launch): void {
+  const els = {} as Record<ScreenId, HTMLElement | null>;
+  for (const id of SCREEN_IDS) els[id] = platform.page.byId(id);
+
+  const ctx: ScreenContext = {
+    platform,
+    connect,
+    launch,
+    els,
+    state: { jwt: null, guestBase: '', autoGuestCancelled: false },
+    showErr(message) {
+      const line = els.errMsg;
+      if (!line) return;
+      line.textContent = message || '';
+      line.hidden = !message;
+    },
+    showConnectPanel(name) {
+      show(els.methodPanel, name === 'method');
+      show(els.guestPanel, name === 'guest');
+      show(els.crewPanel, name === 'crew');
+      ctx.showErr('');
+    },
+    setMode(tab) {
+      const cloud = tab === 'cloud';
+      show(els.cloudPanel, cloud);
+      show(els.directPanel, !cloud);
+      els.modeCloud?.classList.toggle('active', cloud);
+      els.modeDirect?.classList.toggle('active', !cloud);
+    },
+    loadAccessLocations: () => undefined,
+    setDiscoverStatus(message) {
+      const line = platform.page.byId('discoverStatus');
+      if (!line) return;
+      line.textContent = message || '';
+      line.hidden = !message;
+    },
+  };
+
+  const onClick = (el: HTMLElement | null, fn: () => void) => el?.addEventListener('click', fn);
+
+  onClick(els.chooseGuest, () => {
+    ctx.state.autoGuestCancelled = true;
+    ctx.setDiscoverStatus('');
+    ctx.showConnectPanel('guest');
+  });
+  onClick(els.chooseCrew, () => {
+    ctx.state.autoGuestCancelled = true;
+    ctx.setDiscoverStatus('');
+    ctx.showConnectPanel('crew');
+  });
+  onClick(els.guestBack, () => {
+    show(els.guestLoginPanel, false);
+    ctx.state.guestBase = '';
+    ctx.showConnectPanel('method');
+  });
+  onClick(els.crewBack, () => ctx.showConnectPanel('method'));
+  onClick(els.modeCloud, () => ctx.setMode('cloud'));
+  onClick(els.modeDirect, () => ctx.setMode('direct'));
+
+  bootCrewSession(ctx);
+
+  const cloudField = input(els.cloudBase);
+  if (cloudField) cloudField.value = platform.local.get(CLOUD_KEY) || DEFAULT_CLOUD;
+  for (const field of [input(els.serverUrl), input(els.guestServerUrl)]) {
+    if (!field) continue;
+    const stored = platform.local.get(URL_KEY);
+    if (stored) field.value = stored;
+    if (!field.value) field.value = DEFAULT_LAN_URL;
+  }
+
+  applyShellSelection(platform, ctx.launch.preferredShell());
+  show(platform.page.byId('tabletNote'), ctx.launch.isTablet());
+  const doc = platform.page.document();
+  doc?.querySelectorAll<HTMLInputElement>('input[type="radio"][name="shell"]').forEach((radio) =>
+    radio.addEventListener('change', () => {
+      platform.local.set(SHELL_KEY, ctx.launch.selectedShell());
+    }),
+  );
+
+  wireCrewButtons(ctx);
+  wireGuestEntry(ctx);
+  setupRegistration(ctx);
+
+  ctx.showConnectPanel('method');
+
+  const pending = platform.session.get(PENDING_REDEEM_KEY);
+  const redeemField = input(platform.page.byId('guestRedeemCode'));
+  if (pending && redeemField) {
+    redeemField.value = pending;
+    show(els.guestLoginPanel, true);
+    ctx.showConnectPanel('guest');
+    platform.session.remove(PENDING_REDEEM_KEY);
+  }
+
+  if (els.connectBtn && els.serverUrl) onClick(els.connectBtn, () => void directLanConnect(ctx));
+
+  if (isKiosk(platform)) {
+    ctx.setMode('direct');
+    applyKioskUi(ctx);
+  } else ctx.setMode('cloud');
+
+  platform.timers.setTimeout(() => startKioskWait(ctx), 0);
+
+  void softAutoReconnect(ctx);
+}
+
+async function directLanConnect(ctx: ScreenContext): Promise<void> {
+  const { platform, connect } = ctx;
+  const typed = normalizeBase(valueOf(ctx.els.serverUrl));
+  if (!typed) {
+    ctx.showErr(TEXTS.enterServerUrl);
+    return;
+  }
+  ctx.showErr('');
+  const product = ctx.launch.selectedProduct();
+  const shell = ctx.launch.selectedShell();
+  let target = typed;
+  const discoverOnLan = peerOp<(opts: { hintBase: string }) => Promise<unknown>>(platform.registry, 'TKLanDiscovery', 'discoverOnLan');
+  if (discoverOnLan) {
+    try {
+      const found = await discoverOnLan({ hintBase: typed });
+      if (typeof found === 'string' && found) target = found;
+    } catch {
+      /* discovery found nothing: the typed base stays the target */
+    }
+  }
+  const ok = await connect.probeHealth(target, DIRECT_PROBE_TIMEOUT_MS);
+  if (!ok) {
+    ctx.showErr(reachError(target));
+    return;
+  }
+  platform.local.set(URL_KEY, target);
+  ctx.loadAccessLocations(target);
+  const access = peer<Record<string, unknown>>(platform.registry, 'TKAccessToken');
+  if (access) {
+    try {
+      const load = typeof access.load === 'function' ? (access.load as () => Promise<{ token?: unknown } | null>) : null;
+      const session = load ? await load.call(access) : null;
+      const token = session && typeof session.token === 'string' ? session.token : '';
+      if (token && typeof access.setCookie === 'function') (access.setCookie as (t: string, b: string) => void).call(access, token, target);
+    } catch {
+      /* an unreadable token store still lets the user open the vessel */
+    }
+  }
+  ctx.launch.navigateToVessel(target, product, false, shell);
+}
+
+async function softAutoReconnect(ctx: ScreenContext): Promise<void> {
+  const { platform, connect } = ctx;
+  try {
+    const base = normalizeBase(platform.local.get(URL_KEY) || '');
+    const product = platform.local.get(PRODUCT_KEY) || 'bridge';
+    const shell = ctx.launch.preferredShell();
+    const mode = platform.local.get(MODE_KEY) || '';
+    const here = platform.location.href() || '';
+    if (isKiosk(platform) || !base || mode === 'remote' || here.startsWith(base) || product === 'guest') return;
+    if (await connect.probeHealth(base, SOFT_RECONNECT_TIMEOUT_MS)) ctx.launch.navigateToVessel(base, product, false, shell);
+  } catch {
+    /* the screen simply stays */
+  }
+}

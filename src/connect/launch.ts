@@ -1,0 +1,254 @@
+// Where each product and layout opens, device classification, and the connect decision
+// that every flow stores before it leaves the page.
+import { normalizeBase } from '../shared/base-url';
+import { DEFAULT_ONBOARD_HOST } from '../shared/config';
+import { peerOp } from '../platform/peers';
+import type { Platform } from '../platform/types';
+import type { DeviceClass, Shell, VesselRecord } from '../shared/types';
+
+export const URL_KEY = 'taliska_server_url';
+export const PRODUCT_KEY = 'taliska_product';
+export const SHELL_KEY = 'taliska_ui_shell';
+export const CLOUD_KEY = 'taliska_cloud_base';
+export const VESSEL_KEY = 'taliska_selected_vessel';
+export const MODE_KEY = 'taliska_connect_mode';
+
+export const SESSION_FLAGS = {
+  nativeApp: 'tkNativeApp',
+  forceMobile: 'tkForceMobile',
+  forceDesktop: 'tkForceDesktop',
+  product: 'tkProduct',
+  connectMode: 'tkConnectMode',
+  vesselName: 'tkVesselName',
+} as const;
+
+/** Production onboard servers answer plain HTTP on port 80, so no port is written. */
+export const DEFAULT_LAN_URL = 'http://' + DEFAULT_ONBOARD_HOST + '/';
+
+export const REMOTE_HUB_PAGE = 'remote-hub.html';
+
+export interface PersistOptions {
+  base?: string;
+  product?: string;
+  shell?: string;
+  cloud?: string;
+  jwt?: string;
+  jwtExpires?: string;
+  vessel?: VesselRecord;
+  mode?: string;
+}
+
+const TABLET_USER_AGENT = /iPad|Tablet|SM-T|SM-F|Tab\s|Pixel\s.*C/i;
+
+function deviceClassOf(tier: DeviceClass['tier']): DeviceClass {
+  return { tier, isPhone: tier === 'phone', isSmallTablet: tier === 'small-tablet', isLargeTablet: tier === 'large-tablet' };
+}
+
+export interface Launch {
+  classifyDevice(): DeviceClass;
+  isTablet(): boolean;
+  preferredShell(): Shell;
+  launchPath(product: unknown, shell: unknown, remote: unknown): string;
+  persistPrefs(options?: PersistOptions): void;
+  navigateToVessel(base: string, product: string, remote: boolean, shell?: string): void;
+  navigateGuestOpen(base: string): void;
+  selectedProduct(): string;
+  selectedShell(): Shell;
+  bootPlatformChrome(): void;
+  isNative(): boolean;
+}
+
+export function createLaunch(platform: Platform, self: () => Record<string, unknown>): Launch {
+  const classifyDevice = (): DeviceClass => {
+    const classify = peerOp<() => DeviceClass>(platform.registry, 'tkDeviceClassifier', 'classify');
+    if (classify) return classify();
+    const width = platform.viewport.width() || 0;
+    const height = platform.viewport.height() || 0;
+    const short = Math.min(width, height);
+    const long = Math.max(width, height);
+    const coarse = platform.viewport.matches('(pointer: coarse)');
+    let tier: DeviceClass['tier'];
+    if (short < 600) tier = 'phone';
+    else if (short < 820) tier = 'small-tablet';
+    else if (long >= 1080) tier = 'large-tablet';
+    else tier = coarse ? 'small-tablet' : 'large-tablet';
+    if (tier === 'phone' && TABLET_USER_AGENT.test(platform.viewport.userAgent())) tier = 'small-tablet';
+    return deviceClassOf(tier);
+  };
+
+  const isTablet = () => classifyDevice().isLargeTablet === true;
+
+  const preferredShell = (): Shell => {
+    const stored = platform.local.get(SHELL_KEY);
+    if (stored === 'desktop' || stored === 'mobile') return stored;
+    return isTablet() ? 'desktop' : 'mobile';
+  };
+
+  const launchPath = (product: unknown, shell: unknown, remote: unknown): string => {
+    const desktop = shell === true || shell === 'desktop';
+    if (remote === true) {
+      if (product === 'ams') return '/m/ams?product=ams';
+      if (product === 'bridge') return '/m/hub?product=bridge';
+      return '/m/hub?surface=guest&product=guest';
+    }
+    if (desktop) {
+      if (product === 'ams') return '/ams/';
+      if (product === 'guest') return '/?surface=guest';
+      return '/';
+    }
+    const suffix = classifyDevice().isSmallTablet === true ? '&tablet=1' : '';
+    if (product === 'guest') return '/m/hub?surface=guest&product=guest' + suffix;
+    if (product === 'ams') return '/m/ams/power?product=ams' + suffix;
+    return '/m/hub?product=bridge' + suffix;
+  };
+
+  const persistPrefs = (options: PersistOptions = {}): void => {
+    const o = options ?? {};
+    const local = platform.local;
+    // Each block stops at its first failing write; the next block still runs.
+    const block = (writes: Array<() => boolean>) => {
+      for (const write of writes) if (!write()) return;
+    };
+    block([
+      () => (o.base ? local.set(URL_KEY, o.base) : true),
+      () => (o.product ? local.set(PRODUCT_KEY, o.product) : true),
+      () => (o.shell ? local.set(SHELL_KEY, o.shell) : true),
+      () => (o.cloud ? local.set(CLOUD_KEY, o.cloud) : true),
+      () => {
+        if (o.jwt !== undefined && o.jwt !== null) {
+          const persistJwt = self().persistJwt;
+          if (typeof persistJwt === 'function') {
+            try {
+              void Promise.resolve(persistJwt(o.jwt, o.jwtExpires ?? null)).catch(() => undefined);
+            } catch {
+              /* the token store reports nothing to a connect decision */
+            }
+          }
+        }
+        return true;
+      },
+      () => {
+        if (o.vessel === undefined || o.vessel === null) return true;
+        try {
+          return local.set(VESSEL_KEY, JSON.stringify(o.vessel));
+        } catch {
+          return false;
+        }
+      },
+      () => (o.mode ? local.set(MODE_KEY, o.mode) : true),
+    ]);
+    const session = platform.session;
+    const layout = o.shell || preferredShell();
+    block([
+      () => session.set(SESSION_FLAGS.nativeApp, '1'),
+      () =>
+        layout === 'mobile'
+          ? session.set(SESSION_FLAGS.forceMobile, '1') && session.remove(SESSION_FLAGS.forceDesktop)
+          : session.set(SESSION_FLAGS.forceDesktop, '1') && session.remove(SESSION_FLAGS.forceMobile),
+      () => (o.product ? session.set(SESSION_FLAGS.product, o.product) : true),
+      () => (o.mode ? session.set(SESSION_FLAGS.connectMode, o.mode) : true),
+      () => {
+        const name = o.vessel && typeof o.vessel.vessel_name === 'string' ? o.vessel.vessel_name : '';
+        return name ? session.set(SESSION_FLAGS.vesselName, name) : true;
+      },
+    ]);
+    const preferences = platform.native.plugin('Preferences');
+    const setPreference = preferences?.set;
+    if (typeof setPreference === 'function') {
+      for (const [key, value] of [
+        [URL_KEY, o.base],
+        [PRODUCT_KEY, o.product],
+        [SHELL_KEY, o.shell],
+      ] as const) {
+        if (!value) continue;
+        try {
+          void Promise.resolve(setPreference.call(preferences, { key, value })).catch(() => undefined);
+        } catch {
+          /* the mirror is never read back; a failure changes nothing */
+        }
+      }
+    }
+  };
+
+  const isNative = (): boolean => {
+    try {
+      return platform.native.isNative();
+    } catch {
+      return false;
+    }
+  };
+
+  const navigateToVessel = (base: string, product: string, remote: boolean, shell?: string): void => {
+    const layout = shell || preferredShell();
+    persistPrefs({ base, product, shell: layout, mode: remote ? 'remote' : 'onboard' });
+    if (remote) {
+      const remotePath =
+        product === 'bridge'
+          ? '/m/hub?product=bridge'
+          : product === 'ams'
+            ? '/m/ams?product=ams'
+            : '/m/hub?surface=guest&product=' + encodeURIComponent(product || 'guest');
+      if (isNative() && !base) {
+        platform.location.go(REMOTE_HUB_PAGE + '?product=' + encodeURIComponent(product || 'guest'));
+        return;
+      }
+      platform.location.go(normalizeBase(base) + remotePath);
+      return;
+    }
+    platform.location.go(normalizeBase(base) + launchPath(product, layout, false));
+  };
+
+  const navigateGuestOpen = (base: string): void => {
+    persistPrefs({ base, product: 'guest', shell: 'mobile', mode: 'onboard' });
+    platform.location.go(normalizeBase(base) + '/m/hub?surface=guest');
+  };
+
+  const checkedValue = (group: string): string | null => {
+    const doc = platform.page.document();
+    if (!doc) return null;
+    try {
+      const input = doc.querySelector<HTMLInputElement>(`input[type="radio"][name="${group}"]:checked`);
+      return input ? input.value : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const selectedProduct = (): string => checkedValue('product') || 'guest';
+
+  const selectedShell = (): Shell => {
+    const value = checkedValue('shell');
+    return value === 'desktop' || value === 'mobile' ? value : preferredShell();
+  };
+
+  const bootPlatformChrome = (): void => {
+    try {
+      const root = platform.page.document()?.documentElement;
+      if (!root) return;
+      let name = 'ios';
+      if (platform.native.present() && platform.native.platformName !== undefined) {
+        const reported = platform.native.platformName();
+        if (reported === undefined) {
+          if (/android/i.test(platform.viewport.userAgent())) name = 'android';
+        } else if (reported === 'android' || reported === 'ios') name = reported;
+      } else if (/android/i.test(platform.viewport.userAgent())) name = 'android';
+      root.setAttribute('data-platform', name);
+    } catch {
+      /* the attribute is only a styling hook */
+    }
+  };
+
+  return {
+    classifyDevice,
+    isTablet,
+    preferredShell,
+    launchPath,
+    persistPrefs,
+    navigateToVessel,
+    navigateGuestOpen,
+    selectedProduct,
+    selectedShell,
+    bootPlatformChrome,
+    isNative,
+  };
+}

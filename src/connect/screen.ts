@@ -1,0 +1,69 @@
+// What the Connect screen's flows share: the elements looked up once at start, the
+// screen state, and the screen operations. Each flow file receives one ScreenContext.
+import type { Platform } from '../platform/types';
+import type { ConnectModule } from './connect';
+import type { Launch } from './launch';
+
+export const SCREEN_IDS = [
+  'methodPanel',
+  'guestPanel',
+  'crewPanel',
+  'chooseGuest',
+  'chooseCrew',
+  'guestBack',
+  'crewBack',
+  'guestServerUrl',
+  'guestConnectBtn',
+  'guestLoginPanel',
+  'guestLoginCode',
+  'guestLoginPin',
+  'guestLoginBtn',
+  'modeCloud',
+  'modeDirect',
+  'cloudPanel',
+  'directPanel',
+  'cloudBase',
+  'cloudEmail',
+  'cloudPassword',
+  'cloudLoginBtn',
+  'cloudLogoutBtn',
+  'vesselList',
+  'serverUrl',
+  'connectBtn',
+  'errMsg',
+] as const;
+
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+export interface ScreenState {
+  jwt: string | null;
+  guestBase: string;
+  autoGuestCancelled: boolean;
+}
+
+export interface ScreenContext {
+  platform: Platform;
+  connect: ConnectModule;
+  launch: Launch;
+  els: Record<ScreenId, HTMLElement | null>;
+  state: ScreenState;
+  showErr(message: string): void;
+  showConnectPanel(name: string): void;
+  setMode(tab: string): void;
+  /** Refills the registration region's location list from a base (set by that region). */
+  loadAccessLocations(base: string): void;
+  /** Shows or hides the automatic guest entry's status line. */
+  setDiscoverStatus(message: string): void;
+}
+
+export function input(el: HTMLElement | null): HTMLInputElement | null {
+  return el && 'value' in el ? (el as HTMLInputElement) : null;
+}
+
+export function valueOf(el: HTMLElement | null): string {
+  return input(el)?.value ?? '';
+}
+
+export function show(el: HTMLElement | null | undefined, visible: boolean): void {
+  if (el) el.hidden = !visible;
+}

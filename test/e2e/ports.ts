@@ -1,0 +1,28 @@
+// Loopback addresses of the simulator that the browser tests run against; the test build
+// uses them as its defaults (scripts/test.mjs reads the same file).
+import { readFileSync } from 'node:fs';
+
+const ports = JSON.parse(readFileSync(new URL('./ports.json', import.meta.url), 'utf8')) as {
+  host: string;
+  client: number;
+  onboard: number;
+  cloud: number;
+  extraOnboard: number[];
+};
+
+export const HOST = ports.host;
+export const CLIENT_PORT = ports.client;
+export const ONBOARD_PORT = ports.onboard;
+export const CLOUD_PORT = ports.cloud;
+export const EXTRA_ONBOARD_PORTS = ports.extraOnboard;
+
+export const CLIENT = `http://${HOST}:${CLIENT_PORT}`;
+export const ONBOARD = `http://${HOST}:${ONBOARD_PORT}`;
+export const CLOUD = `http://${HOST}:${CLOUD_PORT}`;
+export const EXTRA_ONBOARD = EXTRA_ONBOARD_PORTS.map((p) => `http://${HOST}:${p}`);
+
+export const SIM_ARGS = [
+  '--client-port', String(CLIENT_PORT),
+  '--cloud-port', String(CLOUD_PORT),
+  '--onboard-ports', [ONBOARD_PORT, ...EXTRA_ONBOARD_PORTS].join(','),
+];
