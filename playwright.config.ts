@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { SIM_ARGS } from './test/e2e/ports';
+import { CLIENT, SIM_ARGS } from './test/e2e/ports';
 
 // Playwright cannot download its own browser here: use the Chromium on PATH or CHROMIUM_PATH.
 function chromiumPath(): string | undefined {
@@ -47,8 +47,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node .sim-build/sim.mjs ${SIM_ARGS.join(' ')}`,
-    url: 'http://127.0.0.1:4810/index.html',
+    command: `node ${process.env.TK_SIM_BUNDLE || '.sim-build/sim.mjs'} --dist ${process.env.TK_DIST_DIR || 'dist'} ${SIM_ARGS.join(' ')}`,
+    url: CLIENT + '/index.html',
     reuseExistingServer: false,
     stdout: 'ignore',
     stderr: 'pipe',

@@ -32,6 +32,7 @@ export function buildSettings(overrides = {}) {
     TK_CERT_PIN: pick('TK_CERT_PIN', ''),
     TK_APP_FLAVOR: pick('TK_APP_FLAVOR', 'phone'),
     TK_DIST_DIR: pick('TK_DIST_DIR', join(root, 'dist')),
+    TK_SIM_BUNDLE: pick('TK_SIM_BUNDLE', join(root, '.sim-build/sim.mjs')),
   };
 }
 
@@ -115,7 +116,7 @@ export async function build(overrides = {}) {
 
   await esbuild.build({
     entryPoints: [join(root, 'sim/main.ts')],
-    outfile: join(root, '.sim-build/sim.mjs'),
+    outfile: settings.TK_SIM_BUNDLE,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -9,11 +9,24 @@ import { build } from './build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ports = JSON.parse(readFileSync(join(root, 'test/e2e/ports.json'), 'utf8'));
-const only = process.argv[2]; // "unit" or "e2e" to run one half
+const only = process.argv[2]; // "unit" or "e2e" to run one half; further arguments go to that runner
+const extraArgs = process.argv.slice(3);
+
+// A test slot (TK_TEST_SLOT) gets its own ports, build folder and simulator bundle.
+const slot = Number(process.env.TK_TEST_SLOT) || 0;
+const offset = slot * 100;
+const slotDir = slot ? join(root, '.slots', String(slot)) : root;
+const distDir = slot ? join(slotDir, 'dist') : join(root, 'dist');
+const simBundle = join(slotDir, '.sim-build/sim.mjs');
+const resultsDir = join(slotDir, 'test-results');
+process.env.TK_DIST_DIR = distDir;
+process.env.TK_SIM_BUNDLE = simBundle;
 
 await build({
-  TK_DEFAULT_CLOUD: `http://${ports.host}:${ports.cloud}`,
-  TK_DEFAULT_ONBOARD_HOST: `${ports.host}:${ports.onboard}`,
+  TK_DEFAULT_CLOUD: `http://${ports.host}:${ports.cloud + offset}`,
+  TK_DEFAULT_ONBOARD_HOST: `${ports.host}:${ports.onboard + offset}`,
+  TK_DIST_DIR: distDir,
+  TK_SIM_BUNDLE: simBundle,
 });
 
 const bin = (name) => join(root, 'node_modules/.bin', name);
@@ -30,9 +43,9 @@ if (run(bin('tsc'), ['--noEmit', '-p', '.']) !== 0) {
 }
 
 if (only !== 'e2e') {
-  const out = join(root, 'test-results/vitest.json');
+  const out = join(resultsDir, 'vitest.json');
   rmSync(out, { force: true });
-  const code = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  const code = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...(only === 'unit' ? extraArgs : [])]);
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests ?? 0;
@@ -42,9 +55,11 @@ if (only !== 'e2e') {
 }
 
 if (only !== 'unit') {
-  const out = join(root, 'test-results/playwright.json');
+  const out = join(resultsDir, 'playwright.json');
   rmSync(out, { force: true });
-  const code = run(bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: out });
+  const code = run(bin('playwright'), ['test', '--reporter=list,json', `--output=${join(resultsDir, 'playwright')}`, ...(only === 'e2e' ? extraArgs : [])], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+  });
   if (existsSync(out)) {
     const stats = JSON.parse(readFileSync(out, 'utf8')).stats ?? {};
     passed += (stats.expected ?? 0) + (stats.flaky ?? 0);

@@ -5,6 +5,7 @@ import { DEFAULT_ONBOARD_HOST } from '../shared/config';
 import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { DeviceClass, Shell, VesselRecord } from '../shared/types';
+import { remoteHubAddress } from '../shared/remote-hub';
 
 export const URL_KEY = 'taliska_server_url';
 export const PRODUCT_KEY = 'taliska_product';
@@ -24,8 +25,6 @@ export const SESSION_FLAGS = {
 
 /** Production onboard servers answer plain HTTP on port 80, so no port is written. */
 export const DEFAULT_LAN_URL = 'http://' + DEFAULT_ONBOARD_HOST + '/';
-
-export const REMOTE_HUB_PAGE = 'remote-hub.html';
 
 export interface PersistOptions {
   base?: string;
@@ -189,7 +188,7 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
             ? '/m/ams?product=ams'
             : '/m/hub?surface=guest&product=' + encodeURIComponent(product || 'guest');
       if (isNative() && !base) {
-        platform.location.go(REMOTE_HUB_PAGE + '?product=' + encodeURIComponent(product || 'guest'));
+        platform.location.go(remoteHubAddress(platform, product));
         return;
       }
       platform.location.go(normalizeBase(base) + remotePath);

@@ -10,11 +10,15 @@ const ports = JSON.parse(readFileSync(new URL('./ports.json', import.meta.url), 
   extraOnboard: number[];
 };
 
+// TK_TEST_SLOT moves every port by 100 × slot, so several checkouts' test runs can share
+// one machine (scripts/test.mjs gives each slot its own build folder too).
+const offset = (Number(process.env.TK_TEST_SLOT) || 0) * 100;
+
 export const HOST = ports.host;
-export const CLIENT_PORT = ports.client;
-export const ONBOARD_PORT = ports.onboard;
-export const CLOUD_PORT = ports.cloud;
-export const EXTRA_ONBOARD_PORTS = ports.extraOnboard;
+export const CLIENT_PORT = ports.client + offset;
+export const ONBOARD_PORT = ports.onboard + offset;
+export const CLOUD_PORT = ports.cloud + offset;
+export const EXTRA_ONBOARD_PORTS = ports.extraOnboard.map((p) => p + offset);
 
 export const CLIENT = `http://${HOST}:${CLIENT_PORT}`;
 export const ONBOARD = `http://${HOST}:${ONBOARD_PORT}`;
