@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { OnboardServer, SimWorld } from '../context';
 import { registerHealth } from './health';
 import { registerLaunchPages } from './launch-pages';
+import { registerAccess } from './access';
 
 type OnboardArea = (app: FastifyInstance, vessel: OnboardServer, world: SimWorld) => void;
 
-export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages];
+export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages, registerAccess];
