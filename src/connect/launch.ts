@@ -37,7 +37,7 @@ export interface PersistOptions {
   mode?: string;
 }
 
-const TABLET_USER_AGENT = /iPad|Tablet|SM-T|SM-F|Tab\s|Pixel\s.*C/i;
+const TABLET_USER_AGENT = /iPad|Tablet|SM-T|SM-F|Tab\s|Pixel\sC/i;
 
 function deviceClassOf(tier: DeviceClass['tier']): DeviceClass {
   return { tier, isPhone: tier === 'phone', isSmallTablet: tier === 'small-tablet', isLargeTablet: tier === 'large-tablet' };
