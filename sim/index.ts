@@ -105,7 +105,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
   const cloudApp = await make('cloud', async (app) => {
     await app.register(
       async (api) => {
-        for (const area of CLOUD_AREAS) area(api, { world, state: cloudState });
+        for (const area of CLOUD_AREAS) area(api, { world, state: cloudState, control: app });
       },
       { prefix: CLOUD_API_PREFIX },
     );
