@@ -1,0 +1,50 @@
+// Puts the Connect screen's markup into the test document (scripts left out, build
+// placeholders filled) and builds the connect module on a fake platform.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createConnectInternals } from '../../src/connect/connect';
+import { fakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform';
+
+// Vitest runs from the project root.
+const pageHtml = readFileSync(resolve('public/index.html'), 'utf8');
+
+export function connectScreenMarkup(): string {
+  const body = pageHtml.slice(pageHtml.indexOf('<body'), pageHtml.indexOf('</body>'));
+  return body
+    .replace(/^<body[^>]*>/, '')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replaceAll('%TK_DEFAULT_ONBOARD_HOST%', 'taliska.local')
+    .replaceAll('%TK_DEFAULT_CLOUD%', 'https://cloud.taliska.example')
+    .replaceAll('%TK_CLOUD_HOST%', 'cloud.taliska.example');
+}
+
+export interface ConnectScreen {
+  p: FakePlatform;
+  connect: ReturnType<typeof createConnectInternals>['module'];
+  el<T extends HTMLElement = HTMLElement>(id: string): T;
+  click(id: string): void;
+  type(id: string, text: string): void;
+  /** Runs the start sequence and lets its asynchronous steps settle. */
+  start(): Promise<void>;
+}
+
+export function connectScreen(options: FakePlatformOptions = {}, html = connectScreenMarkup()): ConnectScreen {
+  document.body.innerHTML = html;
+  const p = fakePlatform({ document, ...options });
+  const { module } = createConnectInternals(p);
+  p.globals.TKConnect = module;
+  const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+  return {
+    p,
+    connect: module,
+    el,
+    click: (id) => el(id).click(),
+    type(id, text) {
+      (el(id) as unknown as HTMLInputElement).value = text;
+    },
+    async start() {
+      module.initConnectPage({});
+      await p.clockControl.advance(1);
+    },
+  };
+}

@@ -1,0 +1,213 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { reachError } from '../../../src/connect/connect-page';
+import { connectScreen } from '../../support/connect-screen';
+import type { RecordedRequest } from '../../support/fake-platform';
+
+const ok = () => new Response(null, { status: 200 });
+const refused = () => new Error('refused');
+
+describe('unreachable-server message', () => {
+  it.each([
+    ['taliska.local', true],
+    ['http://taliska.local:8080/', true],
+    ['HTTP://Boat.LOCAL/app', true],
+    ['http://taliska.localdomain', false],
+    ['http://taliska.local_x', false],
+    ['192.168.1.50', false],
+  ])('%s → .local advice %s', (base, local) => {
+    const message = reachError(base);
+    if (local) expect(message).toMatch(/^Could not reach (?:http|HTTP).*\. Android often cannot resolve \.local names — try the server IP/);
+    else expect(message).toMatch(/^Could not reach the vessel at http.*\. Check Wi‑Fi, then try http:\/\/ and the port \(80 or 8080\)\.$/);
+  });
+});
+
+describe('start sequence', () => {
+  it('prefills both URL fields and the cloud field, and opens on the method panel', async () => {
+    const s = connectScreen();
+    await s.start();
+    expect(s.el<HTMLInputElement>('serverUrl').value).toBe('http://taliska.local/');
+    expect(s.el<HTMLInputElement>('guestServerUrl').value).toBe('http://taliska.local/');
+    expect(s.el<HTMLInputElement>('cloudBase').value).toBe('https://cloud.taliska.example');
+    expect(s.el('methodPanel').hidden).toBe(false);
+    expect(s.el('guestPanel').hidden).toBe(true);
+    expect(s.el('crewPanel').hidden).toBe(true);
+    expect(s.el('cloudPanel').hidden).toBe(false);
+    expect(s.el('directPanel').hidden).toBe(true);
+    expect(s.el('modeCloud').classList.contains('active')).toBe(true);
+  });
+
+  it('a store that fails on every access leaves the screen working with its defaults', async () => {
+    const s = connectScreen({ fetch: ok });
+    s.p.localStore.broken = true;
+    s.p.sessionStore.broken = true;
+    await s.start();
+    expect(s.el<HTMLInputElement>('serverUrl').value).toBe('http://taliska.local/');
+    s.click('chooseCrew');
+    s.click('modeDirect');
+    s.click('connectBtn');
+    await s.p.clockControl.advance(10);
+    expect(s.p.navigations).toEqual(['http://taliska.local/m/hub?product=bridge']);
+  });
+
+  it('on a large tablet preselects the desktop layout and shows the note; a stored "mobile" wins', async () => {
+    const s = connectScreen({ width: 1920, height: 1080 });
+    await s.start();
+    expect(s.el<HTMLInputElement>('shellDesktop').checked).toBe(true);
+    expect(s.el('tabletNote').hidden).toBe(false);
+
+    const m = connectScreen({ width: 1920, height: 1080, local: { taliska_ui_shell: 'mobile' } });
+    await m.start();
+    expect(m.el<HTMLInputElement>('shellMobile').checked).toBe(true);
+    expect(m.el('tabletNote').hidden).toBe(false);
+  });
+
+  it('stores the layout the moment the radio changes', async () => {
+    const s = connectScreen();
+    await s.start();
+    s.el('shellDesktop').click();
+    expect(s.p.localStore.data.get('taliska_ui_shell')).toBe('desktop');
+  });
+
+  it('switches panels and clears the error line', async () => {
+    const s = connectScreen();
+    await s.start();
+    s.click('chooseCrew');
+    s.click('modeDirect');
+    s.type('serverUrl', '  ');
+    s.click('connectBtn');
+    expect(s.el('errMsg').hidden).toBe(false);
+    expect(s.el('errMsg').textContent).toBe('Enter a server URL.');
+    s.click('crewBack');
+    expect(s.el('methodPanel').hidden).toBe(false);
+    expect(s.el('errMsg').hidden).toBe(true);
+  });
+
+  it('a pending redeem code opens the guest panel ready to redeem, once', async () => {
+    const s = connectScreen({ session: { tk_pending_redeem: 'WELCOME42' } });
+    await s.start();
+    expect(s.el('guestPanel').hidden).toBe(false);
+    expect(s.el('guestLoginPanel').hidden).toBe(false);
+    expect(s.el<HTMLInputElement>('guestRedeemCode').value).toBe('WELCOME42');
+    expect(s.p.sessionStore.data.has('tk_pending_redeem')).toBe(false);
+  });
+
+  it('a page without the Direct LAN field leaves the button without effect and the rest working', async () => {
+    const s = connectScreen({ fetch: ok });
+    s.el('serverUrl').remove();
+    await s.start();
+    s.click('chooseCrew');
+    s.click('connectBtn');
+    await s.p.clockControl.advance(10);
+    expect(s.p.requests).toHaveLength(0);
+    expect(s.el('crewPanel').hidden).toBe(false);
+  });
+});
+
+describe('Direct LAN connect', () => {
+  async function directScreen(fetch: (r: RecordedRequest) => Response | Error | 'hang', extra: Parameters<typeof connectScreen>[0] = {}) {
+    const s = connectScreen({ fetch, ...extra });
+    await s.start();
+    s.click('chooseCrew');
+    s.click('modeDirect');
+    return s;
+  }
+
+  it('probes the typed address with http:// put in front, stores it and opens the chosen launch path', async () => {
+    const s = await directScreen(ok);
+    s.type('serverUrl', '192.168.1.50');
+    (document.querySelector('input[name="product"][value="ams"]') as HTMLInputElement).checked = true;
+    s.click('shellMobile');
+    s.click('connectBtn');
+    await s.p.clockControl.advance(10);
+    expect(s.p.requests.map((r) => r.url)).toEqual(['http://192.168.1.50/health']);
+    expect(s.p.localStore.data.get('taliska_server_url')).toBe('http://192.168.1.50');
+    expect(s.p.navigations).toEqual(['http://192.168.1.50/m/ams/power?product=ams']);
+  });
+
+  it('opens the base that discovery found while the field keeps the typed text', async () => {
+    const s = await directScreen(ok);
+    const hints: unknown[] = [];
+    s.p.globals.TKLanDiscovery = { discoverOnLan: async (opts: unknown) => (hints.push(opts), 'http://192.168.1.77:8080') };
+    s.type('serverUrl', '192.168.1.50');
+    s.click('connectBtn');
+    await s.p.clockControl.advance(10);
+    expect(hints).toEqual([{ hintBase: 'http://192.168.1.50' }]);
+    expect(s.p.requests.map((r) => r.url)).toEqual(['http://192.168.1.77:8080/health']);
+    expect(s.p.navigations[0]).toBe('http://192.168.1.77:8080/m/hub?product=bridge');
+    expect(s.el<HTMLInputElement>('serverUrl').value).toBe('192.168.1.50');
+  });
+
+  it('shows the reach message after 4000 ms of silence and keeps the stored URL', async () => {
+    const s = await directScreen(() => 'hang', { local: { taliska_server_url: 'http://192.168.1.9', taliska_connect_mode: 'remote' } });
+    s.type('serverUrl', 'http://taliska.local:8080/');
+    s.click('connectBtn');
+    await s.p.clockControl.advance(3999);
+    expect(s.el('errMsg').hidden).toBe(true);
+    await s.p.clockControl.advance(1);
+    expect(s.el('errMsg').textContent).toBe(
+      'Could not reach http://taliska.local:8080. Android often cannot resolve .local names — try the server IP (for example http://192.168.1.50) or wait for automatic discovery.',
+    );
+    expect(s.p.localStore.data.get('taliska_server_url')).toBe('http://192.168.1.9');
+    expect(s.p.navigations).toEqual([]);
+  });
+
+  it('writes the stored device token as a cookie before it navigates, and navigates without one too', async () => {
+    for (const token of ['dev-token', '']) {
+      const s = await directScreen(ok);
+      const order: string[] = [];
+      s.p.globals.TKAccessToken = {
+        load: async () => ({ token, meta: {} }),
+        setCookie: (t: string, base: string) => order.push(`cookie ${t} ${base}`),
+      };
+      const go = s.p.location.go;
+      s.p.location.go = (url) => {
+        order.push('go ' + url);
+        go(url);
+      };
+      s.type('serverUrl', '192.168.1.50');
+      s.click('connectBtn');
+      await s.p.clockControl.advance(10);
+      expect(order).toEqual([...(token ? ['cookie dev-token http://192.168.1.50'] : []), 'go http://192.168.1.50/m/hub?product=bridge']);
+    }
+  });
+});
+
+describe('soft auto-reconnect', () => {
+  const stored = { taliska_server_url: '192.168.1.50/', taliska_connect_mode: 'onboard' };
+
+  it('takes a returning crew user straight back, with the Bridge product when none is stored', async () => {
+    const s = connectScreen({ fetch: ok, local: stored });
+    await s.start();
+    expect(s.p.requests.map((r) => r.url)).toEqual(['http://192.168.1.50/health']);
+    expect(s.p.navigations).toEqual(['http://192.168.1.50/m/hub?product=bridge']);
+  });
+
+  it.each([
+    ['a guest product', { ...stored, taliska_product: 'guest' }, {}],
+    ['remote mode', { ...stored, taliska_connect_mode: 'remote' }, {}],
+    ['no stored URL', { taliska_connect_mode: 'onboard' }, {}],
+    ['the screen served by that server', stored, { href: 'http://192.168.1.50/index.html' }],
+  ])('does not run for %s', async (_name, local, extra) => {
+    const s = connectScreen({ fetch: ok, local, ...extra });
+    await s.start();
+    expect(s.p.requests).toHaveLength(0);
+    expect(s.p.navigations).toHaveLength(0);
+  });
+
+  it('does not run in a kiosk build, and stays put when the server is silent for 2500 ms', async () => {
+    const kiosk = connectScreen({ fetch: ok, local: stored });
+    kiosk.p.globals.TKAppFlavor = { isKiosk: () => true };
+    await kiosk.start();
+    expect(kiosk.p.navigations).toHaveLength(0);
+
+    const s = connectScreen({ fetch: () => 'hang', local: stored });
+    await s.start();
+    await s.p.clockControl.advance(2500);
+    expect(s.p.requests[0].init.signal?.aborted).toBe(true);
+    expect(s.p.navigations).toHaveLength(0);
+    expect(s.el('errMsg').hidden).toBe(true);
+  });
+
+  void refused;
+});
