@@ -3,10 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { SimWorld } from '../context';
+import { registerClientHealth } from './health';
 
 type ClientArea = (app: FastifyInstance, world: SimWorld) => void | Promise<void>;
 
-export const CLIENT_AREAS: ClientArea[] = [];
+export const CLIENT_AREAS: ClientArea[] = [registerClientHealth];
 
 export async function registerClient(app: FastifyInstance, world: SimWorld): Promise<void> {
   await app.register(fastifyStatic, { root: world.distDir, index: ['index.html'], cacheControl: false, etag: false });
