@@ -26,6 +26,14 @@ function webStore(pick: () => Storage | null | undefined): TextStore {
         return null;
       }
     },
+    read(key) {
+      try {
+        const store = pick();
+        return store ? store.getItem(key) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
     set(key, value) {
       try {
         const store = pick();

@@ -6,6 +6,9 @@
  * guarded: a failing read answers null, a failing write or remove answers false. */
 export interface TextStore {
   get(key: string): string | null;
+  /** Like `get`, but tells a failing store (undefined) from an absent key (null), for the
+   * few readers whose fallback differs between the two. */
+  read?(key: string): string | null | undefined;
   set(key: string, value: string): boolean;
   remove(key: string): boolean;
 }

@@ -17,6 +17,7 @@ export function fakeStore(initial: Record<string, string> = {}): FakeStore {
     broken: false,
     failingKeys: new Set(),
     get: (key) => (store.broken ? null : (data.get(key) ?? null)),
+    read: (key) => (store.broken ? undefined : (data.get(key) ?? null)),
     set(key, value) {
       if (store.broken || store.failingKeys.has(key)) return false;
       data.set(key, String(value));
