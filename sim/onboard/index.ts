@@ -5,7 +5,8 @@ import type { OnboardServer, SimWorld } from '../context';
 import { registerHealth } from './health';
 import { registerLaunchPages } from './launch-pages';
 import { registerAccess } from './access';
+import { registerNetworkDiscovery } from './network-discovery';
 
 type OnboardArea = (app: FastifyInstance, vessel: OnboardServer, world: SimWorld) => void;
 
-export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages, registerAccess];
+export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages, registerAccess, registerNetworkDiscovery];

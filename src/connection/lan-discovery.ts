@@ -1,0 +1,304 @@
+// Finds the vessel's onboard server on the LAN the device is on. The shell's own plugin is
+// asked first, because the Android web view cannot resolve ".local" names by itself; the
+// web fallback then probes a short list of likely bases, strictly one after another, so
+// the vessel LAN never sees more than one of our requests at a time.
+import { normalizeBase } from '../shared/base-url';
+import { DEFAULT_ONBOARD_HOST } from '../shared/config';
+import { isRecord, readJson } from '../shared/json';
+import { peerOp } from '../platform/peers';
+import type { Platform } from '../platform/types';
+import { httpProbeHealth } from './health-probe';
+
+export const BEACON_PORT = 53535;
+export const PROBE_TIMEOUT_MS = 2500;
+export const NATIVE_DISCOVER_TIMEOUT_MS = 8000;
+export const ADDRESS_SEARCH_MS = 1500;
+export const BROWSE_TIMEOUT_MS = 4000;
+export const SUBNET_CANDIDATE_CAP = 24;
+export const COMMON_LAST_OCTETS = ['2', '3', '4', '5', '10', '11', '20', '50', '100', '101', '150', '200'] as const;
+export const ALT_PORT = ':8080';
+export const BEACON_MAGIC = 'TLSK1';
+export const NETWORK_DISCOVERY_PATH = '/api/system/network-discovery';
+export const SERVICE_BROWSER_PLUGIN = 'ZeroConf';
+export const SERVICE_QUERY = { type: '_http._tcp.', domain: 'local.' } as const;
+
+export interface DiscoveryOptions {
+  hintBase?: unknown;
+  scanSubnet?: unknown;
+  timeoutMs?: unknown;
+}
+
+export interface DiscoveryRecord {
+  base: string;
+  ts: number;
+}
+
+export interface LanDiscovery {
+  BEACON_PORT: number;
+  ensureHttpUrl(address?: unknown): string;
+  expandCandidates(address?: unknown): string[];
+  discover(options?: DiscoveryOptions): Promise<string | null>;
+  discoverOnLan(options?: DiscoveryOptions): Promise<string | null>;
+  probeAndReturn(base?: unknown): Promise<string | null>;
+  getDiscovered(): DiscoveryRecord[];
+  parseBeaconPayload(raw?: unknown): unknown;
+}
+
+type NativeCall = (...args: unknown[]) => Promise<unknown>;
+
+/** One operation of a native plugin as a call that always answers a promise, so a plugin
+ * that throws synchronously fails the same way as one that rejects. */
+function nativeOp(platform: Platform, pluginName: string, op: string): NativeCall | undefined {
+  try {
+    const plugin = platform.native.plugin(pluginName);
+    const fn = plugin ? plugin[op] : undefined;
+    if (typeof fn !== 'function') return undefined;
+    return (...args) => Promise.resolve().then(() => fn.apply(plugin, args));
+  } catch {
+    return undefined;
+  }
+}
+
+// A URL parser drops a port that is the scheme's default, so "http://host:80" counts as
+// having none and gets its ":8080" twin.
+function hasPort(base: string): boolean {
+  try {
+    return new URL(base).port !== '';
+  } catch {
+    const authority = base.replace(/^https?:\/\//i, '').split('/')[0];
+    return /:\d+$/.test(authority);
+  }
+}
+
+export function expandCandidates(address?: unknown): string[] {
+  const base = normalizeBase(address);
+  if (!base) return [];
+  return !hasPort(base) && /^http:/i.test(base) ? [base, base + ALT_PORT] : [base];
+}
+
+export function parseBeaconPayload(raw?: unknown): unknown {
+  if (typeof raw !== 'string' || !raw.startsWith(BEACON_MAGIC)) return null;
+  const brace = raw.indexOf('{');
+  try {
+    return JSON.parse(brace >= 0 ? raw.slice(brace) : raw.slice(BEACON_MAGIC.length));
+  } catch {
+    return null;
+  }
+}
+
+/** For a.b.c.d: the common last octets on a.b.c (own address skipped), each on the default
+ * port and then on 8080. */
+function subnetCandidates(address: string): string[] {
+  const parts = address.split('.');
+  if (parts.length !== 4) return [];
+  const prefix = parts.slice(0, 3).join('.');
+  const out: string[] = [];
+  for (const octet of COMMON_LAST_OCTETS) {
+    if (octet === parts[3]) continue;
+    out.push(`http://${prefix}.${octet}`, `http://${prefix}.${octet}${ALT_PORT}`);
+  }
+  return out;
+}
+
+const IPV4_RUN = /\d{1,3}(?:\.\d{1,3}){3}/;
+
+/** The device's own IPv4 addresses, learnt from the ICE candidates of a throw-away peer
+ * connection. Loopback addresses say nothing about the vessel LAN and are skipped. */
+function deviceAddresses(platform: Platform): Promise<string[]> {
+  return new Promise((resolve) => {
+    let pc: ReturnType<Platform['rtc']['createPeerConnection']> = null;
+    try {
+      pc = platform.rtc.createPeerConnection({ iceServers: [] });
+    } catch {
+      pc = null;
+    }
+    if (!pc) return resolve([]);
+    const connection = pc;
+    const found: string[] = [];
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      platform.timers.clearTimeout(timer);
+      try {
+        connection.close();
+      } catch {
+        /* already closed */
+      }
+      resolve(found);
+    };
+    const timer = platform.timers.setTimeout(finish, ADDRESS_SEARCH_MS);
+    try {
+      connection.onicecandidate = (event) => {
+        if (done) return;
+        const candidate = event?.candidate;
+        if (!candidate) return finish();
+        const match = typeof candidate.candidate === 'string' ? IPV4_RUN.exec(candidate.candidate) : null;
+        if (match && !match[0].startsWith('127.') && !found.includes(match[0])) found.push(match[0]);
+      };
+      connection.createDataChannel('');
+      Promise.resolve(connection.createOffer())
+        .then((offer) => connection.setLocalDescription(offer))
+        .catch(finish);
+    } catch {
+      finish();
+    }
+  });
+}
+
+export function createLanDiscovery(platform: Platform): LanDiscovery {
+  const history: DiscoveryRecord[] = [];
+
+  async function webProbe(base: string): Promise<boolean> {
+    const peerProbe =
+      peerOp<(b: string, t: number) => Promise<unknown>>(platform.registry, 'TKConnectManager', 'probeHealth') ??
+      peerOp<(b: string, t: number) => Promise<unknown>>(platform.registry, 'TKConnect', 'probeHealth');
+    try {
+      if (peerProbe) return (await peerProbe(base, PROBE_TIMEOUT_MS)) === true;
+      return await httpProbeHealth(platform, base, PROBE_TIMEOUT_MS);
+    } catch {
+      return false;
+    }
+  }
+
+  async function probeAndReturn(address?: unknown): Promise<string | null> {
+    const base = normalizeBase(address);
+    if (!base) return null;
+    const probe = nativeOp(platform, 'LanDiscovery', 'probe');
+    if (probe) {
+      try {
+        const result = await probe({ url: base, timeoutMs: PROBE_TIMEOUT_MS });
+        if (!isRecord(result) || result.ok !== true) return null;
+        return typeof result.url === 'string' && result.url ? result.url : base;
+      } catch {
+        /* the plugin could not probe; the web probe still can */
+      }
+    }
+    return (await webProbe(base)) ? base : null;
+  }
+
+  // Each candidate is probed only after the previous one has finished without success.
+  async function probeFirst(candidates: string[]): Promise<string | null> {
+    for (const candidate of candidates) {
+      const found = await probeAndReturn(candidate);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  async function askNetworkDiscovery(address: string): Promise<string | null> {
+    const base = normalizeBase(address);
+    if (!base) return null;
+    let body: unknown;
+    try {
+      const response = await platform.http.fetch(base + NETWORK_DISCOVERY_PATH, { method: 'GET', cache: 'no-store' });
+      body = await readJson(response);
+    } catch {
+      return null;
+    }
+    if (!isRecord(body)) return null;
+    // A server that lists its shareable addresses, even none, has said which ones to use.
+    const chosen = body.shareable_urls !== undefined ? body.shareable_urls : body.urls;
+    let list: unknown[] = Array.isArray(chosen) ? chosen : [];
+    if (list.length === 0 && typeof body.hostname === 'string' && body.hostname.trim()) {
+      list = ['http://' + body.hostname.trim()];
+    }
+    const first = list[0];
+    return typeof first === 'string' && first ? probeAndReturn(first) : null;
+  }
+
+  async function webFallback(hintBase: unknown): Promise<string | null> {
+    const defaultHost = 'http://' + DEFAULT_ONBOARD_HOST;
+    const fromHint = await probeFirst(expandCandidates(hintBase));
+    if (fromHint) return fromHint;
+    const fromDefault = await probeFirst([defaultHost, defaultHost + ALT_PORT]);
+    if (fromDefault) return fromDefault;
+    const addresses = await deviceAddresses(platform);
+    const subnet = addresses.flatMap(subnetCandidates).slice(0, SUBNET_CANDIDATE_CAP);
+    const fromSubnet = await probeFirst(subnet);
+    if (fromSubnet) return fromSubnet;
+    return askNetworkDiscovery(defaultHost);
+  }
+
+  async function discoverOnLan(options?: DiscoveryOptions): Promise<string | null> {
+    const opts: DiscoveryOptions = isRecord(options) ? options : {};
+    try {
+      const nativeDiscover = nativeOp(platform, 'LanDiscovery', 'discover');
+      if (nativeDiscover) {
+        const timeout = Number(opts.timeoutMs);
+        let result: unknown;
+        try {
+          result = await nativeDiscover({
+            hintUrl: typeof opts.hintBase === 'string' ? opts.hintBase : '',
+            scanSubnet: opts.scanSubnet !== false,
+            timeoutMs: Number.isFinite(timeout) && timeout !== 0 ? timeout : NATIVE_DISCOVER_TIMEOUT_MS,
+          });
+        } catch {
+          return await webFallback(opts.hintBase);
+        }
+        // The plugin searched and found nothing: a second, slower search in the web code
+        // would not find more.
+        return isRecord(result) && result.ok === true && typeof result.url === 'string' && result.url ? result.url : null;
+      }
+      return await webFallback(opts.hintBase);
+    } catch {
+      return null;
+    }
+  }
+
+  function browseServices(): Promise<string | null> {
+    const watch = nativeOp(platform, SERVICE_BROWSER_PLUGIN, 'watch');
+    if (!watch) return Promise.resolve(null);
+    const unwatch = nativeOp(platform, SERVICE_BROWSER_PLUGIN, 'unwatch');
+    return new Promise((resolve) => {
+      let settled = false;
+      const end = (answer: Promise<string | null> | null) => {
+        if (settled) return;
+        settled = true;
+        platform.timers.clearTimeout(timer);
+        void unwatch?.({ ...SERVICE_QUERY }).catch(() => undefined);
+        resolve(answer ? answer.catch(() => null) : null);
+      };
+      const timer = platform.timers.setTimeout(() => end(null), BROWSE_TIMEOUT_MS);
+      // Browsers report either the service itself or {action, service}, as the common
+      // Zeroconf plugins do.
+      const onReport = (report: unknown) => {
+        try {
+          if (settled || !isRecord(report)) return;
+          const service = isRecord(report.service) ? report.service : report;
+          const host = typeof service.hostname === 'string' ? service.hostname.trim() : '';
+          if (!host) return;
+          const port = Number(service.port);
+          end(probeAndReturn('http://' + host + (Number.isFinite(port) && port > 0 ? ':' + port : '')));
+        } catch {
+          /* one bad report is ignored */
+        }
+      };
+      watch({ ...SERVICE_QUERY }, onReport).catch(() => end(null));
+    });
+  }
+
+  async function discover(options?: DiscoveryOptions): Promise<string | null> {
+    const found = await discoverOnLan(options);
+    if (found) {
+      history.push({ base: found, ts: platform.clock.now() });
+      return found;
+    }
+    try {
+      return await browseServices();
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    BEACON_PORT,
+    ensureHttpUrl: normalizeBase,
+    expandCandidates,
+    discover,
+    discoverOnLan,
+    probeAndReturn,
+    getDiscovered: () => history.map((entry) => ({ ...entry })),
+    parseBeaconPayload,
+  };
+}

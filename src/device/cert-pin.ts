@@ -1,0 +1,76 @@
+// The certificate-pinning configuration a store build is given, and its description. The
+// pins are enforced by the native shell's TLS layer, never here; no pin is built in, so a
+// build without the setting pins nothing and says so.
+import { DEFAULT_CLOUD } from '../shared/config';
+import { isRecord } from '../shared/json';
+
+// Fixed by the bundler from the build environment (see scripts/build.mjs); empty for none.
+declare const __TK_CERT_PIN__: string | undefined;
+
+/** The build's pin record as JSON text, read once when the script loads. */
+export const BUILD_CERT_PIN: string = typeof __TK_CERT_PIN__ === 'string' ? __TK_CERT_PIN__ : '';
+
+export const NOTES = {
+  enabled: 'Pins configured — ensure native plugin enforces them',
+  disabled: 'Pinning disabled until TK_CERT_PIN.pins is set for release builds',
+} as const;
+
+export interface CertPinConfig {
+  enabled?: unknown;
+  hosts?: unknown;
+  pins?: unknown;
+  [field: string]: unknown;
+}
+
+export interface CertPinDescriptor {
+  enabled: boolean;
+  hosts: unknown[];
+  pinCount: number;
+  note: string;
+}
+
+export interface CertPin {
+  config: CertPinConfig;
+  isEnabled(): boolean;
+  describe(): CertPinDescriptor;
+}
+
+function cloudHostName(): string {
+  try {
+    return new URL(DEFAULT_CLOUD).hostname;
+  } catch {
+    return DEFAULT_CLOUD.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//, '').replace(/[/:].*$/, '');
+  }
+}
+
+/** The configuration from the build's text: the record it holds, or (no text, or text that
+ * is not a JSON record) nothing pinned for the default cloud host. */
+export function readPinConfig(text: unknown): CertPinConfig {
+  if (typeof text === 'string' && text.trim()) {
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      /* an unreadable setting pins nothing; the descriptor tells the operator */
+    }
+  }
+  return { enabled: false, hosts: [cloudHostName()], pins: [] };
+}
+
+export function createCertPin(pinText: unknown = BUILD_CERT_PIN): CertPin {
+  const config = readPinConfig(pinText);
+  const isEnabled = () => config.enabled === true && Array.isArray(config.pins) && config.pins.length > 0;
+  return {
+    config,
+    isEnabled,
+    describe() {
+      const enabled = isEnabled();
+      return {
+        enabled,
+        hosts: Array.isArray(config.hosts) ? config.hosts.slice() : [],
+        pinCount: Array.isArray(config.pins) ? config.pins.length : 0,
+        note: enabled ? NOTES.enabled : NOTES.disabled,
+      };
+    },
+  };
+}
