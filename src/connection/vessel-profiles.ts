@@ -1,16 +1,199 @@
+// Keeping the selected vessel's LAN details current (push profiles, the cloud list), vessel
+// links, and switching the active vessel without a new sign-in.
+import { isRecord, readJson } from '../shared/json';
+import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import type { ConnectManager } from './connect-manager';
+
+export const LAN_PROFILE_TYPE = 'lan_profile';
+export const DEEP_LINK_SCHEME = 'taliska://';
+export const PUSH_DEVICE_TOKEN_KEY = 'taliska_push_device_token';
+export const PRODUCT_KEY = 'taliska_product';
+export const CLOUD_BASE_KEY = 'taliska_cloud_base';
+export const VESSEL_REQUIRED = 'vessel required';
+
+export interface DeepLink {
+  vessel: string;
+}
 
 export interface VesselProfiles {
   applyLanProfile(vesselName: unknown, profile: unknown): VesselRecord;
   fetchVesselsFromCloud(): Promise<VesselRecord[]>;
   refreshVesselProfile(vesselName: unknown): Promise<VesselRecord | null>;
   switchVessel(vessel: VesselRecord, product?: string): Promise<VesselRecord>;
-  parseDeepLink(url: unknown): { vessel: string } | null;
+  parseDeepLink(url: unknown): DeepLink | null;
   handleLanProfilePush(data: unknown): void;
 }
 
-export function createVesselProfiles(_platform: Platform, _self: () => ConnectManager): Partial<VesselProfiles> {
-  return {};
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The first of the values that is set (absent, null and empty text are not). */
+function firstSet(...values: unknown[]): unknown {
+  for (const value of values) if (value !== undefined && value !== null && value !== '') return value;
+  return undefined;
+}
+
+/** A profile's beacon port when it carries one: a non-zero number or decimal text. */
+function beaconPort(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? value : undefined;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) {
+    const port = Number(value);
+    return port !== 0 ? port : undefined;
+  }
+  return undefined;
+}
+
+/** The "taliska://" form reads everything after the scheme as path and query. */
+function splitAppLink(url: string): { path: string; query: URLSearchParams } {
+  const rest = url.slice(DEEP_LINK_SCHEME.length).split('#')[0] ?? '';
+  const mark = rest.indexOf('?');
+  const path = '/' + (mark >= 0 ? rest.slice(0, mark) : rest);
+  return { path, query: new URLSearchParams(mark >= 0 ? rest.slice(mark + 1) : '') };
+}
+
+export function parseDeepLink(url: unknown): DeepLink | null {
+  if (typeof url !== 'string' || !url) return null;
+  let path: string;
+  let host = '';
+  let query: URLSearchParams;
+  if (url.startsWith(DEEP_LINK_SCHEME)) {
+    ({ path, query } = splitAppLink(url));
+  } else {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    path = parsed.pathname;
+    host = parsed.hostname;
+    query = parsed.searchParams;
+  }
+  if (!path.includes('connect') && host !== 'connect') return null;
+  return { vessel: query.get('vessel') || query.get('vessel_name') || '' };
+}
+
+export function createVesselProfiles(platform: Platform, self: () => ConnectManager): VesselProfiles {
+  const applyLanProfile = (vesselName: unknown, profile: unknown): VesselRecord => {
+    const name = text(vesselName);
+    const record: VesselRecord = { ...(self().getSelectedVessel() ?? {}) };
+    const storedName = text(record.vessel_name);
+    if (name && storedName && storedName !== name) return record;
+    const incoming = isRecord(profile) ? profile : {};
+    for (const field of ['local_base_url', 'local_ipv4_subnet'] as const) {
+      const value = text(incoming[field]);
+      if (value.trim()) record[field] = value;
+    }
+    const port = beaconPort(incoming.lan_beacon_port);
+    if (port !== undefined) record.lan_beacon_port = port;
+    if (name) record.vessel_name = name;
+    self().saveSelectedVessel(record);
+    return record;
+  };
+
+  const handleLanProfilePush = (data: unknown): void => {
+    if (!isRecord(data) || data.type !== LAN_PROFILE_TYPE) return;
+    const name = text(data.vessel_name);
+    applyLanProfile(name, data);
+    const selected = self().getSelectedVessel();
+    if (!selected || (name && name !== selected.vessel_name)) return;
+    const manager = self();
+    if (typeof manager.trySwitchToOnboard === 'function') {
+      void Promise.resolve()
+        .then(() => manager.trySwitchToOnboard?.(selected))
+        .catch(() => false);
+    }
+  };
+
+  const fetchVesselsFromCloud = async (): Promise<VesselRecord[]> => {
+    let token = self().jwt();
+    const tryRefreshJwt = peerOp<() => Promise<unknown>>(platform.registry, 'TKConnect', 'tryRefreshJwt');
+    // A failing refresh is the caller's to see: it is deliberately not caught here.
+    if (tryRefreshJwt) token = text(await tryRefreshJwt()) || token;
+    if (!token) return [];
+    try {
+      const response = await platform.http.fetch(self().cloudApiBase() + '/app/vessels', {
+        method: 'GET',
+        headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
+        cache: 'no-store',
+      });
+      const body = await readJson(response);
+      const vessels = isRecord(body) ? body.vessels : undefined;
+      return Array.isArray(vessels) ? vessels.filter(isRecord) : [];
+    } catch {
+      return [];
+    }
+  };
+
+  const refreshVesselProfile = async (vesselName: unknown): Promise<VesselRecord | null> => {
+    const name = text(vesselName);
+    const vessels = await fetchVesselsFromCloud();
+    const match = name ? vessels.find((entry) => (text(entry.vessel_name) || text(entry.label)) === name) : undefined;
+    if (match) {
+      self().saveSelectedVessel(match);
+      return match;
+    }
+    return self().getSelectedVessel();
+  };
+
+  const pushPlatform = (): string => {
+    try {
+      return platform.native.platformName() === 'ios' ? 'ios' : 'android';
+    } catch {
+      return 'android';
+    }
+  };
+
+  const switchVessel = async (vessel: VesselRecord, product?: string): Promise<VesselRecord> => {
+    if (!isRecord(vessel) || !text(vessel.vessel_name)) throw new Error(VESSEL_REQUIRED);
+    const manager = self();
+    manager.saveSelectedVessel(vessel);
+    const token = manager.jwt();
+    const setCloudSession = peerOp(platform.registry, 'TKPush', 'setCloudSession');
+    if (setCloudSession) {
+      try {
+        setCloudSession({ jwt: token, vesselName: vessel.vessel_name, vesselId: firstSet(vessel.vessel_id, vessel.token_id) ?? '' });
+      } catch {
+        /* push binding is best effort */
+      }
+    }
+    const deviceToken = platform.local.get(PUSH_DEVICE_TOKEN_KEY) || '';
+    const registerPushToken = peerOp(platform.registry, 'TKConnect', 'registerPushToken');
+    if (token && deviceToken && registerPushToken) {
+      try {
+        const tokenId = firstSet(vessel.token_id, vessel.vessel_id) ?? '';
+        void Promise.resolve(registerPushToken(token, vessel.vessel_name, deviceToken, pushPlatform(), tokenId)).catch(() => undefined);
+      } catch {
+        /* a failed registration is not reported */
+      }
+    }
+    const connectToVessel = peerOp(platform.registry, 'TKConnect', 'connectToVessel');
+    if (connectToVessel) {
+      const chosen = product || platform.local.get(PRODUCT_KEY) || 'guest';
+      try {
+        void Promise.resolve(connectToVessel(vessel, chosen, platform.local.get(CLOUD_BASE_KEY) || null)).catch(() => undefined);
+      } catch {
+        /* the connect flow reports its own failures */
+      }
+      return vessel;
+    }
+    try {
+      const mode = typeof manager.resolveMode === 'function' ? await manager.resolveMode(vessel) : '';
+      if (mode === 'onboard') manager.navigateOnboard?.(vessel, product);
+      else manager.navigateRemote?.(product);
+    } catch {
+      /* resolution failures leave the page where it is */
+    }
+    return vessel;
+  };
+
+  return {
+    applyLanProfile,
+    fetchVesselsFromCloud,
+    refreshVesselProfile,
+    switchVessel,
+    parseDeepLink,
+    handleLanProfilePush,
+  };
 }

@@ -1,0 +1,4 @@
+import { browserPlatform } from '../platform/browser';
+import { startNativeLifecycle } from '../native/native-bootstrap';
+
+startNativeLifecycle(browserPlatform());

@@ -1,0 +1,4 @@
+import { browserPlatform } from '../platform/browser';
+import { startPush } from '../native/push';
+
+startPush(browserPlatform());

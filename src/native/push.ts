@@ -1,0 +1,343 @@
+// Push messages: the binding of cloud token and vessel, the device's registration with the
+// cloud, and what arriving messages do (LAN profiles, alarm acknowledgements, vessel links).
+import { normalizeBase } from '../shared/base-url';
+import { DEFAULT_CLOUD } from '../shared/config';
+import { isRecord, readJson, type JsonRecord } from '../shared/json';
+import { peer, peerOp } from '../platform/peers';
+import type { NativePlugin, Platform } from '../platform/types';
+
+export const KEYS = {
+  deviceToken: 'taliska_push_device_token',
+  registerId: 'taliska_push_register_id',
+  jwt: 'taliska_app_jwt',
+  selectedVessel: 'taliska_selected_vessel',
+  flavor: 'TK_APP_FLAVOR',
+} as const;
+
+export const SESSION_GLOBAL = '__tkCloudSession';
+export const ALARM_ACK_EVENT = 'tk-alarm-ack';
+export const LOG_TAG = '[Taliska Push]';
+export const DEVICE_LABEL = 'Taliska App';
+export const AUDIENCE = 'crew';
+export const CLOUD_API_PATH = '/wp-json/taliska/v1';
+
+/** The push module's binding of cloud token and vessel. */
+export interface CloudSession {
+  token: string;
+  vesselId: string;
+  vesselName: string;
+  fleetToken: string;
+}
+
+export interface CloudSessionOptions {
+  jwt?: unknown;
+  vesselId?: unknown;
+  vesselName?: unknown;
+  fleetToken?: unknown;
+}
+
+export interface Push {
+  setCloudSession(opts?: CloudSessionOptions): void;
+  registerPushToken(deviceToken: unknown, platformName?: unknown): Promise<unknown>;
+  unregisterPushToken(deviceToken?: unknown): Promise<void>;
+  handlePushData(data: unknown): void;
+  registerPush(): Promise<void>;
+}
+
+export interface PushInternals {
+  module: Push;
+  readSessionFromStorage(): Promise<void>;
+}
+
+type AnyFn = (...args: any[]) => any;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const idText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** The vessel id as the cloud's numeric `token_id`: read from the start of the text, and left
+ * out when it gives no number or 0. */
+export function tokenIdOf(vesselId: unknown): number | undefined {
+  const parsed = parseInt(idText(vesselId), 10);
+  return Number.isNaN(parsed) || parsed === 0 ? undefined : parsed;
+}
+
+export function pushPlatformOf(name: unknown): 'ios' | 'android' {
+  return name === 'ios' ? 'ios' : 'android';
+}
+
+/** Outside the native shell, and in the kiosk flavor, push stays inert. */
+export function pushActive(platform: Platform): boolean {
+  try {
+    if (!platform.native.present() || platform.native.isNative() !== true) return false;
+  } catch {
+    return false;
+  }
+  return !kioskFlavor(platform);
+}
+
+function kioskFlavor(platform: Platform): boolean {
+  try {
+    const isKiosk = peerOp<() => unknown>(platform.registry, 'TKAppFlavor', 'isKiosk');
+    if (isKiosk && isKiosk() === true) return true;
+    if (platform.registry.get(KEYS.flavor) === 'kiosk') return true;
+    return platform.session.get(KEYS.flavor) === 'kiosk';
+  } catch {
+    return false;
+  }
+}
+
+export function createInertPush(): Push {
+  return {
+    setCloudSession: () => undefined,
+    registerPushToken: async () => undefined,
+    unregisterPushToken: async () => undefined,
+    handlePushData: () => undefined,
+    registerPush: async () => undefined,
+  };
+}
+
+/** Calls a plugin operation; a missing one fails like a failing one. */
+function callPlugin(plugin: NativePlugin, op: string, ...args: unknown[]): Promise<unknown> {
+  const fn = plugin[op];
+  if (typeof fn !== 'function') return Promise.reject(new Error(op + ' unavailable'));
+  return Promise.resolve((fn as AnyFn).apply(plugin, args));
+}
+
+/** Adds a plugin listener; newer bridges answer the handle as a promise, older ones at once. */
+function listen(plugin: NativePlugin, event: string, fn: (payload: unknown) => void): void {
+  const add = plugin.addListener;
+  if (typeof add !== 'function') throw new Error('addListener unavailable');
+  const handle = (add as AnyFn).call(plugin, event, (payload: unknown) => {
+    try {
+      fn(payload);
+    } catch {
+      /* one message's fault ends with it */
+    }
+  });
+  if (handle && typeof (handle as Promise<unknown>).then === 'function') void (handle as Promise<unknown>).then(undefined, () => undefined);
+}
+
+export function createPushInternals(platform: Platform): PushInternals {
+  const { registry, local } = platform;
+  let listening = false;
+  let resumeWatched = false;
+
+  const session = (): CloudSession | undefined => {
+    const value = registry.get(SESSION_GLOBAL);
+    return isRecord(value) ? (value as unknown as CloudSession) : undefined;
+  };
+
+  const setCloudSession = (opts?: CloudSessionOptions): void => {
+    const o: CloudSessionOptions = isRecord(opts) ? opts : {};
+    const vesselId = idText(o.vesselId);
+    const binding: CloudSession = {
+      token: text(o.jwt),
+      vesselId,
+      vesselName: text(o.vesselName),
+      fleetToken: idText(o.fleetToken) || vesselId,
+    };
+    registry.set(SESSION_GLOBAL, binding);
+  };
+
+  const loadToken = async (): Promise<string> => {
+    const load =
+      peerOp<() => Promise<unknown>>(registry, 'TKConnect', 'loadJwt') ?? peerOp<() => Promise<unknown>>(registry, 'TKSecureStorage', 'loadJwt');
+    if (!load) return local.get(KEYS.jwt) || '';
+    try {
+      const stored = await load();
+      return isRecord(stored) ? text(stored.token) : '';
+    } catch {
+      return local.get(KEYS.jwt) || '';
+    }
+  };
+
+  const readSessionFromStorage = async (): Promise<void> => {
+    try {
+      const token = await loadToken();
+      let vessel: JsonRecord = {};
+      try {
+        const parsed = JSON.parse(local.get(KEYS.selectedVessel) || 'null') as unknown;
+        if (isRecord(parsed)) vessel = parsed;
+      } catch {
+        /* an unreadable selection is no selection */
+      }
+      const vesselName = text(vessel.vessel_name);
+      if (!token || !vesselName) return;
+      const vesselId = isSet(vessel.vessel_id) ? vessel.vessel_id : isSet(vessel.token_id) ? vessel.token_id : '';
+      setCloudSession({ jwt: token, vesselId, vesselName, fleetToken: isSet(vessel.vessel_id) ? vessel.vessel_id : '' });
+    } catch {
+      /* the earlier binding, if any, stays */
+    }
+  };
+
+  const cloudApiBase = (): string => {
+    for (const name of ['TKConnect', 'TKConnectManager']) {
+      const base = peerOp<() => unknown>(registry, name, 'cloudApiBase');
+      if (!base) continue;
+      try {
+        const value = base();
+        if (typeof value === 'string' && value) return value;
+      } catch {
+        /* try the next source */
+      }
+    }
+    return normalizeBase(DEFAULT_CLOUD) + CLOUD_API_PATH;
+  };
+
+  const registerPushToken = async (deviceToken: unknown, platformName?: unknown): Promise<unknown> => {
+    const binding = session();
+    const device = text(deviceToken);
+    if (!binding || !text(binding.token) || !text(binding.vesselName) || !device) return undefined;
+    local.set(KEYS.deviceToken, device);
+    const body: JsonRecord = { vessel_name: binding.vesselName };
+    const tokenId = tokenIdOf(binding.vesselId);
+    if (tokenId !== undefined) body.token_id = tokenId;
+    Object.assign(body, { device_token: device, platform: pushPlatformOf(platformName), device_label: DEVICE_LABEL, audience: AUDIENCE });
+    try {
+      const response = await platform.http.fetch(cloudApiBase() + '/push/register', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer ' + binding.token },
+        body: JSON.stringify(body),
+      });
+      const answer = await readJson(response);
+      if (answer === null) return undefined;
+      if (isRecord(answer) && isSet(answer.id) && (typeof answer.id === 'string' || typeof answer.id === 'number')) {
+        local.set(KEYS.registerId, String(answer.id));
+      }
+      return answer;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const unregisterPushToken = async (deviceToken?: unknown): Promise<void> => {
+    const device = text(deviceToken) || local.get(KEYS.deviceToken) || '';
+    if (!device) return;
+    const binding = session();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    if (binding && text(binding.token)) headers.Authorization = 'Bearer ' + binding.token;
+    const body: JsonRecord = { device_token: device };
+    if (binding && text(binding.vesselName)) body.vessel_name = binding.vesselName;
+    const tokenId = binding ? tokenIdOf(binding.vesselId) : undefined;
+    if (tokenId !== undefined) body.token_id = tokenId;
+    try {
+      await platform.http.fetch(cloudApiBase() + '/push/unregister', { method: 'POST', headers, body: JSON.stringify(body) });
+    } catch {
+      return;
+    }
+    local.remove(KEYS.deviceToken);
+    local.remove(KEYS.registerId);
+  };
+
+  const followVesselLink = (link: unknown): void => {
+    const parse = peerOp<(url: unknown) => unknown>(registry, 'TKConnectManager', 'parseDeepLink');
+    const parsed = parse ? parse(link) : null;
+    const vessel = isRecord(parsed) ? text(parsed.vessel) : '';
+    const refresh = peerOp<(name: string) => Promise<unknown>>(registry, 'TKConnectManager', 'refreshVesselProfile');
+    if (!vessel || !refresh) return;
+    void Promise.resolve()
+      .then(() => refresh(vessel))
+      .then(() => peerOp<() => Promise<unknown>>(registry, 'TKConnectManager', 'trySwitchToOnboard')?.())
+      .catch(() => undefined);
+  };
+
+  const handlePushData = (data: unknown): void => {
+    if (!isRecord(data)) return;
+    const manager = peer(registry, 'TKConnectManager');
+    if (data.type === 'lan_profile') {
+      if (!manager) return;
+      try {
+        peerOp<(d: unknown) => void>(registry, 'TKConnectManager', 'handleLanProfilePush')?.(data);
+      } catch {
+        /* a bad profile changes nothing */
+      }
+      return;
+    }
+    if (data.type === 'alarm_ack' && isSet(data.alarm_id)) {
+      try {
+        platform.events.dispatch(ALARM_ACK_EVENT, data);
+      } catch {
+        /* listeners are optional */
+      }
+    }
+    if (isSet(data.deep_link) && manager) {
+      try {
+        followVesselLink(data.deep_link);
+      } catch {
+        /* an unreadable link is ignored */
+      }
+    }
+  };
+
+  const platformName = (): string => {
+    try {
+      return platform.native.platformName() || 'android';
+    } catch {
+      return 'android';
+    }
+  };
+
+  const watchPushService = (push: NativePlugin): void => {
+    // The Remote hub asks for a registration again after the module's own start; one set of
+    // listeners per page keeps each message from being handled twice.
+    if (listening) return;
+    listening = true;
+    listen(push, 'registration', (token) => void registerPushToken(isRecord(token) ? token.value : undefined, platformName()));
+    listen(push, 'registrationError', (error) => platform.log.warn(LOG_TAG + ' registrationError', error));
+    listen(push, 'pushNotificationReceived', (notification) => handlePushData(isRecord(notification) ? notification.data : undefined));
+    listen(push, 'pushNotificationActionPerformed', (action) => {
+      const notification = isRecord(action) ? action.notification : undefined;
+      handlePushData(isRecord(notification) ? notification.data : undefined);
+    });
+  };
+
+  const watchResume = (push: NativePlugin): void => {
+    const app = platform.native.plugin('App');
+    if (resumeWatched || !app || typeof app.addListener !== 'function') return;
+    resumeWatched = true;
+    listen(app, 'appStateChange', (state) => {
+      if (!isRecord(state) || state.isActive !== true) return;
+      void readSessionFromStorage()
+        .then(() => (text(session()?.token) ? callPlugin(push, 'register') : undefined))
+        .catch(() => undefined);
+    });
+  };
+
+  const registerPush = async (): Promise<void> => {
+    try {
+      await readSessionFromStorage();
+      if (!text(session()?.token)) return;
+      const push = platform.native.plugin('PushNotifications');
+      if (!push) return;
+      const permission = await callPlugin(push, 'requestPermissions');
+      if (!isRecord(permission) || permission.receive !== 'granted') return;
+      await callPlugin(push, 'register');
+      watchPushService(push);
+      watchResume(push);
+    } catch (error) {
+      platform.log.warn(LOG_TAG, error);
+    }
+  };
+
+  const module: Push = { setCloudSession, registerPushToken, unregisterPushToken, handlePushData, registerPush };
+  return { module, readSessionFromStorage };
+}
+
+export function createPush(platform: Platform): Push {
+  return createPushInternals(platform).module;
+}
+
+/** Registers `TKPush` (the inert object outside the native shell or in a kiosk) and, when
+ * active, starts a registration once the page is ready. */
+export function startPush(platform: Platform): Push {
+  if (!pushActive(platform)) {
+    const inert = createInertPush();
+    platform.registry.set('TKPush', inert);
+    return inert;
+  }
+  const push = createPush(platform);
+  platform.registry.set('TKPush', push);
+  platform.page.onReady(() => void push.registerPush());
+  return push;
+}
