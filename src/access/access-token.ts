@@ -1,0 +1,469 @@
+// The onboard device token: kept through the credential store, attached to every request
+// that goes to the onboard server (header and cookie), and obtained by device
+// registration or guest redeem with the vessel's Access Authority.
+import { DEFAULT_CLOUD, hostOf } from '../shared/config';
+import { isRecord } from '../shared/json';
+import { peer, peerOp } from '../platform/peers';
+import type { Platform } from '../platform/types';
+
+export const HEADER = 'X-TK-Access-Token';
+export const COOKIE_NAME = 'tk_device_token';
+export const SESSION_KEY = 'taliska_access_token';
+export const LOCATION_COOKIE = 'tk_location_id';
+export const SURFACE_COOKIE = 'tk_surface';
+export const GUEST_REDIRECT = '/m/hub?surface=guest';
+export const GUEST_ROLE = 'guest-ephemeral';
+export const HUB_ROLE = 'device-hub';
+export const HUB_META = { product: 'Taliska Hub', engine: 'device-bridge' } as const;
+export const HUB_LABEL_FALLBACK = 'Taliska Hub';
+export const HUB_LABEL_UA_CHARS = 40;
+
+export const PATHS = {
+  registrations: '/api/access/registrations',
+  redeem: '/api/access/redeem',
+  locations: '/api/locations',
+} as const;
+
+export const TEXTS = {
+  registrationFailed: 'Registration failed',
+  noTokenInRegistration: 'No token in registration response',
+  redeemFailed: 'Redeem failed',
+  locationsFailed: 'Could not load locations',
+} as const;
+
+// A redeem value made only of these characters, and long enough, is a QR token; anything
+// else is a code typed from a card.
+const REDEEM_TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,}$/;
+
+export interface AccessMeta {
+  role?: string;
+  location_id?: string;
+  registration_id?: string;
+  label?: string;
+  source?: string;
+}
+
+export interface AccessSession {
+  token: string;
+  meta: AccessMeta;
+}
+
+export interface RegistrationResult {
+  token: string;
+  meta: AccessMeta;
+  raw: unknown;
+}
+
+export interface RedeemResult extends RegistrationResult {
+  redirect: string;
+}
+
+export interface RegistrationRequest {
+  role?: string;
+  location_id?: string;
+  label?: string;
+  [field: string]: unknown;
+}
+
+export interface AccessTokenModule {
+  HEADER: string;
+  persist(token: string, meta?: AccessMeta | null): Promise<void>;
+  load(): Promise<AccessSession>;
+  clear(): Promise<void>;
+  hydrate(): Promise<AccessSession>;
+  accessHeaders(extra?: Record<string, string> | null): Record<string, string>;
+  setCookie(token: string, base?: string): void;
+  patchFetch(): void;
+  getToken(): string;
+  getMeta(): AccessMeta;
+  registerDevice(base: string, request: RegistrationRequest): Promise<RegistrationResult>;
+  registerHub(base: string, label?: string): Promise<RegistrationResult>;
+  redeemGuest(base: string, value: string): Promise<RedeemResult>;
+  fetchLocations(base: string): Promise<unknown>;
+}
+
+export interface AccessTokenInternals {
+  module: AccessTokenModule;
+  applyToUrl(options?: RequestInit | null, input?: unknown): RequestInit;
+  isOnboardUrl(url: unknown): boolean;
+  clearCookie(): void;
+}
+
+interface SecureStore {
+  persistAccessToken?(token: string, meta?: AccessMeta | null): Promise<void>;
+  loadAccessToken?(): Promise<unknown>;
+  clearAccessToken?(): Promise<void>;
+}
+
+/** A field as a text: texts as they are, numbers written out, anything else empty. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function stripTrailingSlashes(base: unknown): string {
+  return text(base).replace(/\/+$/, '');
+}
+
+/** The meta with only the fields that carry a text. */
+function cleanMeta(fields: Record<string, unknown>): AccessMeta {
+  const meta: Record<string, string> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    const t = text(value);
+    if (t) meta[key] = t;
+  }
+  return meta as AccessMeta;
+}
+
+function metaFrom(value: unknown): AccessMeta {
+  return isRecord(value) ? { ...(value as AccessMeta) } : {};
+}
+
+/** A failure's message: `detail` (a text, or a list or record of validation errors),
+ * then `message` where the call reads it, else the fixed text. */
+export function failureMessage(body: unknown, fallback: string, useMessage = true): string {
+  if (!isRecord(body)) return fallback;
+  const detail = detailText(body.detail);
+  if (detail) return detail;
+  if (useMessage) {
+    const message = text(body.message).trim();
+    if (message) return message;
+  }
+  return fallback;
+}
+
+function detailText(detail: unknown): string {
+  if (typeof detail === 'string') return detail.trim() ? detail : '';
+  if (Array.isArray(detail)) {
+    return detail
+      .map((item) => (isRecord(item) ? text(item.msg) || text(item.message) : text(item)))
+      .filter(Boolean)
+      .join('; ');
+  }
+  if (isRecord(detail)) return text(detail.msg) || text(detail.message);
+  return '';
+}
+
+/** Reads the answer as JSON whatever its status. A body that is not JSON (a gateway's
+ * HTML page) fails with the call's fixed text: a parser's complaint means nothing to a
+ * guest, and a success status with such a body must never count as admitted. */
+async function answerOf(response: Response, fallback: string, useMessage = true): Promise<unknown> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    throw new Error(fallback);
+  }
+  if (response.status < 200 || response.status > 299) throw new Error(failureMessage(body, fallback, useMessage));
+  return body;
+}
+
+function headerNameIs(name: string, wanted: string): boolean {
+  return name.toLowerCase() === wanted.toLowerCase();
+}
+
+/** A plain header record from whatever a caller passed: a header collection, a list of
+ * pairs, or a record. */
+function headerRecord(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!headers) return out;
+  try {
+    const collection = headers as { forEach?: unknown; get?: unknown };
+    if (typeof collection.forEach === 'function' && typeof collection.get === 'function') {
+      (headers as Headers).forEach((value, name) => (out[name] = value));
+    } else if (Array.isArray(headers)) {
+      for (const pair of headers) if (Array.isArray(pair) && pair.length >= 2) out[String(pair[0])] = String(pair[1]);
+    } else if (isRecord(headers)) {
+      Object.assign(out, headers);
+    }
+  } catch {
+    /* unreadable headers start empty */
+  }
+  return out;
+}
+
+export function createAccessTokenInternals(platform: Platform): AccessTokenInternals {
+  let currentToken = '';
+  let currentMeta: AccessMeta = {};
+  let patched = false;
+
+  const secureStore = () => peer<SecureStore>(platform.registry, 'TKSecureStorage');
+
+  const persist = async (token: string, meta?: AccessMeta | null): Promise<void> => {
+    currentToken = text(token);
+    currentMeta = metaFrom(meta);
+    const store = peerOp<NonNullable<SecureStore['persistAccessToken']>>(platform.registry, 'TKSecureStorage', 'persistAccessToken');
+    if (store) {
+      await store(currentToken, meta);
+      return;
+    }
+    if (currentToken) platform.session.set(SESSION_KEY, currentToken);
+    else platform.session.remove(SESSION_KEY);
+  };
+
+  const load = async (): Promise<AccessSession> => {
+    if (currentToken) return { token: currentToken, meta: { ...currentMeta } };
+    const loadStored = peerOp<NonNullable<SecureStore['loadAccessToken']>>(platform.registry, 'TKSecureStorage', 'loadAccessToken');
+    if (!loadStored) return { token: text(platform.session.get(SESSION_KEY)), meta: {} };
+    const stored = await loadStored();
+    currentToken = isRecord(stored) ? text(stored.token) : '';
+    currentMeta = isRecord(stored) ? metaFrom(stored.meta) : {};
+    return { token: currentToken, meta: { ...currentMeta } };
+  };
+
+  const pageIsHttps = (): boolean => {
+    try {
+      return platform.location.protocol().toLowerCase() === 'https:';
+    } catch {
+      return false;
+    }
+  };
+
+  const setCookie = (token: string, base?: string): void => {
+    const value = text(token);
+    if (!value) return;
+    try {
+      const secure = /^https:/i.test(text(base)) || pageIsHttps();
+      const parts = [COOKIE_NAME + '=' + encodeURIComponent(value), 'path=/', 'SameSite=Lax'];
+      if (secure) parts.push('Secure');
+      platform.cookies.write(parts.join('; '));
+    } catch {
+      /* a cookie jar that refuses leaves the header to carry the token */
+    }
+  };
+
+  const clearCookie = (): void => {
+    try {
+      platform.cookies.write(COOKIE_NAME + '=; path=/; Max-Age=0');
+    } catch {
+      /* nothing to remove from a jar that refuses */
+    }
+  };
+
+  const clear = async (): Promise<void> => {
+    currentToken = '';
+    currentMeta = {};
+    clearCookie();
+    const clearStored = peerOp<NonNullable<SecureStore['clearAccessToken']>>(platform.registry, 'TKSecureStorage', 'clearAccessToken');
+    if (clearStored) await clearStored();
+    else await persist('');
+  };
+
+  const accessHeaders = (extra?: Record<string, string> | null): Record<string, string> => {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    for (const [name, value] of Object.entries(headerRecord(extra))) {
+      for (const existing of Object.keys(headers)) if (headerNameIs(existing, name)) delete headers[existing];
+      headers[name] = value;
+    }
+    if (currentToken) {
+      for (const existing of Object.keys(headers)) if (headerNameIs(existing, HEADER)) delete headers[existing];
+      headers[HEADER] = currentToken;
+    }
+    return headers;
+  };
+
+  const applyToUrl = (options?: RequestInit | null, input?: unknown): RequestInit => {
+    const init: RequestInit = options ?? {};
+    // A request record's own headers would be replaced by the options' headers, so they
+    // are the starting point when the call gave none.
+    const own = input && typeof input === 'object' ? (input as { headers?: unknown }).headers : undefined;
+    const headers = headerRecord(init.headers !== undefined ? init.headers : own);
+    if (currentToken) {
+      const present = Object.keys(headers).some((name) => headerNameIs(name, HEADER) && headers[name]);
+      if (!present) headers[HEADER] = currentToken;
+    }
+    init.headers = headers;
+    if (currentToken && !init.credentials) init.credentials = 'include';
+    return init;
+  };
+
+  const onboardBase = (): string => {
+    const selected = peerOp<() => unknown>(platform.registry, 'TKConnectManager', 'getSelectedVessel');
+    const vessel = selected ? selected() : null;
+    const fromVessel = isRecord(vessel) ? text(vessel.local_base_url) : '';
+    const base = fromVessel || text(platform.local.get('taliska_server_url'));
+    return stripTrailingSlashes(base);
+  };
+
+  const isOnboardUrl = (url: unknown): boolean => {
+    try {
+      if (typeof url !== 'string' || !url) return false;
+      if (url.includes('/wp-json/')) return false;
+      // The cloud's host with its port: a simulator or a dev machine may serve the cloud
+      // and a vessel on one host name.
+      const cloudHost = hostOf(DEFAULT_CLOUD).toLowerCase();
+      if (cloudHost && url.toLowerCase().includes(cloudHost) && !url.includes('/api/')) return false;
+      const base = onboardBase();
+      if (base && (url === base || ['/', '?', '#'].some((next) => url.startsWith(base + next)))) return true;
+      return url.startsWith('/api/');
+    } catch {
+      return false;
+    }
+  };
+
+  const patchFetch = (): void => {
+    if (patched) return;
+    const original = platform.http.getRequestFunction();
+    if (!original) return;
+    patched = true;
+    const wrapped = function (this: unknown, input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+      let url = '';
+      try {
+        url = typeof input === 'string' ? input : input && typeof (input as { url?: unknown }).url === 'string' ? (input as { url: string }).url : '';
+      } catch {
+        url = '';
+      }
+      if (currentToken && isOnboardUrl(url)) {
+        try {
+          init = applyToUrl(init ? { ...init } : {}, input);
+          setCookie(currentToken, url);
+        } catch {
+          /* the request still goes out, without the token */
+        }
+      }
+      return original(input, init);
+    } as typeof fetch;
+    if (!platform.http.setRequestFunction(wrapped)) patched = false;
+  };
+
+  const hydrate = async (): Promise<AccessSession> => {
+    const session = await load();
+    if (session.token) {
+      currentToken = session.token;
+      currentMeta = metaFrom(session.meta);
+      setCookie(session.token, '');
+    }
+    patchFetch();
+    return session;
+  };
+
+  const hubSaveToken = (token: string): void => {
+    const save = peerOp<(token: string) => unknown>(platform.registry, 'TKHubNative', 'saveAccessToken');
+    if (!save) return;
+    try {
+      void Promise.resolve(save(token)).catch(() => undefined);
+    } catch {
+      /* the agent's trouble is its own */
+    }
+  };
+
+  const postJson = (url: string, body: unknown): Promise<Response> =>
+    platform.http.fetch(url, {
+      method: 'POST',
+      mode: 'cors',
+      credentials: 'include',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  const registerDevice = async (base: string, request: RegistrationRequest): Promise<RegistrationResult> => {
+    const req = isRecord(request) ? request : {};
+    const response = await postJson(stripTrailingSlashes(base) + PATHS.registrations, req);
+    const parsed = await answerOf(response, TEXTS.registrationFailed);
+    if (!isRecord(parsed)) throw new Error(TEXTS.noTokenInRegistration);
+    const answer = parsed;
+    const registration = isRecord(answer.registration) ? answer.registration : answer;
+    const token = text(registration.token) || text(answer.token) || text(answer.access_token);
+    if (!token) throw new Error(TEXTS.noTokenInRegistration);
+    const meta = cleanMeta({
+      role: text(registration.role) || text(req.role),
+      location_id: text(registration.location_id) || text(req.location_id),
+      registration_id: text(registration.id) || text(answer.registration_id),
+      label: text(registration.label) || text(req.label),
+    });
+    await persist(token, meta);
+    setCookie(token, base);
+    patchFetch();
+    hubSaveToken(token);
+    return { token, meta, raw: answer };
+  };
+
+  const registerHub = (base: string, label?: string): Promise<RegistrationResult> => {
+    let chosen = text(label);
+    if (!chosen) {
+      let agent = '';
+      try {
+        agent = text(platform.viewport.userAgent());
+      } catch {
+        agent = '';
+      }
+      chosen = agent ? 'Hub ' + agent.slice(0, HUB_LABEL_UA_CHARS) : HUB_LABEL_FALLBACK;
+    }
+    return registerDevice(base, { role: HUB_ROLE, label: chosen, meta: { ...HUB_META } });
+  };
+
+  const writeCookie = (line: string) => {
+    try {
+      platform.cookies.write(line);
+    } catch {
+      /* ignored: the device token still admits the guest */
+    }
+  };
+
+  const redeemGuest = async (base: string, value: string): Promise<RedeemResult> => {
+    const sent = text(value);
+    const body = REDEEM_TOKEN_PATTERN.test(sent) ? { token: sent } : { code: sent };
+    const response = await postJson(stripTrailingSlashes(base) + PATHS.redeem, body);
+    const raw = await answerOf(response, TEXTS.redeemFailed);
+    const answer = isRecord(raw) ? raw : {};
+    const token = text(answer.token) || text(answer.access_token) || sent;
+    const locationId = text(answer.location_id);
+    const meta = cleanMeta({ role: text(answer.role) || GUEST_ROLE, location_id: locationId });
+    if (locationId) {
+      writeCookie(LOCATION_COOKIE + '=' + encodeURIComponent(locationId) + '; path=/; SameSite=Lax');
+      writeCookie(SURFACE_COOKIE + '=guest; path=/; SameSite=Lax');
+    }
+    const redirect = text(answer.redirect) || GUEST_REDIRECT;
+    if (token) {
+      await persist(token, meta);
+      setCookie(token, base);
+      patchFetch();
+    }
+    return { token, meta, raw, redirect };
+  };
+
+  const fetchLocations = async (base: string): Promise<unknown> => {
+    const response = await platform.http.fetch(stripTrailingSlashes(base) + PATHS.locations, {
+      method: 'GET',
+      mode: 'cors',
+      credentials: 'include',
+      headers: accessHeaders(),
+    });
+    const answer = await answerOf(response, TEXTS.locationsFailed, false);
+    if (isRecord(answer) && Array.isArray(answer.locations)) return answer.locations;
+    if (isRecord(answer) && Array.isArray(answer.items)) return answer.items;
+    return answer;
+  };
+
+  const module: AccessTokenModule = {
+    HEADER,
+    persist,
+    load,
+    clear,
+    hydrate,
+    accessHeaders,
+    setCookie,
+    patchFetch,
+    getToken: () => currentToken,
+    getMeta: () => ({ ...currentMeta }),
+    registerDevice,
+    registerHub,
+    redeemGuest,
+    fetchLocations,
+  };
+  return { module, applyToUrl, isOnboardUrl, clearCookie };
+}
+
+export function createAccessToken(platform: Platform): AccessTokenModule {
+  return createAccessTokenInternals(platform).module;
+}
+
+/** What the module does when its script loads: adopt the stored token and wrap the
+ * page's request function, even when the stored token cannot be read. */
+export function startAccessToken(module: AccessTokenModule): Promise<void> {
+  return module.hydrate().then(
+    () => undefined,
+    () => module.patchFetch(),
+  );
+}

@@ -1,0 +1,276 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAccessTokenInternals, startAccessToken } from '../../../src/access/access-token';
+import { fakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
+
+const VESSEL = 'http://192.168.1.50';
+
+interface PageCall {
+  input: unknown;
+  init: RequestInit | undefined;
+}
+
+/** A platform whose page has a request function of its own that records every call. */
+function setup(options: FakePlatformOptions = {}) {
+  const p = fakePlatform(options);
+  const calls: PageCall[] = [];
+  p.globals.fetch = async (input: unknown, init?: RequestInit) => {
+    calls.push({ input, init });
+    return new Response('{}', { status: 200 });
+  };
+  const internals = createAccessTokenInternals(p);
+  return { p, calls, ...internals, access: internals.module };
+}
+
+function secureStore(initial: { token?: string; meta?: unknown } = {}) {
+  const saved: Array<[string, unknown]> = [];
+  return {
+    saved,
+    store: {
+      persistAccessToken: vi.fn(async (token: string, meta?: unknown) => void saved.push([token, meta])),
+      loadAccessToken: vi.fn(async () => ({ token: initial.token ?? '', meta: initial.meta ?? {} })),
+      clearAccessToken: vi.fn(async () => undefined),
+    },
+  };
+}
+
+describe('the members', () => {
+  it('are those of the interface, in order', () => {
+    const { access } = setup();
+    expect(Object.keys(access)).toEqual([
+      'HEADER', 'persist', 'load', 'clear', 'hydrate', 'accessHeaders', 'setCookie', 'patchFetch',
+      'getToken', 'getMeta', 'registerDevice', 'registerHub', 'redeemGuest', 'fetchLocations',
+    ]);
+    expect(access.HEADER).toBe('X-TK-Access-Token');
+  });
+});
+
+describe('onboard test', () => {
+  const selected = (local_base_url: string) => ({ getSelectedVessel: () => ({ vessel_name: 'Aurora', local_base_url }) });
+
+  it.each([
+    // [url, selected vessel base, saved URL, onboard?]
+    [VESSEL + '/api/alerts', VESSEL + '/', '', true],
+    [VESSEL, VESSEL, '', true],
+    [VESSEL + '?x=1', VESSEL, '', true],
+    [VESSEL + '#top', VESSEL, '', true],
+    [VESSEL + '/wp-json/taliska/v1/app/vessels', VESSEL, '', false],
+    ['http://192.168.1.500/api/alerts', VESSEL, '', false],
+    ['http://192.168.1.50.evil.example/api/x', VESSEL, '', false],
+    ['http://192.168.1.60/api/alerts', VESSEL, '', false],
+    ['http://10.0.0.5/health', '', 'http://10.0.0.5//', true],
+    ['http://10.0.0.5/health', VESSEL, 'http://10.0.0.5', false],
+    ['/api/ptt/state', '', '', true],
+    ['/m/hub', '', '', false],
+    ['http://192.168.1.50/api/alerts', '', '', false],
+    ['https://cloud.taliska.example/ostrel/latest', '', '', false],
+    ['https://CLOUD.taliska.example/health', '', 'https://cloud.taliska.example', false],
+    ['https://cloud.taliska.example/api/x', '', 'https://cloud.taliska.example', true],
+    ['', VESSEL, '', false],
+  ])('%s (vessel %s, saved %s) → %s', (url, vesselBase, saved, onboard) => {
+    const { p, isOnboardUrl } = setup({ local: saved ? { taliska_server_url: saved } : {} });
+    if (vesselBase) p.globals.TKConnectManager = selected(vesselBase);
+    expect(isOnboardUrl(url)).toBe(onboard);
+  });
+
+  it('is not onboard for a non-text, or when a store or lookup raises', () => {
+    const { p, isOnboardUrl } = setup();
+    expect(isOnboardUrl(42)).toBe(false);
+    p.globals.TKConnectManager = { getSelectedVessel: () => { throw new Error('broken'); } };
+    expect(isOnboardUrl('/api/x')).toBe(false);
+  });
+});
+
+describe('headers', () => {
+  it('start from Accept, take the extras over it, and put the held token last', async () => {
+    const { access } = setup();
+    const extra = { accept: 'text/plain', 'x-tk-access-token': 'caller', 'X-Trace': '1' };
+    expect(access.accessHeaders(extra)).toEqual({ accept: 'text/plain', 'x-tk-access-token': 'caller', 'X-Trace': '1' });
+    await access.persist('tok-1');
+    expect(access.accessHeaders(extra)).toEqual({ accept: 'text/plain', 'X-Trace': '1', 'X-TK-Access-Token': 'tok-1' });
+    expect(extra['x-tk-access-token']).toBe('caller');
+    expect(access.accessHeaders()).toEqual({ Accept: 'application/json', 'X-TK-Access-Token': 'tok-1' });
+  });
+
+  it('decorating a request keeps a caller-set token header and credentials mode', async () => {
+    const { access, applyToUrl } = setup();
+    await access.persist('tok-1');
+    expect(applyToUrl({ headers: { 'x-tk-access-token': 'mine' }, credentials: 'omit' })).toEqual({
+      headers: { 'x-tk-access-token': 'mine' },
+      credentials: 'omit',
+    });
+    expect(applyToUrl({ headers: new Headers({ 'Content-Type': 'text/plain' }) })).toEqual({
+      headers: { 'content-type': 'text/plain', 'X-TK-Access-Token': 'tok-1' },
+      credentials: 'include',
+    });
+    expect(applyToUrl({ headers: [['Content-Type', 'text/plain']] }).headers).toEqual({
+      'Content-Type': 'text/plain',
+      'X-TK-Access-Token': 'tok-1',
+    });
+    expect(applyToUrl(undefined)).toEqual({ headers: { 'X-TK-Access-Token': 'tok-1' }, credentials: 'include' });
+  });
+});
+
+describe('cookie', () => {
+  it.each([
+    ['http://192.168.1.50', 'http://localhost/index.html', 'tk_device_token=a%20b%2Fc; path=/; SameSite=Lax'],
+    ['HTTPS://vessel.example', 'http://localhost/index.html', 'tk_device_token=a%20b%2Fc; path=/; SameSite=Lax; Secure'],
+    ['', 'https://vessel.example/m/hub', 'tk_device_token=a%20b%2Fc; path=/; SameSite=Lax; Secure'],
+  ])('for base %s on page %s', (base, href, line) => {
+    const { p, access } = setup({ href });
+    access.setCookie('a b/c', base);
+    expect(p.cookieLines).toEqual([line]);
+  });
+
+  it('writes nothing for an empty token, and a jar that throws changes nothing', () => {
+    const { p, access } = setup();
+    access.setCookie('', VESSEL);
+    expect(p.cookieLines).toEqual([]);
+    p.cookies.write = () => { throw new Error('no jar'); };
+    expect(() => access.setCookie('tok', VESSEL)).not.toThrow();
+  });
+
+  it('clear removes the cookie and the token, and the store', async () => {
+    const { p, access } = setup();
+    await access.persist('tok-1', { role: 'device-bridge' });
+    expect(p.sessionStore.data.get('taliska_access_token')).toBe('tok-1');
+    await access.clear();
+    expect(p.cookieLines).toEqual(['tk_device_token=; path=/; Max-Age=0']);
+    expect(access.getToken()).toBe('');
+    expect(access.getMeta()).toEqual({});
+    expect(p.sessionStore.data.has('taliska_access_token')).toBe(false);
+  });
+});
+
+describe('storing and loading', () => {
+  it('without the secure store keeps only the token, in the session store', async () => {
+    const { p, access } = setup({ session: { taliska_access_token: 'old' } });
+    expect(await access.load()).toEqual({ token: 'old', meta: {} });
+    expect(access.getToken()).toBe('');
+    await access.persist('new', { role: 'device-ams' });
+    expect(p.sessionStore.data.get('taliska_access_token')).toBe('new');
+    expect(await access.load()).toEqual({ token: 'new', meta: { role: 'device-ams' } });
+  });
+
+  it('with the secure store persists through it and adopts what it loads', async () => {
+    const { p, access } = setup();
+    const secure = secureStore({ token: 'stored', meta: { role: 'device-hub', location_id: 'bridge' } });
+    p.globals.TKSecureStorage = secure.store;
+    expect(await access.load()).toEqual({ token: 'stored', meta: { role: 'device-hub', location_id: 'bridge' } });
+    expect(access.getToken()).toBe('stored');
+    await access.persist('next');
+    expect(secure.saved).toEqual([['next', undefined]]);
+    expect(access.getMeta()).toEqual({});
+    await access.clear();
+    expect(secure.store.clearAccessToken).toHaveBeenCalledTimes(1);
+    expect(p.sessionStore.data.size).toBe(0);
+  });
+
+  it('a failing secure store fails persist, but the token is already current', async () => {
+    const { p, access } = setup();
+    p.globals.TKSecureStorage = { persistAccessToken: async () => { throw new Error('keystore'); } };
+    await expect(access.persist('tok')).rejects.toThrow('keystore');
+    expect(access.getToken()).toBe('tok');
+  });
+
+  it('a session store that fails on every access changes nothing visible', async () => {
+    const { p, access } = setup();
+    p.sessionStore.broken = true;
+    await access.persist('tok');
+    expect(await access.load()).toEqual({ token: 'tok', meta: {} });
+    await expect(access.clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('the request wrapper', () => {
+  it('passes every request through unchanged while no token is held', async () => {
+    const { p, calls, access } = setup({ local: { taliska_server_url: VESSEL } });
+    access.patchFetch();
+    const init = { method: 'POST' };
+    await (p.globals.fetch as typeof fetch)(VESSEL + '/api/x', init);
+    await (p.globals.fetch as typeof fetch)('/api/y');
+    expect(calls).toEqual([
+      { input: VESSEL + '/api/x', init },
+      { input: '/api/y', init: undefined },
+    ]);
+    expect(init).toEqual({ method: 'POST' });
+    expect(p.cookieLines).toEqual([]);
+  });
+
+  it('decorates onboard requests only, sets the cookie per request, and is installed once', async () => {
+    const { p, calls, access } = setup({ local: { taliska_server_url: 'https://vessel.example' } });
+    await access.persist('tok-1');
+    access.patchFetch();
+    const first = p.globals.fetch;
+    access.patchFetch();
+    expect(p.globals.fetch).toBe(first);
+    const pageFetch = p.globals.fetch as typeof fetch;
+    await pageFetch('https://vessel.example/api/alerts', { headers: { 'Content-Type': 'application/json' } });
+    await pageFetch('https://vessel.example/wp-json/taliska/v1/app/vessels');
+    await pageFetch('https://cloud.taliska.example/wp-json/taliska/v1/auth/login', { method: 'POST' });
+    expect(calls[0].init).toEqual({
+      headers: { 'Content-Type': 'application/json', 'X-TK-Access-Token': 'tok-1' },
+      credentials: 'include',
+    });
+    expect(calls[1].init).toBeUndefined();
+    expect(calls[2].init).toEqual({ method: 'POST' });
+    expect(p.cookieLines).toEqual(['tk_device_token=tok-1; path=/; SameSite=Lax; Secure']);
+    expect(calls.length).toBe(3);
+  });
+
+  it('tests a request record by its url and keeps its own headers', async () => {
+    const { p, calls, access } = setup({ local: { taliska_server_url: VESSEL } });
+    await access.persist('tok-1');
+    access.patchFetch();
+    const request = { url: VESSEL + '/api/x', headers: new Headers({ 'X-Trace': '7' }) };
+    await (p.globals.fetch as (input: unknown) => Promise<Response>)(request);
+    expect(calls[0].input).toBe(request);
+    expect(calls[0].init?.headers).toEqual({ 'x-trace': '7', 'X-TK-Access-Token': 'tok-1' });
+  });
+
+  it('passes the page function outcome through, failures included', async () => {
+    const { p, access } = setup({ local: { taliska_server_url: VESSEL } });
+    p.globals.fetch = async () => { throw new TypeError('Failed to fetch'); };
+    await access.persist('tok-1');
+    access.patchFetch();
+    await expect((p.globals.fetch as typeof fetch)(VESSEL + '/api/x')).rejects.toThrow('Failed to fetch');
+  });
+
+  it('without a page request function, does nothing and can wrap later', () => {
+    const p = fakePlatform();
+    const { module } = createAccessTokenInternals(p);
+    module.patchFetch();
+    expect(p.globals.fetch).toBeUndefined();
+    const own = async () => new Response('');
+    p.globals.fetch = own;
+    module.patchFetch();
+    expect(p.globals.fetch).not.toBe(own);
+  });
+});
+
+describe('restoring at load', () => {
+  it('adopts the stored token, sets the cookie without a base and wraps', async () => {
+    const { p, access } = setup({ href: 'http://localhost/index.html' });
+    const original = p.globals.fetch;
+    p.globals.TKSecureStorage = secureStore({ token: 'kept', meta: { role: 'device-bridge' } }).store;
+    await startAccessToken(access);
+    expect(access.getToken()).toBe('kept');
+    expect(access.getMeta()).toEqual({ role: 'device-bridge' });
+    expect(p.cookieLines).toEqual(['tk_device_token=kept; path=/; SameSite=Lax']);
+    expect(p.globals.fetch).not.toBe(original);
+  });
+
+  it('adopts a session-store token when the secure store is absent', async () => {
+    const { access } = setup({ session: { taliska_access_token: 'sess' } });
+    await access.hydrate();
+    expect(access.getToken()).toBe('sess');
+  });
+
+  it('still wraps when the stored token cannot be read', async () => {
+    const { p, access } = setup();
+    const original = p.globals.fetch;
+    p.globals.TKSecureStorage = { loadAccessToken: async () => { throw new Error('locked'); } };
+    await startAccessToken(access);
+    expect(access.getToken()).toBe('');
+    expect(p.globals.fetch).not.toBe(original);
+  });
+});
