@@ -1,8 +1,10 @@
 import type {
+  Clock,
   CookieJar,
   HttpClient,
   NativeBridge,
   NativePlugin,
+  PageDocument,
   Platform,
   PeerConnectionLike,
   TextStore,
@@ -155,9 +157,23 @@ function consoleChannel(name: 'info' | 'warn') {
   };
 }
 
+const clock: Clock = {
+  now: () => Date.now(),
+  date: () => new Date(),
+  parse: (text) => Date.parse(text),
+};
+
+const localStore = () => webStore(() => (globalObject().localStorage as Storage | undefined) ?? null);
+
+/** The local store, the clock and the document alone, for a blocking head script that
+ * must stay tiny (the rest of the platform then stays out of its bundle). */
+export function browserHeadPlatform(): Pick<Platform, 'local' | 'clock'> & { page: Pick<PageDocument, 'document'> } {
+  return { local: localStore(), clock, page: { document: documentOrNull } };
+}
+
 export function createBrowserPlatform(): Platform {
   return {
-    local: webStore(() => (globalObject().localStorage as Storage | undefined) ?? null),
+    local: localStore(),
     session: webStore(() => (globalObject().sessionStorage as Storage | undefined) ?? null),
     cookies,
     http,
@@ -172,11 +188,7 @@ export function createBrowserPlatform(): Platform {
         else setTimeout(fn, 0);
       },
     },
-    clock: {
-      now: () => Date.now(),
-      date: () => new Date(),
-      parse: (text) => Date.parse(text),
-    },
+    clock,
     viewport: {
       width: () => Number(globalObject().innerWidth) || 0,
       height: () => Number(globalObject().innerHeight) || 0,
