@@ -143,7 +143,7 @@ describe('web fallback', () => {
       most = Math.max(most, inFlight);
       await new Promise((r) => setImmediate(r));
       inFlight--;
-      return refused();
+      throw new TypeError('refused');
     };
     const { discovery, platform } = setup({ addresses: ['192.168.1.10', '10.0.0.7'], fetch: slowRefusal });
     await discovery.discoverOnLan({ hintBase: '10.9.9.9' });
@@ -168,7 +168,7 @@ describe('web fallback', () => {
   it.each([
     ['the gathering never signals its end', { end: false }, 1500],
     ['the offer cannot be made', { offerFails: true }, 0],
-  ])('address search ends when %s', async (_label, rtcOptions, waitMs) => {
+  ] as Array<[string, { end?: boolean; offerFails?: boolean }, number]>)('address search ends when %s', async (_label, rtcOptions, waitMs) => {
     const rtc = fakeRtc(['192.168.1.10'], rtcOptions);
     const platform = fakePlatform({ fetch: refused, rtc: rtc.factory });
     const discovery = createLanDiscovery(platform);
