@@ -1,13 +1,113 @@
 // Cloud account calls: sign-in, the account's vessel list and push registration.
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
+import { peerOp } from '../platform/peers';
+import { isRecord, messageFrom } from '../shared/json';
+import { cloudApiBaseFrom } from '../connection/connect-manager';
+
+export const TEXTS = {
+  loginFailed: 'Login failed',
+  vesselsFailed: 'Could not load vessels',
+} as const;
+
+export const PUSH_DEVICE_LABEL = 'Taliska App';
+export const PUSH_AUDIENCE = 'crew';
 
 export interface CloudAccount {
   cloudLogin(email: string, password: string): Promise<Record<string, unknown>>;
   fetchVessels(token: string): Promise<VesselRecord[]>;
-  registerPushToken(token: string, vesselName: string, deviceToken: string, platformName: string, tokenId: unknown): Promise<unknown>;
+  registerPushToken(token: string, vesselName: string, deviceToken: string, platformName: string, tokenId: unknown): Promise<void>;
 }
 
-export function createCloudAccount(_platform: Platform, _self: () => Record<string, unknown>): Partial<CloudAccount> {
-  return {};
+export interface PushRegistrationBody {
+  vessel_name: string;
+  token_id?: number;
+  device_token: string;
+  platform: 'ios' | 'android';
+  device_label: string;
+  audience: string;
+}
+
+/** The vessel's token id read as a leading base-10 integer; none for an empty id, one that
+ * does not begin with a number, or 0. */
+export function tokenIdNumber(tokenId: unknown): number | undefined {
+  if (tokenId === undefined || tokenId === null) return undefined;
+  const value = parseInt(String(tokenId), 10);
+  return Number.isFinite(value) && value !== 0 ? value : undefined;
+}
+
+/** The push registration body, fields in the order the cloud service expects. */
+export function pushRegistrationBody(vesselName: string, deviceToken: string, platformName: unknown, tokenId: unknown): PushRegistrationBody {
+  const id = tokenIdNumber(tokenId);
+  return {
+    vessel_name: vesselName,
+    ...(id === undefined ? {} : { token_id: id }),
+    device_token: deviceToken,
+    platform: platformName === 'ios' ? 'ios' : 'android',
+    device_label: PUSH_DEVICE_LABEL,
+    audience: PUSH_AUDIENCE,
+  };
+}
+
+// The body is read as JSON whatever the status; a body that is not JSON fails with the
+// parser's own message.
+async function jsonAnswer(response: Response): Promise<unknown> {
+  return JSON.parse(await response.text()) as unknown;
+}
+
+export function createCloudAccount(platform: Platform, _self: () => Record<string, unknown>): CloudAccount {
+  const api = () => cloudApiBaseFrom(platform);
+
+  const cloudLogin = async (email: string, password: string): Promise<Record<string, unknown>> => {
+    const response = await platform.http.fetch(api() + '/auth/login', {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    const body = await jsonAnswer(response);
+    if (!response.ok) throw new Error(messageFrom(body, TEXTS.loginFailed));
+    return isRecord(body) ? body : {};
+  };
+
+  const fetchVessels = async (token: string): Promise<VesselRecord[]> => {
+    const response = await platform.http.fetch(api() + '/app/vessels', {
+      method: 'GET',
+      headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
+    });
+    const body = await jsonAnswer(response);
+    if (!response.ok) throw new Error(messageFrom(body, TEXTS.vesselsFailed));
+    const vessels = isRecord(body) ? body.vessels : undefined;
+    // Entries that are not records cannot describe a vessel and are left out.
+    return Array.isArray(vessels) ? (vessels.filter(isRecord) as VesselRecord[]) : [];
+  };
+
+  const registerPushToken = async (
+    token: string,
+    vesselName: string,
+    deviceToken: string,
+    platformName: string,
+    tokenId: unknown,
+  ): Promise<void> => {
+    if (!token || !deviceToken || !vesselName) return;
+    const bind = peerOp<(session: Record<string, unknown>) => unknown>(platform.registry, 'TKPush', 'setCloudSession');
+    if (bind) {
+      try {
+        const bound = bind({ jwt: token, vesselName, vesselId: tokenId === undefined || tokenId === null ? '' : tokenId });
+        void Promise.resolve(bound).catch(() => undefined);
+      } catch {
+        /* the push module's binding failing does not stop the registration */
+      }
+    }
+    try {
+      await platform.http.fetch(api() + '/push/register', {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+        body: JSON.stringify(pushRegistrationBody(vesselName, deviceToken, platformName, tokenId)),
+      });
+    } catch {
+      /* a rejected or failed registration is silent */
+    }
+  };
+
+  return { cloudLogin, fetchVessels, registerPushToken };
 }

@@ -2,11 +2,21 @@
 // before it expires, mirrored into the session store for synchronous readers.
 import type { Platform } from '../platform/types';
 import type { JwtSession } from '../shared/types';
+import { peerOp } from '../platform/peers';
+import { isRecord, messageFrom } from '../shared/json';
 import { cloudApiBaseFrom } from '../connection/connect-manager';
+import { BACKEND_LOCAL, nativeStore, preferenceText, PREFERENCES_PLUGIN, type NativeStore } from './secure-storage';
 
 export const JWT_KEY = 'taliska_app_jwt';
 export const JWT_EXPIRES_KEY = 'taliska_app_jwt_expires';
 export const JWT_REFRESH_MARGIN_MS = 60 * 60 * 1000;
+
+// Sign-out must not wait on a cloud that never answers: the stores are cleared after this.
+export const LOGOUT_REQUEST_TIMEOUT_MS = 5000;
+
+export const TEXTS = {
+  refreshFailed: 'Refresh failed',
+} as const;
 
 export interface CloudSession {
   cloudApiBase(): string;
@@ -16,6 +26,191 @@ export interface CloudSession {
   cloudLogout(): Promise<void>;
 }
 
-export function createCloudSession(platform: Platform): Partial<CloudSession> {
-  return { cloudApiBase: () => cloudApiBaseFrom(platform) };
+type SecurePersist = (token: string, expiresAt: string) => Promise<unknown>;
+type SecureLoad = () => Promise<unknown>;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function createCloudSession(platform: Platform): CloudSession {
+  const { local, session } = platform;
+  const cloudApiBase = () => cloudApiBaseFrom(platform);
+  const preferences = (): NativeStore | undefined => {
+    const store = nativeStore(platform, PREFERENCES_PLUGIN);
+    return store?.get && store.set && store.remove ? store : undefined;
+  };
+
+  const syncJwtSession = (token: string, expiresAt: string): void => {
+    if (token) {
+      session.set(JWT_KEY, token);
+      if (expiresAt) session.set(JWT_EXPIRES_KEY, expiresAt);
+    } else {
+      session.remove(JWT_KEY);
+      session.remove(JWT_EXPIRES_KEY);
+    }
+  };
+
+  const writeLocal = (token: string, expiresAt: string): void => {
+    if (token) {
+      local.set(JWT_KEY, token);
+      if (expiresAt) local.set(JWT_EXPIRES_KEY, expiresAt);
+    } else {
+      local.remove(JWT_KEY);
+      local.remove(JWT_EXPIRES_KEY);
+    }
+  };
+
+  const removeLocal = (): void => {
+    local.remove(JWT_KEY);
+    local.remove(JWT_EXPIRES_KEY);
+  };
+
+  const persistJwt = async (token: string, expiresAt?: string | null): Promise<void> => {
+    const t = text(token);
+    const e = text(expiresAt);
+    syncJwtSession(t, e);
+    const secure = peerOp<SecurePersist>(platform.registry, 'TKSecureStorage', 'persistJwt');
+    if (secure) {
+      const where = await secure(t, e);
+      // When the credential store's own chain ends in the local store, the local copy is
+      // the durable one: removing it would sign the crew member out at the next start.
+      if (!t || !landedInLocalStore(where)) removeLocal();
+      return;
+    }
+    const prefs = preferences();
+    if (!prefs) {
+      writeLocal(t, e);
+      return;
+    }
+    const jobs = t
+      ? [prefs.set!(JWT_KEY, t), ...(e ? [prefs.set!(JWT_EXPIRES_KEY, e)] : [])]
+      : [prefs.remove!(JWT_KEY), prefs.remove!(JWT_EXPIRES_KEY)];
+    try {
+      await Promise.all(jobs);
+      removeLocal();
+    } catch {
+      if (t) writeLocal(t, e);
+    }
+  };
+
+  // The credential store says where the token went; one that does not say is asked for
+  // its backend, which names the local store when no native store exists.
+  const landedInLocalStore = (where: unknown): boolean => {
+    if (typeof where === 'string') return where === BACKEND_LOCAL;
+    const describe = peerOp<() => unknown>(platform.registry, 'TKSecureStorage', 'describeBackend');
+    try {
+      return describe ? describe() === BACKEND_LOCAL : false;
+    } catch {
+      return false;
+    }
+  };
+
+  const loadJwtLegacy = async (): Promise<JwtSession> => {
+    const prefs = preferences();
+    if (!prefs) {
+      const token = local.get(JWT_KEY) || '';
+      const expiresAt = local.get(JWT_EXPIRES_KEY) || '';
+      syncJwtSession(token, expiresAt);
+      return { token, expiresAt };
+    }
+    const preferred = preferenceText(await prefs.get!(JWT_KEY));
+    const token = preferred || local.get(JWT_KEY) || '';
+    const expiresAt = preferenceText(await prefs.get!(JWT_EXPIRES_KEY)) || local.get(JWT_EXPIRES_KEY) || '';
+    if (token && !preferred) {
+      // A token left in the local store by an older build moves into the durable store.
+      void persistJwt(token, expiresAt).catch(() => undefined);
+    } else if (token) {
+      syncJwtSession(token, expiresAt);
+    }
+    return { token, expiresAt };
+  };
+
+  const loadJwt = async (): Promise<JwtSession> => {
+    const secure = peerOp<SecureLoad>(platform.registry, 'TKSecureStorage', 'loadJwt');
+    if (secure) {
+      let answer: unknown;
+      let answered = false;
+      try {
+        answer = await secure();
+        answered = true;
+      } catch {
+        /* the credential store failed: load without it */
+      }
+      if (answered) {
+        let token = isRecord(answer) ? text(answer.token) : '';
+        let expiresAt = isRecord(answer) ? text(answer.expiresAt) : '';
+        if (!token) {
+          token = local.get(JWT_KEY) || '';
+          if (!expiresAt) expiresAt = local.get(JWT_EXPIRES_KEY) || '';
+        }
+        syncJwtSession(token, expiresAt);
+        return { token, expiresAt };
+      }
+    }
+    return loadJwtLegacy();
+  };
+
+  const expiresWellAhead = (expiresAt: string): boolean => {
+    if (!expiresAt) return false;
+    const at = platform.clock.parse(expiresAt);
+    return Number.isFinite(at) && at - platform.clock.now() > JWT_REFRESH_MARGIN_MS;
+  };
+
+  const refresh = async (token: string): Promise<string> => {
+    const response = await platform.http.fetch(cloudApiBase() + '/auth/refresh', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
+    });
+    const body = JSON.parse(await response.text()) as unknown;
+    if (!response.ok) throw new Error(messageFrom(body, TEXTS.refreshFailed));
+    const fresh = isRecord(body) ? text(body.token) : '';
+    // A success without a token would clear the stored one while the caller keeps using
+    // it; it is treated as a failed refresh instead.
+    if (!fresh) throw new Error(TEXTS.refreshFailed);
+    await persistJwt(fresh, isRecord(body) ? text(body.expires_at) : '');
+    return fresh;
+  };
+
+  const tryRefreshJwt = async (): Promise<string | null> => {
+    const { token, expiresAt } = await loadJwt();
+    if (!token) return null;
+    if (expiresWellAhead(expiresAt)) return token;
+    try {
+      return await refresh(token);
+    } catch {
+      return token;
+    }
+  };
+
+  const tellCloudLogout = async (token: string): Promise<void> => {
+    const controller = platform.http.abortController();
+    let timer: unknown;
+    const request = platform.http
+      .fetch(cloudApiBase() + '/auth/logout', {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
+        ...(controller ? { signal: controller.signal } : {}),
+      })
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    const timeout = new Promise<void>((resolve) => {
+      timer = platform.timers.setTimeout(() => {
+        controller?.abort();
+        resolve();
+      }, LOGOUT_REQUEST_TIMEOUT_MS);
+    });
+    await Promise.race([request, timeout]);
+    platform.timers.clearTimeout(timer);
+  };
+
+  const cloudLogout = async (): Promise<void> => {
+    const { token } = await loadJwt();
+    if (token) await tellCloudLogout(token);
+    await persistJwt('', '');
+  };
+
+  return { cloudApiBase, loadJwt, persistJwt, tryRefreshJwt, cloudLogout };
 }

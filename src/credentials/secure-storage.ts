@@ -1,0 +1,240 @@
+// The credential store: the cloud session token and the onboard access token, kept in the
+// best store the device offers. The chain (secure plugin store, preference store, local
+// store) is chosen again for every operation, so a plugin that appears or fails later is
+// honoured at once.
+import type { NativePlugin, Platform } from '../platform/types';
+import type { JwtSession } from '../shared/types';
+
+export const JWT_KEY = 'taliska_app_jwt';
+export const JWT_EXPIRES_KEY = 'taliska_app_jwt_expires';
+export const ACCESS_TOKEN_KEY = 'taliska_access_token';
+export const ACCESS_META_KEY = 'taliska_access_meta';
+
+/** Native plugins of the shell that hold credentials. */
+export const SECURE_PLUGIN = 'SecureStoragePlugin';
+export const PREFERENCES_PLUGIN = 'Preferences';
+
+export const BACKEND_SECURE = 'secure-storage';
+export const BACKEND_PREFERENCES = 'preferences';
+export const BACKEND_LOCAL = 'local-storage';
+export type Backend = typeof BACKEND_SECURE | typeof BACKEND_PREFERENCES | typeof BACKEND_LOCAL;
+
+export interface AccessSession {
+  token: string;
+  meta: Record<string, unknown>;
+}
+
+/** One asynchronous key-value store of the native bridge, with the operations it offers. */
+export interface NativeStore {
+  set?(key: string, value: string): Promise<void>;
+  get?(key: string): Promise<unknown>;
+  remove?(key: string): Promise<void>;
+}
+
+/** A native store looked up now; each operation takes the `{ key, value }` records of the
+ * shell's plugins. A plugin operation that throws at once counts as a failed operation. */
+export function nativeStore(platform: Platform, pluginName: string): NativeStore | undefined {
+  let plugin: NativePlugin | undefined;
+  try {
+    plugin = platform.native.plugin(pluginName);
+  } catch {
+    return undefined;
+  }
+  if (!plugin) return undefined;
+  const op = (name: string) => {
+    const fn = plugin![name];
+    if (typeof fn !== 'function') return undefined;
+    return (arg: Record<string, string>) => Promise.resolve().then(() => fn.call(plugin, arg));
+  };
+  const set = op('set');
+  const get = op('get');
+  const remove = op('remove');
+  return {
+    set: set && (async (key, value) => void (await set({ key, value }))),
+    get: get && ((key) => get({ key })),
+    remove: remove && (async (key) => void (await remove({ key }))),
+  };
+}
+
+function textField(answer: unknown, field: string): string {
+  if (!answer || typeof answer !== 'object') return '';
+  const value = (answer as Record<string, unknown>)[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The text of a preference read (`value`), empty when none. */
+export function preferenceText(answer: unknown): string {
+  return textField(answer, 'value');
+}
+
+export interface SecureStorage {
+  setItem(key: string, value: string): Promise<void>;
+  getItem(key: string): Promise<string>;
+  removeItem(key: string): Promise<void>;
+  /** Completes with the backend that took the token (the lowest one when the writes went
+   * to different backends), so a caller knows whether the local store now holds it. */
+  persistJwt(token: string, expiresAt?: string | null): Promise<Backend>;
+  loadJwt(): Promise<JwtSession>;
+  persistAccessToken(token: string, meta?: unknown): Promise<void>;
+  loadAccessToken(): Promise<AccessSession>;
+  clearAccessToken(): Promise<void>;
+  describeBackend(): string;
+  JWT_KEY: string;
+  ACCESS_TOKEN_KEY: string;
+}
+
+const RANK: Record<Backend, number> = { [BACKEND_SECURE]: 0, [BACKEND_PREFERENCES]: 1, [BACKEND_LOCAL]: 2 };
+
+function lowest(backends: Backend[]): Backend {
+  return backends.reduce<Backend>((low, b) => (RANK[b] > RANK[low] ? b : low), BACKEND_SECURE);
+}
+
+function metaText(meta: unknown): string {
+  if (meta === undefined || meta === null) return '{}';
+  try {
+    const text = JSON.stringify(meta);
+    return typeof text === 'string' ? text : '{}';
+  } catch {
+    return '{}';
+  }
+}
+
+function parseMeta(text: string): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function createSecureStorage(platform: Platform): SecureStorage {
+  const secure = () => nativeStore(platform, SECURE_PLUGIN);
+  const preferences = () => nativeStore(platform, PREFERENCES_PLUGIN);
+
+  // The step below the secure plugin store: the preference store when present (its
+  // failure is the caller's), else the local store, whose errors are swallowed.
+  const writeBelow = async (key: string, value: string): Promise<Backend> => {
+    const prefs = preferences();
+    if (prefs?.set) {
+      await prefs.set(key, value);
+      return BACKEND_PREFERENCES;
+    }
+    platform.local.set(key, value);
+    return BACKEND_LOCAL;
+  };
+
+  const removeBelow = async (key: string): Promise<Backend> => {
+    const prefs = preferences();
+    if (prefs?.remove) {
+      await prefs.remove(key);
+      return BACKEND_PREFERENCES;
+    }
+    platform.local.remove(key);
+    return BACKEND_LOCAL;
+  };
+
+  const readBelow = async (key: string): Promise<string> => {
+    const prefs = preferences();
+    if (prefs?.get) return preferenceText(await prefs.get(key));
+    return platform.local.get(key) ?? '';
+  };
+
+  const write = async (key: string, value: string): Promise<Backend> => {
+    const store = secure();
+    if (store?.set) {
+      try {
+        await store.set(key, value);
+        return BACKEND_SECURE;
+      } catch {
+        /* a failing secure store falls back for this one write */
+      }
+    }
+    return writeBelow(key, value);
+  };
+
+  const remove = async (key: string): Promise<Backend> => {
+    const store = secure();
+    if (store?.remove) {
+      try {
+        await store.remove(key);
+        return BACKEND_SECURE;
+      } catch {
+        /* a failing secure store falls back for this one removal */
+      }
+    }
+    return removeBelow(key);
+  };
+
+  const getItem = async (key: string): Promise<string> => {
+    const store = secure();
+    if (store?.get) {
+      let answer: unknown;
+      try {
+        answer = await store.get(key);
+      } catch {
+        return readBelow(key);
+      }
+      // An answered read is final, even an empty one: a value lying lower in the chain
+      // is stale.
+      return textField(answer, 'value') || textField(answer, 'data');
+    }
+    return readBelow(key);
+  };
+
+  const persistJwt = async (token: string, expiresAt?: string | null): Promise<Backend> => {
+    const jobs = token
+      ? [write(JWT_KEY, token), ...(expiresAt ? [write(JWT_EXPIRES_KEY, expiresAt)] : [])]
+      : [remove(JWT_KEY), remove(JWT_EXPIRES_KEY)];
+    return lowest(await Promise.all(jobs));
+  };
+
+  const loadJwt = async (): Promise<JwtSession> => {
+    const token = await getItem(JWT_KEY);
+    const expiresAt = await getItem(JWT_EXPIRES_KEY);
+    return { token, expiresAt };
+  };
+
+  const persistAccessToken = async (token: string, meta?: unknown): Promise<void> => {
+    if (!token) {
+      const jobs = [remove(ACCESS_TOKEN_KEY), remove(ACCESS_META_KEY)];
+      platform.session.remove(ACCESS_TOKEN_KEY);
+      platform.session.remove(ACCESS_META_KEY);
+      await Promise.all(jobs);
+      return;
+    }
+    const text = metaText(meta);
+    const jobs = [write(ACCESS_TOKEN_KEY, token), write(ACCESS_META_KEY, text)];
+    // Synchronous readers on this page need the token before the native writes finish.
+    platform.session.set(ACCESS_TOKEN_KEY, token);
+    if (meta !== undefined && meta !== null) platform.session.set(ACCESS_META_KEY, text);
+    await Promise.all(jobs);
+  };
+
+  const loadAccessToken = async (): Promise<AccessSession> => {
+    const stored = await getItem(ACCESS_TOKEN_KEY);
+    const meta = parseMeta(await getItem(ACCESS_META_KEY));
+    return { token: stored || platform.session.get(ACCESS_TOKEN_KEY) || '', meta };
+  };
+
+  const describeBackend = (): string => {
+    if (secure()) return BACKEND_SECURE;
+    if (preferences()) return BACKEND_PREFERENCES;
+    return BACKEND_LOCAL;
+  };
+
+  return {
+    setItem: async (key, value) => void (await write(key, value)),
+    getItem,
+    removeItem: async (key) => void (await remove(key)),
+    persistJwt,
+    loadJwt,
+    persistAccessToken,
+    loadAccessToken,
+    clearAccessToken: () => persistAccessToken(''),
+    describeBackend,
+    JWT_KEY,
+    ACCESS_TOKEN_KEY,
+  };
+}
