@@ -1,6 +1,28 @@
-import type { Platform } from '../platform/types';
+// Onboard resolution and automatic switching: is the device on the vessel's LAN, does its
+// onboard server answer, and moving the web view between the onboard server and the
+// Remote hub screen.
+import { normalizeBase } from '../shared/base-url';
+import { DEFAULT_ONBOARD_HOST } from '../shared/config';
+import { remoteHubAddress } from '../shared/remote-hub';
+import { peer } from '../platform/peers';
+import type { PeerConnectionLike, Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import type { ConnectManager } from './connect-manager';
+
+export const DEVICE_IPV4_KEY = 'taliska_device_ipv4';
+export const DEVICE_IPV4_TS_KEY = 'taliska_device_ipv4_ts';
+export const PRODUCT_KEY = 'taliska_product';
+
+export const DEVICE_IPV4_CACHE_MS = 300_000;
+export const DETECT_TIMEOUT_MS = 1200;
+export const VESSEL_PROBE_TIMEOUT_MS = 3000;
+export const MDNS_PROBE_TIMEOUT_MS = 2500;
+export const MONITOR_PROBE_TIMEOUT_MS = 2500;
+export const MONITOR_INTERVAL_MS = 60_000;
+
+const MODE_ONBOARD = 'onboard';
+const MODE_REMOTE = 'remote';
+const DEFAULT_PRODUCT = 'guest';
 
 export interface OnboardResolution {
   ipInSubnet(ip: unknown, cidr: unknown): boolean;
@@ -15,32 +37,255 @@ export interface OnboardResolution {
   deviceOnVesselSubnet(vessel: VesselRecord | null | undefined): Promise<boolean>;
 }
 
-function parseIpv4(text: string): number | null {
-  const parts = text.trim().split('.');
-  if (parts.length !== 4) return null;
+export interface ParsedCidr {
+  network: number;
+  mask: number;
+}
+
+// Leading blanks and a sign are allowed, digits are read up to the first other character.
+function decimal(piece: string): number {
+  return parseInt(piece, 10);
+}
+
+/** An IPv4 address as an unsigned 32-bit number; null unless four pieces of 0 to 255. */
+export function ipToNum(ip: unknown): number | null {
+  if (typeof ip !== 'string') return null;
+  const pieces = ip.split('.');
+  if (pieces.length !== 4) return null;
   let value = 0;
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part)) return null;
-    const octet = Number(part);
-    if (octet > 255) return null;
-    value = value * 256 + octet;
+  for (const piece of pieces) {
+    const n = decimal(piece);
+    if (!Number.isFinite(n) || n < 0 || n > 255) return null;
+    value = value * 256 + n;
   }
-  return value;
+  return value >>> 0;
+}
+
+/** A CIDR as network and mask. The address pieces are not range-checked: each is shifted
+ * into place as it is, so a piece above 255 spills into the next octet ("10.0.0.300/24"
+ * is 10.0.1.0/24), and a piece that is not a number counts as 0. */
+export function parseCidr(cidr: unknown): ParsedCidr | null {
+  if (typeof cidr !== 'string' || !cidr.includes('/')) return null;
+  const [address, prefixText] = cidr.split('/');
+  const pieces = address.split('.').map(decimal);
+  const prefix = decimal(prefixText);
+  if (pieces.length !== 4 || !Number.isFinite(prefix) || prefix < 0 || prefix > 32) return null;
+  const [a, b, c, d] = pieces.map((n) => (Number.isFinite(n) ? n : 0));
+  const value = ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
+  const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
+  return { network: (value & mask) >>> 0, mask };
 }
 
 export function ipInSubnet(ip: unknown, cidr: unknown): boolean {
-  if (typeof ip !== 'string' || typeof cidr !== 'string') return false;
-  const [network, bitsText] = cidr.split('/');
-  const address = parseIpv4(ip);
-  const base = parseIpv4(network ?? '');
-  const bits = Number(bitsText);
-  if (address === null || base === null || !Number.isInteger(bits) || bits < 0 || bits > 32) return false;
-  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-  return ((address & mask) >>> 0) === ((base & mask) >>> 0);
+  const parsed = parseCidr(cidr);
+  const address = ipToNum(ip);
+  if (!parsed || address === null) return false;
+  return ((address & parsed.mask) >>> 0) === parsed.network;
 }
 
-// Onboard resolution and automatic switching are built out in their own change; until
-// then only the subnet test is here.
-export function createOnboardResolution(_platform: Platform, _self: () => ConnectManager): Partial<OnboardResolution> {
-  return { ipInSubnet };
+const IPV4_RUN = /\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}/;
+
+export function createOnboardResolution(platform: Platform, self: () => ConnectManager): OnboardResolution {
+  let monitor: unknown = null;
+
+  const cachedAddress = (): string | null => {
+    const address = platform.local.get(DEVICE_IPV4_KEY);
+    if (!address) return null;
+    const stamp = decimal(platform.local.get(DEVICE_IPV4_TS_KEY) || '0');
+    if (!Number.isFinite(stamp)) return null;
+    return platform.clock.now() - stamp < DEVICE_IPV4_CACHE_MS ? address : null;
+  };
+
+  const cacheAddress = (address: string): void => {
+    if (!address) return;
+    if (platform.local.set(DEVICE_IPV4_KEY, address)) platform.local.set(DEVICE_IPV4_TS_KEY, String(platform.clock.now()));
+  };
+
+  // Learns the device's own address from the host candidates of an ICE gathering with no
+  // STUN or TURN server, so nothing leaves the device. Always completes.
+  const detectDeviceIPv4ViaWebRTC = (): Promise<string | null> =>
+    new Promise((resolve) => {
+      let connection: PeerConnectionLike | null;
+      try {
+        connection = platform.rtc.createPeerConnection({ iceServers: [] });
+        if (connection) connection.createDataChannel('');
+      } catch {
+        resolve(cachedAddress());
+        return;
+      }
+      if (!connection) {
+        resolve(cachedAddress());
+        return;
+      }
+      const pc = connection;
+      let done = false;
+      const close = () => {
+        try {
+          pc.close();
+        } catch {
+          /* already closed */
+        }
+      };
+      const finish = (address: string | null) => {
+        if (done) return;
+        done = true;
+        platform.timers.clearTimeout(timer);
+        close();
+        resolve(address);
+      };
+      const timer = platform.timers.setTimeout(() => finish(cachedAddress()), DETECT_TIMEOUT_MS);
+      pc.onicecandidate = (event) => {
+        if (done || !event || !event.candidate) return;
+        const found = IPV4_RUN.exec(String(event.candidate.candidate ?? ''));
+        if (!found || found[0].startsWith('127.')) return;
+        cacheAddress(found[0]);
+        finish(found[0]);
+      };
+      pc.createOffer()
+        .then((offer) => pc.setLocalDescription(offer))
+        .catch(() => finish(null));
+    });
+
+  const deviceOnVesselSubnet = async (vessel: VesselRecord | null | undefined): Promise<boolean> => {
+    const subnet = vessel?.local_ipv4_subnet;
+    if (!subnet) return true;
+    const address = await detectDeviceIPv4ViaWebRTC();
+    // A device whose address cannot be found is given the benefit of the doubt.
+    if (!address) return true;
+    return ipInSubnet(address, subnet);
+  };
+
+  const probe = (base: string, timeoutMs: number) => self().probeHealth(base, timeoutMs);
+
+  const tryMdnsFallback = (vessel: VesselRecord): Promise<boolean> => {
+    const own = String(vessel.local_base_url ?? '');
+    const target = own.toLowerCase().includes(DEFAULT_ONBOARD_HOST.toLowerCase()) ? own : 'http://' + DEFAULT_ONBOARD_HOST;
+    return probe(target, MDNS_PROBE_TIMEOUT_MS);
+  };
+
+  const resolveOnboardBase = async (vessel: VesselRecord | null | undefined): Promise<string | null> => {
+    if (!vessel || !vessel.local_base_url) return null;
+    if (!(await deviceOnVesselSubnet(vessel))) return null;
+    const base = normalizeBase(vessel.local_base_url);
+    if (await probe(vessel.local_base_url, VESSEL_PROBE_TIMEOUT_MS)) return base;
+    // The default host answering proves the vessel's LAN is here; its own base is kept.
+    return (await tryMdnsFallback(vessel)) ? base : null;
+  };
+
+  const resolveMode = async (vessel?: VesselRecord | null): Promise<string> => {
+    const target = vessel ?? self().getSelectedVessel();
+    if (!target || !target.local_base_url) return MODE_REMOTE;
+    return (await resolveOnboardBase(target)) ? MODE_ONBOARD : MODE_REMOTE;
+  };
+
+  const storedProduct = (product?: string): string => product || platform.local.get(PRODUCT_KEY) || DEFAULT_PRODUCT;
+
+  const isNative = (): boolean => {
+    try {
+      return platform.native.isNative();
+    } catch {
+      return false;
+    }
+  };
+
+  const connectModule = () => peer<Record<string, unknown>>(platform.registry, 'TKConnect');
+
+  const navigateOnboard = (vessel: VesselRecord | null | undefined, product?: string): void => {
+    const chosen = storedProduct(product);
+    const base = normalizeBase(vessel?.local_base_url);
+    const connect = connectModule();
+    if (!base || !connect) return;
+    self().setMode(MODE_ONBOARD);
+    call(connect, 'persistPrefs', { base, product: chosen, mode: MODE_ONBOARD });
+    // Large tablets get the desktop layout and everything else the mobile one, whatever
+    // layout was saved: the layout argument is the tablet flag itself.
+    const tablet = call(connect, 'isTablet') === true;
+    const path = call(connect, 'launchPath', chosen, tablet, false);
+    platform.location.go(base + (typeof path === 'string' ? path : ''));
+  };
+
+  const navigateRemote = (product?: string): void => {
+    const chosen = storedProduct(product);
+    self().setMode(MODE_REMOTE);
+    const connect = connectModule();
+    if (connect) {
+      call(connect, 'persistPrefs', { product: chosen, mode: MODE_REMOTE });
+      if (isNative()) {
+        platform.location.go(remoteHubAddress(platform, chosen));
+        return;
+      }
+    }
+    platform.location.go('index.html');
+  };
+
+  const trySwitchToOnboard = async (vessel?: VesselRecord | null): Promise<boolean> => {
+    const target = vessel ?? self().getSelectedVessel();
+    if (!target) return false;
+    const base = await resolveOnboardBase(target);
+    if (!base) return false;
+    const resolved = { ...target, local_base_url: base };
+    self().saveSelectedVessel(resolved);
+    navigateOnboard(resolved);
+    return true;
+  };
+
+  const trySwitchToRemote = (): boolean => {
+    self().setMode(MODE_REMOTE);
+    if (!isNative()) return false;
+    platform.location.go(remoteHubAddress(platform, storedProduct()));
+    return true;
+  };
+
+  const tick = (): void => {
+    const manager = self();
+    const vessel = manager.getSelectedVessel();
+    if (!vessel) return;
+    const mode = manager.getMode();
+    if (mode === MODE_REMOTE) {
+      void trySwitchToOnboard(vessel).catch(() => false);
+    } else if (mode === MODE_ONBOARD && vessel.local_base_url) {
+      void probe(vessel.local_base_url, MONITOR_PROBE_TIMEOUT_MS).then((ok) => {
+        if (!ok) trySwitchToRemote();
+      });
+    }
+  };
+
+  const stopModeMonitor = (): void => {
+    if (monitor !== null) platform.timers.clearInterval(monitor);
+    monitor = null;
+  };
+
+  const startModeMonitor = (intervalMs?: number): void => {
+    stopModeMonitor();
+    monitor = platform.timers.setInterval(() => {
+      try {
+        tick();
+      } catch {
+        /* the next tick tries again */
+      }
+    }, Number(intervalMs) || MONITOR_INTERVAL_MS);
+  };
+
+  return {
+    ipInSubnet,
+    resolveMode,
+    resolveOnboardBase,
+    trySwitchToOnboard,
+    trySwitchToRemote,
+    navigateOnboard,
+    navigateRemote,
+    startModeMonitor,
+    stopModeMonitor,
+    deviceOnVesselSubnet,
+  };
+}
+
+function call(target: Record<string, unknown>, op: string, ...args: unknown[]): unknown {
+  const fn = target[op];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return (fn as (...a: unknown[]) => unknown).apply(target, args);
+  } catch {
+    return undefined;
+  }
 }
