@@ -1,8 +1,254 @@
 // Crew cloud sign-in and the vessel list of the Connect screen.
-import type { ScreenContext } from './screen';
+import { normalizeBase } from '../shared/base-url';
+import { DEFAULT_CLOUD } from '../shared/config';
+import { isRecord } from '../shared/json';
+import { peerOp } from '../platform/peers';
+import type { VesselRecord } from '../shared/types';
+import { CLOUD_KEY } from './launch';
+import { input, show, valueOf, type ScreenContext } from './screen';
+
+export const TEXTS = {
+  noVessels: 'No vessels linked to your account. Register Ostrel on the vessel first.',
+  kioskLanOnly: 'Kiosk builds are LAN-only — use Direct LAN and Device registration.',
+  enterCredentials: 'Enter email and password.',
+  loginFailed: 'Login failed',
+  signOutFailed: 'Could not sign out',
+  unnamedVessel: 'Vessel',
+} as const;
+
+const SEPARATOR = ' · ';
+
+export function selectHint(count: number): string {
+  return 'Select a vessel to continue (' + count + ' available — managers, dealers, and multi-fleet accounts).';
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The name a row shows and carries: `vessel_name`, else `label`, else "Vessel". */
+export function displayName(entry: VesselRecord): string {
+  return text(entry.vessel_name) || text(entry.label) || TEXTS.unnamedVessel;
+}
+
+function accessOf(entry: VesselRecord): string {
+  const via = text(entry.access_via);
+  if (via) return via;
+  return entry.via_membership === true ? 'member' : 'owner';
+}
+
+export function accessLabel(entry: VesselRecord): string {
+  const access = accessOf(entry);
+  if (access === 'dealer_grant') {
+    const org = text(entry.org_name) || text(entry.dealer_name);
+    const tier = text(entry.org_tier) || text(entry.dealer_tier);
+    if (tier === 'yacht_manager') return org ? 'Yacht management' + SEPARATOR + org : 'Yacht management';
+    return org ? 'Dealer' + SEPARATOR + org : 'Org grant';
+  }
+  return access === 'member' ? 'Crew / guest' : 'Owner';
+}
+
+export function metaLine(entry: VesselRecord): string {
+  let line = accessLabel(entry);
+  const role = text(entry.member_role) || text(entry.product_tier);
+  if (role && accessOf(entry) !== 'dealer_grant') line += SEPARATOR + role;
+  line += text(entry.local_base_url) ? SEPARATOR + 'LAN' : SEPARATOR + 'Remote';
+  const subnet = text(entry.local_ipv4_subnet);
+  if (subnet) line += SEPARATOR + subnet;
+  return line;
+}
+
+/** The record a tapped row hands on: its own name, LAN URL and ids, and the rest from the
+ * last listed entry of that name. */
+export function recordFromRow(row: HTMLElement, entries: readonly VesselRecord[]): VesselRecord {
+  const name = row.getAttribute('data-name') ?? '';
+  let match: VesselRecord | undefined;
+  for (const entry of entries) if ((text(entry.vessel_name) || text(entry.label)) === name) match = entry;
+  const beacon = match?.lan_beacon_port;
+  return {
+    vessel_name: name,
+    local_base_url: row.getAttribute('data-local') ?? '',
+    local_ipv4_subnet: text(match?.local_ipv4_subnet),
+    lan_beacon_port: beacon === undefined ? null : (beacon as number | null),
+    token_id: row.getAttribute('data-token-id') ?? '',
+    vessel_id: row.getAttribute('data-vessel-id') ?? '',
+    access_via: text(match?.access_via),
+    member_role: text(match?.member_role),
+  };
+}
+
+interface CrewPanel {
+  bootCloudSession(): Promise<string | null>;
+  updateLogoutUi(): void;
+  renderVessels(list: unknown): void;
+}
+
+const panels = new WeakMap<ScreenContext, CrewPanel>();
+
+function crewPanel(ctx: ScreenContext): CrewPanel {
+  const existing = panels.get(ctx);
+  if (existing) return existing;
+  const { platform, connect, els, state } = ctx;
+  let rendered: VesselRecord[] = [];
+
+  const updateLogoutUi = (): void => {
+    show(els.cloudLogoutBtn, !!state.jwt);
+  };
+
+  const bootCloudSession = async (): Promise<string | null> => {
+    if (!connect.loadJwt) return null;
+    const session = await connect.loadJwt();
+    state.jwt = session && session.token ? session.token : null;
+    updateLogoutUi();
+    if (!state.jwt) return null;
+    const refreshed = connect.tryRefreshJwt ? await connect.tryRefreshJwt() : null;
+    if (refreshed) state.jwt = refreshed;
+    updateLogoutUi();
+    return state.jwt;
+  };
+
+  const renderVessels = (list: unknown): void => {
+    const container = els.vesselList;
+    const doc = platform.page.document();
+    if (!container || !doc) return;
+    const entries = (Array.isArray(list) ? list : []).filter(isRecord) as VesselRecord[];
+    rendered = entries;
+    const hint = (message: string) => {
+      const line = doc.createElement('p');
+      line.className = 'hint';
+      line.textContent = message;
+      return line;
+    };
+    const nodes: HTMLElement[] = [];
+    if (entries.length === 0) nodes.push(hint(TEXTS.noVessels));
+    else if (entries.length > 1) nodes.push(hint(selectHint(entries.length)));
+    for (const entry of entries) {
+      const row = doc.createElement('button');
+      row.type = 'button';
+      row.className = 'vessel-row';
+      const name = displayName(entry);
+      row.setAttribute('data-name', name);
+      row.setAttribute('data-local', text(entry.local_base_url));
+      row.setAttribute('data-token-id', text(entry.token_id));
+      row.setAttribute('data-vessel-id', text(entry.vessel_id));
+      const nameLine = doc.createElement('span');
+      nameLine.className = 'vessel-row-name';
+      nameLine.textContent = name;
+      const meta = doc.createElement('span');
+      meta.className = 'vessel-row-meta';
+      meta.textContent = metaLine(entry);
+      row.append(nameLine, meta);
+      row.addEventListener('click', () => tapRow(row));
+      nodes.push(row);
+    }
+    container.replaceChildren(...nodes);
+  };
+
+  const cloudBaseText = (): string => (els.cloudBase ? normalizeBase(valueOf(els.cloudBase)) : DEFAULT_CLOUD);
+
+  const tapRow = (row: HTMLElement): void => {
+    const product = ctx.launch.selectedProduct();
+    const vessel = recordFromRow(row, rendered);
+    ctx.showErr('');
+    try {
+      connect.connectToVessel?.(vessel, product, cloudBaseText());
+    } catch {
+      /* the connect flow reports nothing to the row */
+    }
+  };
+
+  const panel = { bootCloudSession, updateLogoutUi, renderVessels };
+  panels.set(ctx, panel);
+  return panel;
+}
+
+function isKiosk(ctx: ScreenContext): boolean {
+  const kiosk = peerOp<() => unknown>(ctx.platform.registry, 'TKAppFlavor', 'isKiosk');
+  try {
+    return kiosk ? kiosk() === true : false;
+  } catch {
+    return false;
+  }
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || fallback;
+}
 
 /** Loads the stored cloud session and, with a token, lists the account's vessels. */
-export function bootCrewSession(_ctx: ScreenContext): void {}
+export function bootCrewSession(ctx: ScreenContext): void {
+  const panel = crewPanel(ctx);
+  void panel
+    .bootCloudSession()
+    .then(async (token) => {
+      if (!token || !ctx.els.vesselList || !ctx.connect.fetchVessels) return;
+      panel.renderVessels(await ctx.connect.fetchVessels(token));
+    })
+    .catch(() => undefined);
+}
 
 /** Wires "Sign in" and "Sign out". */
-export function wireCrewButtons(_ctx: ScreenContext): void {}
+export function wireCrewButtons(ctx: ScreenContext): void {
+  const panel = crewPanel(ctx);
+  const { els, state, connect, platform } = ctx;
+  const loginButton = els.cloudLoginBtn as HTMLButtonElement | null;
+  const logoutButton = els.cloudLogoutBtn as HTMLButtonElement | null;
+
+  loginButton?.addEventListener('click', async () => {
+    if (isKiosk(ctx)) {
+      ctx.showErr(TEXTS.kioskLanOnly);
+      return;
+    }
+    ctx.showErr('');
+    const email = valueOf(els.cloudEmail).trim();
+    const password = valueOf(els.cloudPassword);
+    if (!email || !password) {
+      ctx.showErr(TEXTS.enterCredentials);
+      return;
+    }
+    // Every cloud request reads this key, so the sign-in goes to the cloud the user typed.
+    if (els.cloudBase) platform.local.set(CLOUD_KEY, normalizeBase(valueOf(els.cloudBase)));
+    loginButton.disabled = true;
+    try {
+      if (!connect.cloudLogin || !connect.fetchVessels) throw new Error(TEXTS.loginFailed);
+      const answer = await connect.cloudLogin(email, password);
+      const token = typeof answer.token === 'string' ? answer.token : '';
+      // A success answer without a token cannot sign anyone in.
+      if (!token) throw new Error(TEXTS.loginFailed);
+      state.jwt = token;
+      ctx.launch.persistPrefs({
+        jwt: token,
+        jwtExpires: typeof answer.expires_at === 'string' ? answer.expires_at : '',
+        cloud: els.cloudBase ? normalizeBase(valueOf(els.cloudBase)) : DEFAULT_CLOUD,
+      });
+      panel.updateLogoutUi();
+      panel.renderVessels(await connect.fetchVessels(token));
+      loginButton.disabled = false;
+    } catch (error) {
+      loginButton.disabled = false;
+      ctx.showErr(messageOf(error, TEXTS.loginFailed));
+    }
+  });
+
+  logoutButton?.addEventListener('click', async () => {
+    ctx.showErr('');
+    logoutButton.disabled = true;
+    try {
+      if (!connect.cloudLogout) throw new Error(TEXTS.signOutFailed);
+      await connect.cloudLogout();
+    } catch {
+      logoutButton.disabled = false;
+      ctx.showErr(TEXTS.signOutFailed);
+      return;
+    }
+    state.jwt = null;
+    panel.updateLogoutUi();
+    els.vesselList?.replaceChildren();
+    const passwordField = input(els.cloudPassword);
+    if (passwordField) passwordField.value = '';
+    logoutButton.disabled = false;
+  });
+}
