@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AreaState, SimWorld } from '../context';
 import { registerAuth } from './auth';
+import { registerVessels } from './vessels';
+import { registerPush } from './push';
 
 export const CLOUD_API_PREFIX = '/wp-json/taliska/v1';
 
@@ -14,4 +16,4 @@ export interface CloudContext {
 
 type CloudArea = (api: FastifyInstance, cloud: CloudContext) => void;
 
-export const CLOUD_AREAS: CloudArea[] = [registerAuth];
+export const CLOUD_AREAS: CloudArea[] = [registerAuth, registerVessels, registerPush];
