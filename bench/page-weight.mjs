@@ -1,0 +1,28 @@
+// Bytes of everything the Connect screen loads (the page, its scripts and style sheets),
+// raw and gzip-compressed.
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export function pageWeight(distDir, page) {
+  const html = readFileSync(join(distDir, page), 'utf8');
+  const refs = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*\bhref)="([^"]+)"/g)].map((m) => m[1]).filter((f) => !/^[a-z]+:|^\/\//i.test(f));
+  const files = [page, ...refs].filter((f) => existsSync(join(distDir, f)));
+  let raw = 0;
+  let gzip = 0;
+  const rows = [];
+  for (const file of files) {
+    const bytes = readFileSync(join(distDir, file));
+    const zipped = gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gzip += zipped;
+    rows.push([file, bytes.length, zipped]);
+  }
+  return { raw, gzip, rows };
+}
+
+export async function run({ distDir, log }) {
+  const { raw, gzip, rows } = pageWeight(distDir, 'index.html');
+  for (const [file, size, zipped] of rows) log(`${file.padEnd(24)} ${String(size).padStart(8)} B  ${String(zipped).padStart(7)} B gzip`);
+  log(`Connect screen total: ${raw} B raw, ${gzip} B gzip (${rows.length} files)`);
+}

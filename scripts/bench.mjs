@@ -1,0 +1,130 @@
+// `npm run bench`: builds the client against a simulator on its own loopback ports, starts
+// that simulator, and runs every benchmark in bench/ (each exports `run(ctx)` and prints
+// its figures). Benchmarks only ever talk to loopback.
+import { spawn, execSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from './build.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ports = JSON.parse(readFileSync(join(root, 'test/e2e/ports.json'), 'utf8'));
+const offset = 1000; // bench ports: 5810…
+const host = ports.host;
+const p = {
+  client: ports.client + offset,
+  onboard: ports.onboard + offset,
+  cloud: ports.cloud + offset,
+  extraOnboard: ports.extraOnboard.map((n) => n + offset),
+};
+const urls = {
+  client: `http://${host}:${p.client}`,
+  onboard: `http://${host}:${p.onboard}`,
+  cloud: `http://${host}:${p.cloud}`,
+  extraOnboard: p.extraOnboard.map((n) => `http://${host}:${n}`),
+};
+const distDir = join(root, '.slots/bench/dist');
+const simBundle = join(root, '.slots/bench/.sim-build/sim.mjs');
+await build({
+  TK_DEFAULT_CLOUD: urls.cloud,
+  TK_DEFAULT_ONBOARD_HOST: `${host}:${p.onboard}`,
+  TK_DIST_DIR: distDir,
+  TK_SIM_BUNDLE: simBundle,
+});
+
+const sim = spawn(
+  process.execPath,
+  [simBundle, '--dist', distDir, '--client-port', String(p.client), '--cloud-port', String(p.cloud), '--onboard-ports', [p.onboard, ...p.extraOnboard].join(',')],
+  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+);
+await new Promise((resolveReady, reject) => {
+  let text = '';
+  sim.stdout.on('data', (chunk) => {
+    text += chunk;
+    if (text.includes('[sim] ready')) resolveReady();
+  });
+  sim.on('exit', (code) => reject(new Error('simulator exited with ' + code)));
+});
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (found) return found;
+    } catch {
+      /* next */
+    }
+  }
+  return undefined;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
+
+/** A Chromium whose every context only reaches loopback (anything else is aborted). */
+async function launchBrowser() {
+  const { chromium } = await import('@playwright/test');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests,MediaRouter,OptimizationHints',
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    ],
+  });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.route('**/*', (route) => {
+      let hostName = '';
+      try {
+        hostName = new URL(route.request().url()).hostname;
+      } catch {
+        /* data: and the like */
+      }
+      if (!hostName || LOOPBACK.test(hostName)) return route.continue();
+      return route.abort('blockedbyclient');
+    });
+    return context;
+  };
+  return browser;
+}
+
+/** Calls a control route of one simulated server ("onboard", "cloud", …). */
+async function control(server, method, path, body) {
+  const origin = server === 'onboard' ? urls.onboard : server === 'cloud' ? urls.cloud : server === 'client' ? urls.client : urls.extraOnboard[Number(server.replace('onboard', '')) - 2];
+  const response = await fetch(origin + '/__sim/' + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return text ? JSON.parse(text) : null;
+}
+
+const only = process.argv[2];
+const files = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.mjs') && (!only || f.includes(only)))
+  .sort();
+let failed = false;
+try {
+  for (const file of files) {
+    console.log(`\n== ${file}`);
+    const mod = await import(pathToFileURL(join(root, 'bench', file)).href);
+    try {
+      await mod.run({ root, distDir, urls, log: (...args) => console.log('  ' + args.join(' ')), launchBrowser, control });
+    } catch (err) {
+      failed = true;
+      console.error(`  ${file} failed:`, err && err.stack ? err.stack : err);
+    }
+  }
+} finally {
+  sim.kill('SIGTERM');
+}
+process.exit(failed ? 1 : 0);
