@@ -1,0 +1,4 @@
+import { browserHeadPlatform } from '../platform/browser';
+import { runThemeBootstrap } from '../theme/theme-bootstrap';
+
+runThemeBootstrap(browserHeadPlatform());
