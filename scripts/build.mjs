@@ -105,13 +105,14 @@ export async function build(overrides = {}) {
     if (file.endsWith('.html')) continue;
     await cp(src, join(distDir, file), { recursive: true });
   }
-  for (const file of await readdir(publicDir)) {
-    if (file.endsWith('.html')) await writePage(join(publicDir, file), join(distDir, file), distDir, settings);
-  }
+  // Assets before pages: a page keeps only the script tags whose files exist.
   const extra = join(root, 'scripts/assets.mjs');
   if (existsSync(extra)) {
     const { copyAssets } = await import(extra);
     await copyAssets({ root, distDir });
+  }
+  for (const file of await readdir(publicDir)) {
+    if (file.endsWith('.html')) await writePage(join(publicDir, file), join(distDir, file), distDir, settings);
   }
 
   await esbuild.build({

@@ -1,0 +1,543 @@
+// The one way screens read vessel data and act on alarms: from the onboard server in the
+// onboard mode, from the cloud's minute-level copies otherwise. Mode, vessel and addresses
+// are worked out again at every call, so a switch made elsewhere applies to the next read.
+import { DEFAULT_CLOUD } from '../shared/config';
+import { isRecord, type JsonRecord } from '../shared/json';
+import { peerOp } from '../platform/peers';
+import type { Platform } from '../platform/types';
+import type { VesselRecord } from '../shared/types';
+
+export const POLL_MS = 60000;
+export const MODE_ONBOARD = 'onboard';
+export const MODE_REMOTE = 'remote';
+/** Alarm reads ask the onboard server for at most this many recent alerts. */
+export const RECENT_ALERTS_LIMIT = 50;
+export const HISTORY_DEFAULT_LIMIT = 50;
+
+// A read that never answers would otherwise stay pending for good; a wall panel polling
+// every minute for days would pile them up. Bounded well below one poll period.
+export const READ_TIMEOUT_MS = 30000;
+
+export const SILENCE_DEFAULT_S = 3600;
+export const SILENCE_MIN_S = 60;
+export const SILENCE_MAX_S = 86400;
+
+export const KEYS = {
+  mode: 'taliska_connect_mode',
+  selectedVessel: 'taliska_selected_vessel',
+  serverUrl: 'taliska_server_url',
+  cloudBase: 'taliska_cloud_base',
+  jwt: 'taliska_app_jwt',
+  postLoginCache: 'tkPostLoginCache',
+} as const;
+
+export const CLOUD_API_PATH = '/wp-json/taliska/v1';
+export const NO_LOCAL_BASE = 'No local base URL';
+
+const MANAGER = 'TKConnectManager';
+
+export interface AlarmEntry {
+  id: unknown;
+  name: string;
+  message: string;
+  severity: string;
+  active: boolean;
+  acknowledged: boolean;
+  raised_at?: unknown;
+  source: string;
+}
+
+export interface WarmUpResult {
+  capabilities: unknown;
+  crew: unknown;
+  alarms: unknown;
+  snapshot: unknown;
+  mode: string;
+  vessel: string;
+  at: number;
+}
+
+export interface Sync {
+  getMode(): string;
+  isOnboard(): boolean;
+  vesselName(): string;
+  getSnapshot(): Promise<unknown>;
+  getSensorCards(): Promise<unknown>;
+  getAlarms(): Promise<unknown>;
+  getCrew(): Promise<unknown>;
+  getMenus(): Promise<unknown>;
+  getActivities(): Promise<unknown>;
+  getWifiSafety(): Promise<{ wifi: unknown; safety: unknown }>;
+  getCapabilities(mode?: string): Promise<unknown>;
+  getGallery(): Promise<unknown>;
+  getCctv(): Promise<unknown>;
+  getAdventure(): Promise<unknown>;
+  getEngineeringSummary(): Promise<unknown>;
+  getNavigationTrack(): Promise<unknown>;
+  getAlarmHistory(limit?: unknown): Promise<unknown>;
+  ackAlarm(alarmId: unknown): Promise<unknown>;
+  silenceAlarm(alarmId: unknown, durationSeconds?: unknown): Promise<unknown>;
+  onModeChange(fn: unknown): void;
+  startPolling(fn: unknown, intervalMs?: unknown): void;
+  stopPolling(): void;
+  hydrateAfterLogin(): Promise<WarmUpResult>;
+}
+
+/** Set for the alarm mapping: present and not empty text, 0, false or null. */
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+function firstSet(source: JsonRecord, members: string[]): unknown {
+  for (const member of members) if (isSet(source[member])) return source[member];
+  return undefined;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === undefined ? fallback : String(value);
+}
+
+/** One onboard alert as screens see it. */
+export function toAlarmEntry(alert: unknown): AlarmEntry {
+  if (!isRecord(alert)) throw new TypeError('alert is not a record');
+  const entry = {
+    id: alert.id,
+    name: textOr(firstSet(alert, ['name', 'title', 'message']), 'Alert'),
+    message: textOr(firstSet(alert, ['message']), ''),
+    severity: textOr(firstSet(alert, ['severity']), 'warning'),
+    active: !isSet(alert.acknowledged) && !isSet(alert.cleared_at),
+    acknowledged: Boolean(alert.acknowledged),
+  } as AlarmEntry;
+  const raisedAt = firstSet(alert, ['triggered_at', 'created_at', 'raised_at']);
+  if (raisedAt !== undefined) entry.raised_at = raisedAt;
+  entry.source = textOr(firstSet(alert, ['alert_type', 'source']), 'evaluator');
+  return entry;
+}
+
+/** The silence duration rule: leading integer, 0 or none gives the default, then clamped. */
+export function silenceDuration(value: unknown): number {
+  let seconds: number;
+  if (typeof value === 'number') seconds = Math.trunc(value);
+  else if (typeof value === 'string') seconds = parseInt(value, 10);
+  else seconds = NaN;
+  if (Number.isNaN(seconds) || seconds === 0) seconds = SILENCE_DEFAULT_S;
+  return Math.min(SILENCE_MAX_S, Math.max(SILENCE_MIN_S, seconds));
+}
+
+function trimSlashes(text: string): string {
+  return text.replace(/\/+$/, '');
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+export function createSync(platform: Platform): Sync {
+  const { registry, local } = platform;
+  let pollTimer: unknown = null;
+
+  const manager = <F extends (...args: any[]) => any>(op: string) => peerOp<F>(registry, MANAGER, op);
+
+  const selectedVessel = (): VesselRecord | null => {
+    const get = manager<() => unknown>('getSelectedVessel');
+    if (!get) return null;
+    try {
+      const vessel = get();
+      return isRecord(vessel) ? (vessel as VesselRecord) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const storedVessel = (): VesselRecord | null => {
+    const text = local.get(KEYS.selectedVessel);
+    if (!text) return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return isRecord(parsed) ? (parsed as VesselRecord) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const getMode = (): string => {
+    const fromManager = manager<() => unknown>('getMode');
+    if (fromManager) {
+      try {
+        return String(fromManager());
+      } catch {
+        /* a failing manager counts as none */
+      }
+    }
+    return local.get(KEYS.mode) || MODE_REMOTE;
+  };
+
+  const isOnboard = () => getMode() === MODE_ONBOARD;
+
+  const vesselName = (): string => {
+    const name = selectedVessel()?.vessel_name;
+    if (typeof name === 'string' && name) return name;
+    const stored = storedVessel()?.vessel_name;
+    return typeof stored === 'string' ? stored : '';
+  };
+
+  const localBase = (): string => {
+    const fromVessel = selectedVessel()?.local_base_url;
+    if (typeof fromVessel === 'string' && fromVessel) return trimSlashes(fromVessel);
+    return local.get(KEYS.serverUrl) || '';
+  };
+
+  const cloudApiBase = (): string => {
+    const fromManager = manager<() => unknown>('cloudApiBase');
+    if (fromManager) {
+      try {
+        return String(fromManager());
+      } catch {
+        /* fall through to the adapter's own rule */
+      }
+    }
+    return trimSlashes(local.get(KEYS.cloudBase) || DEFAULT_CLOUD) + CLOUD_API_PATH;
+  };
+
+  const cloudHeaders = (): Record<string, string> => {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const fromManager = manager<() => unknown>('jwt');
+    let token = '';
+    if (fromManager) {
+      try {
+        token = String(fromManager() || '');
+      } catch {
+        token = '';
+      }
+    } else token = local.get(KEYS.jwt) || '';
+    if (token) headers.Authorization = 'Bearer ' + token;
+    return headers;
+  };
+
+  /** Sends one request and parses its body as JSON whatever the status; rejects when the
+   * request fails, the body is not JSON, or (for reads) the time-out passes. */
+  const requestJson = async (url: string, init: RequestInit, timeoutMs?: number): Promise<unknown> => {
+    const controller = timeoutMs ? platform.http.abortController() : null;
+    const timer = controller ? platform.timers.setTimeout(() => controller.abort(), timeoutMs!) : null;
+    try {
+      const response = await platform.http.fetch(url, controller ? { ...init, signal: controller.signal } : init);
+      const text = await response.text();
+      return JSON.parse(text) as unknown;
+    } finally {
+      if (timer !== null) platform.timers.clearTimeout(timer);
+    }
+  };
+
+  const cloudRead = (path: string) =>
+    requestJson(cloudApiBase() + path, { method: 'GET', headers: cloudHeaders(), cache: 'no-store' }, READ_TIMEOUT_MS);
+
+  const localRead = async (path: string): Promise<unknown> => {
+    const base = localBase();
+    if (!base) throw new Error(NO_LOCAL_BASE);
+    let headers: Record<string, string> = { Accept: 'application/json' };
+    const decorate = peerOp<(extra: Record<string, string>) => unknown>(registry, 'TKAccessToken', 'accessHeaders');
+    if (decorate) {
+      const decorated = decorate(headers);
+      if (isRecord(decorated)) headers = decorated as Record<string, string>;
+    }
+    return requestJson(base + path, { method: 'GET', headers, cache: 'no-store', credentials: 'include' }, READ_TIMEOUT_MS);
+  };
+
+  const withVessel = (path: string, name: string) => path + '?vessel=' + encodeURIComponent(name);
+
+  /** A cloud read for the selected vessel; absent, with nothing sent, when none is named. */
+  const vesselRead = async (path: string): Promise<unknown> => {
+    const name = vesselName();
+    if (!name) return undefined;
+    return cloudRead(withVessel(path, name));
+  };
+
+  // The cache is optional and its writes are never awaited: a failing write changes nothing.
+  const cachePut = (kind: string, data: unknown): void => {
+    const put = peerOp<(k: string, d: unknown) => unknown>(registry, 'TKOfflineCache', 'put');
+    if (!put) return;
+    try {
+      void Promise.resolve(put(kind, data)).catch(() => undefined);
+    } catch {
+      /* see above */
+    }
+  };
+
+  /** The stored envelope of a kind, undefined without the cache; the cache's own failure
+   * is the caller's. */
+  const cacheGet = async (kind: string): Promise<JsonRecord | undefined | null> => {
+    const get = peerOp<(k: string) => unknown>(registry, 'TKOfflineCache', 'get');
+    if (!get) return null;
+    const envelope = await get(kind);
+    return isRecord(envelope) ? envelope : undefined;
+  };
+
+  const localOr = async (path: string, fallback: () => unknown): Promise<unknown> => {
+    try {
+      return await localRead(path);
+    } catch {
+      return fallback();
+    }
+  };
+
+  const member = (answer: unknown, name: string, fallback: () => unknown): unknown =>
+    isRecord(answer) && isPresent(answer[name]) ? answer[name] : fallback();
+
+  const getSnapshot = async (): Promise<unknown> => {
+    if (isOnboard()) return localOr('/api/vessel/snapshot?viewer=guest', () => undefined);
+    const name = vesselName();
+    if (!name) return undefined;
+    let answer: unknown;
+    try {
+      answer = await cloudRead(withVessel('/ostrel/latest', name));
+    } catch {
+      const envelope = await cacheGet('snapshot');
+      return envelope ? (envelope.data ?? undefined) : undefined;
+    }
+    if (!isRecord(answer) || answer.status !== 'ok' || !isPresent(answer.data)) return undefined;
+    cachePut('snapshot', answer.data);
+    return answer.data;
+  };
+
+  const getSensorCards = async (): Promise<unknown> => {
+    if (isOnboard()) return localOr('/api/sensors/cards?viewer=guest', () => ({ cards: [] }));
+    const snapshot = await getSnapshot();
+    if (!isRecord(snapshot) || !isPresent(snapshot.telemetry)) return { cards: [] };
+    const telemetry = snapshot.telemetry;
+    const points = isRecord(telemetry) && isPresent(telemetry.points) ? telemetry.points : snapshot.telemetry_points ?? [];
+    return { cards: points, remote: true };
+  };
+
+  const onboardAlarms = async (): Promise<unknown> => {
+    try {
+      const answer = await localRead('/api/app/v1/alerts/recent?limit=' + RECENT_ALERTS_LIMIT);
+      const list = isRecord(answer) && isPresent(answer.recent_alerts) ? answer.recent_alerts : [];
+      if (!Array.isArray(list)) throw new TypeError('recent_alerts is not a list');
+      return { alarms: list.map(toAlarmEntry), source: 'app_v1' };
+    } catch {
+      try {
+        const answer = await localRead('/api/plc/alarms');
+        return { alarms: member(answer, 'alarms', () => []), source: 'plc' };
+      } catch {
+        return { alarms: [] };
+      }
+    }
+  };
+
+  const getAlarms = async (): Promise<unknown> => {
+    if (isOnboard()) return onboardAlarms();
+    const name = vesselName();
+    if (!name) return { vessels: [] };
+    try {
+      const answer = await cloudRead(withVessel('/alerts/current', name));
+      if (isPresent(answer)) cachePut('alarms', answer);
+      return answer;
+    } catch {
+      const envelope = await cacheGet('alarms');
+      if (envelope) return isPresent(envelope.data) ? envelope.data : envelope;
+      return { vessels: [], offline: true };
+    }
+  };
+
+  /** Crew, menus and activities: onboard first when in that mode, the cloud otherwise and
+   * when the onboard read fails. */
+  const guestContent = (onboardPath: string, cloudPath: string, listName: string) => async (): Promise<unknown> => {
+    const name = vesselName();
+    if (!name) return { [listName]: [] };
+    if (isOnboard()) {
+      try {
+        return await localRead(onboardPath);
+      } catch {
+        /* the cloud copy stands in */
+      }
+    }
+    return cloudRead(withVessel(cloudPath, name));
+  };
+
+  const getWifiSafety = async (): Promise<{ wifi: unknown; safety: unknown }> => {
+    const name = vesselName();
+    if (!name) return { wifi: {}, safety: {} };
+    const [wifi, safety] = await Promise.all(
+      ['/app/wifi', '/app/safety'].map((path) => cloudRead(withVessel(path, name)).catch(() => ({}))),
+    );
+    return { wifi, safety };
+  };
+
+  const getCapabilities = async (mode?: string): Promise<unknown> => {
+    const current = isOnboard() ? MODE_ONBOARD : MODE_REMOTE;
+    if (current === MODE_ONBOARD) {
+      return localOr('/api/app/v1/capabilities', () => ({ mode: MODE_ONBOARD, capabilities: { freshness: 'live', websocket: true } }));
+    }
+    const sent = typeof mode === 'string' && mode ? mode : current;
+    return cloudRead('/app/capabilities?mode=' + encodeURIComponent(sent));
+  };
+
+  /** A read with an onboard path and a cloud vessel read whose answer carries the data
+   * under one member; each branch has its own default. */
+  const vesselContent =
+    (onboardPath: string, onboardDefault: () => unknown, cloudPath: string, cloudMember: string, cloudDefault: () => unknown) =>
+    async (): Promise<unknown> => {
+      if (isOnboard()) return localOr(onboardPath, onboardDefault);
+      return member(await vesselRead(cloudPath), cloudMember, cloudDefault);
+    };
+
+  const getAlarmHistory = async (limit?: unknown): Promise<unknown> => {
+    if (isOnboard()) return { events: [] };
+    const name = vesselName();
+    if (!name) return { events: [] };
+    const count = limit === undefined || limit === null || limit === 0 || limit === '' ? HISTORY_DEFAULT_LIMIT : limit;
+    return cloudRead(withVessel('/alerts/history', name) + '&limit=' + encodeURIComponent(String(count)));
+  };
+
+  // Onboard alarm actions go to the page's own origin: they serve pages of the onboard
+  // server itself, where the page and the server are one.
+  const onboardPost = (path: string, body: string) =>
+    requestJson(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      credentials: 'same-origin',
+      body,
+    });
+
+  const ackAlarm = async (alarmId: unknown): Promise<unknown> => {
+    const name = vesselName();
+    const vessel = selectedVessel();
+    if (!alarmId) return { success: false };
+    const id = String(alarmId);
+    if (isOnboard()) {
+      try {
+        return await onboardPost('/api/app/v1/alerts/acknowledge', JSON.stringify({ id, alert_id: id }));
+      } catch {
+        try {
+          return await onboardPost('/api/alerts/history/' + encodeURIComponent(id) + '/acknowledge', '{}');
+        } catch {
+          return { success: false };
+        }
+      }
+    }
+    if (!name) return { success: false };
+    const body: JsonRecord = { alarm_id: id, vessel_name: name };
+    const vesselId = vessel?.vessel_id;
+    if (vesselId !== undefined && vesselId !== null && vesselId !== '') body.vessel_id = vesselId;
+    body.client = 'mobile';
+    return requestJson(cloudApiBase() + '/alerts/ack', {
+      method: 'POST',
+      headers: { ...cloudHeaders(), 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  };
+
+  const silenceAlarm = async (alarmId: unknown, durationSeconds?: unknown): Promise<unknown> => {
+    if (!alarmId) return { success: false };
+    // In the cloud an acknowledgement stands for silencing.
+    if (!isOnboard()) return ackAlarm(alarmId);
+    const body = JSON.stringify({ duration_seconds: silenceDuration(durationSeconds) });
+    try {
+      return await onboardPost('/api/plc/alarms/' + encodeURIComponent(String(alarmId)) + '/silence', body);
+    } catch {
+      return { success: false };
+    }
+  };
+
+  const onModeChange = (fn: unknown): void => {
+    const subscribe = manager<(f: unknown) => void>('onModeChange');
+    if (subscribe) subscribe(fn);
+  };
+
+  const stopPolling = (): void => {
+    if (pollTimer !== null) platform.timers.clearInterval(pollTimer);
+    pollTimer = null;
+  };
+
+  const startPolling = (fn: unknown, intervalMs?: unknown): void => {
+    stopPolling();
+    const tick = () => {
+      if (typeof fn !== 'function') return;
+      try {
+        void Promise.resolve(fn()).catch(() => undefined);
+      } catch {
+        /* one failing tick does not stop the poll */
+      }
+    };
+    const period = Number(intervalMs) > 0 ? Number(intervalMs) : POLL_MS;
+    // The timer stands before the first tick, so a tick that stops the poll stops it for good.
+    pollTimer = platform.timers.setInterval(tick, period);
+    tick();
+  };
+
+  const settle = (read: () => Promise<unknown>): Promise<unknown> =>
+    Promise.resolve()
+      .then(read)
+      .catch(() => undefined);
+
+  const hasEntries = (crew: unknown): boolean => {
+    if (!isPresent(crew)) return false;
+    const list = isRecord(crew) && 'items' in crew ? crew.items : crew;
+    const length = isPresent(list) ? (list as { length?: unknown }).length : undefined;
+    return typeof length === 'number' && length > 0;
+  };
+
+  const hydrateAfterLogin = async (): Promise<WarmUpResult> => {
+    const mode = isOnboard() ? MODE_ONBOARD : MODE_REMOTE;
+    const [capabilities, crew, alarms, snapshot] = await Promise.all([
+      settle(() => getCapabilities(mode)),
+      settle(getCrew),
+      settle(getAlarms),
+      settle(getSnapshot),
+    ]);
+    const result: WarmUpResult = { capabilities, crew, alarms, snapshot, mode, vessel: vesselName(), at: platform.clock.now() };
+    try {
+      platform.session.set(
+        KEYS.postLoginCache,
+        JSON.stringify({ mode, vessel: result.vessel, at: result.at, hasCrew: hasEntries(crew), hasCaps: isPresent(capabilities) }),
+      );
+    } catch {
+      /* the record is a hint for later pages only */
+    }
+    return result;
+  };
+
+  const getCrew = guestContent('/api/yacht/crew?viewer=guest', '/app/crew', 'crew');
+  const getMenus = guestContent('/api/yacht/menus?viewer=guest', '/app/menus', 'menus');
+  const getActivities = guestContent('/api/yacht/activities?viewer=guest', '/app/activities', 'activities');
+
+  return {
+    getMode,
+    isOnboard,
+    vesselName,
+    getSnapshot,
+    getSensorCards,
+    getAlarms,
+    getCrew,
+    getMenus,
+    getActivities,
+    getWifiSafety,
+    getCapabilities,
+    getGallery: vesselContent('/api/gallery?viewer=guest', () => ({ items: [] }), '/app/gallery', 'gallery', () => ({ items: [] })),
+    getCctv: vesselContent('/api/cctv/sources?viewer=guest', () => ({ sources: [] }), '/app/cctv', 'cctv', () => ({ sources: [] })),
+    getAdventure: vesselContent(
+      '/api/adventure/conditions?viewer=guest',
+      () => ({ conditions: [] }),
+      '/app/adventure',
+      'adventure',
+      () => ({ conditions: [] }),
+    ),
+    getEngineeringSummary: vesselContent(
+      '/api/sensors/cards?viewer=crew',
+      () => ({ cards: [] }),
+      '/app/engineering-summary',
+      'engineering',
+      () => ({ summary: [] }),
+    ),
+    getNavigationTrack: vesselContent('/api/historical/track?viewer=guest', () => ({ points: [] }), '/app/navigation-track', 'track', () => ({
+      points: [],
+    })),
+    getAlarmHistory,
+    ackAlarm,
+    silenceAlarm,
+    onModeChange,
+    startPolling,
+    stopPolling,
+    hydrateAfterLogin,
+  };
+}
