@@ -6,6 +6,7 @@ const SLOW_MS = 50;
 
 export async function run({ urls, log, launchBrowser, control }) {
   await control('onboard', 'POST', 'reset');
+  await control('onboard', 'DELETE', 'requests');
   await control('onboard', 'POST', 'faults', { route: '/health', kind: 'slow', ms: SLOW_MS });
   const browser = await launchBrowser();
   const ratios = [];
@@ -16,24 +17,31 @@ export async function run({ urls, log, launchBrowser, control }) {
       await page.goto(urls.client + '/index.html');
       await page.click('#chooseCrew');
       await page.click('#modeDirect');
-      // Measured inside the page: the click, the moment the page starts to leave, and the
-      // resource timings of the health requests made in between. window.name carries the
-      // figures over the same-site navigation.
+      // Measured inside the page: from the click to the moment the page starts to leave.
+      // window.name carries the figure over the same-site navigation.
       await page.evaluate(() => {
         let clickAt = 0;
         document.getElementById('connectBtn').addEventListener('click', () => (clickAt = performance.now()), { capture: true });
         window.addEventListener('beforeunload', () => {
-          const leaveAt = performance.now();
-          const health = performance
-            .getEntriesByType('resource')
-            .filter((e) => e.name.endsWith('/health') && e.startTime >= clickAt)
-            .reduce((sum, e) => sum + e.duration, 0);
-          const list = performance.getEntriesByType('resource').filter((e) => e.startTime >= clickAt).map((e) => [e.name, Math.round(e.startTime - clickAt), Math.round(e.duration)]);
-          window.name = JSON.stringify({ elapsed: leaveAt - clickAt, health, list });
+          window.name = JSON.stringify({ elapsed: performance.now() - clickAt });
         });
+      });
+      // A resource entry can land after the page has already left, so the health requests'
+      // own durations are taken from the browser's request timings instead.
+      const healthDurations = [];
+      page.on('requestfinished', (request) => {
+        if (request.url().endsWith('/health')) healthDurations.push(request.timing().responseEnd);
       });
       await Promise.all([page.waitForURL((u) => u.href.startsWith(urls.onboard)), page.click('#connectBtn')]);
       const figures = JSON.parse((await page.evaluate(() => window.name)) || '{}');
+      // The browser reports no timing for a request whose page left right after it, so the
+      // count comes from the simulator's request log and each uncounted one is taken at the
+      // mean duration of those the browser timed.
+      const served = (await control('onboard', 'GET', 'requests')).filter((r) => r.path === '/health').length;
+      await control('onboard', 'DELETE', 'requests');
+      const mean = healthDurations.reduce((a, b) => a + b, 0) / (healthDurations.length || 1);
+      figures.requests = Math.max(served, healthDurations.length);
+      figures.health = healthDurations.reduce((a, b) => a + b, 0) + (figures.requests - healthDurations.length) * mean;
       if (figures.health > 0) ratios.push(figures.elapsed / figures.health);
       if (process.env.BENCH_DEBUG) log(JSON.stringify(figures));
       await context.close();
