@@ -94,6 +94,9 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
 
   const handleLanProfilePush = (data: unknown): void => {
     if (!isRecord(data) || data.type !== LAN_PROFILE_TYPE) return;
+    // A name that is not text cannot be matched; applying it to the selected vessel could
+    // give one vessel another's LAN.
+    if (data.vessel_name !== undefined && data.vessel_name !== null && typeof data.vessel_name !== 'string') return;
     const name = text(data.vessel_name);
     applyLanProfile(name, data);
     const selected = self().getSelectedVessel();

@@ -1,0 +1,383 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createNativeLifecycle, guestCodeOf, startNativeLifecycle } from '../../../src/native/native-bootstrap';
+import { fakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
+import { fakeAppPlugin } from './plugins';
+
+const ONBOARD_PAGE = 'http://192.0.2.10/m/hub?surface=guest';
+const SHELL = 'http://localhost/index.html';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function lifecycleOn(href: string, options: FakePlatformOptions = {}) {
+  const p = fakePlatform({ native: true, document, href, ...options });
+  return { p, lifecycle: createNativeLifecycle(p) };
+}
+
+/** A connection manager whose probes answer from a script ("up", "down" or "hang"). */
+function scriptedManager(answers: Array<'up' | 'down' | 'hang'>) {
+  return {
+    probeHealth: vi.fn((_base: string, _ms: number) => {
+      const next = answers.shift() ?? 'up';
+      return next === 'hang' ? new Promise<boolean>(() => undefined) : Promise.resolve(next === 'up');
+    }),
+    trySwitchToRemote: vi.fn(() => true),
+    trySwitchToOnboard: vi.fn(async () => false),
+    getSelectedVessel: vi.fn(() => null),
+    parseDeepLink: vi.fn((url: string) => (url.includes('connect') ? { vessel: new URL(url.replace('taliska://', 'http://x/')).searchParams.get('vessel') ?? '' } : null)),
+    refreshVesselProfile: vi.fn(async () => null),
+  };
+}
+
+describe('page tests', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['capacitor://localhost/', true],
+    ['http://192.0.2.10/', false],
+    ['http://192.0.2.10/Reconnect', true],
+    ['http://192.0.2.10/app/INDEX.HTML', true],
+    ['http://192.0.2.10/public/start', true],
+    ['http://192.0.2.10/m/hub', false],
+    ['http://192.0.2.10/m/hub?next=connect', false],
+  ])('%s is the Connect screen: %s', (href, expected) => {
+    expect(lifecycleOn(href).lifecycle.isConnectPage()).toBe(expected);
+  });
+
+  it('recognises the Connect screen by its card, whatever its path', () => {
+    const { lifecycle } = lifecycleOn('http://192.0.2.10/');
+    document.body.innerHTML = '<div id="connectRoot"></div>';
+    expect(lifecycle.isConnectPage()).toBe(true);
+  });
+
+  it.each([
+    ['http://localhost/remote-hub.html?product=guest', true],
+    ['http://192.0.2.10/m/hub?from=Remote-Hub', true],
+    ['http://192.0.2.10/m/hub', false],
+  ])('%s is the Remote hub: %s', (href, expected) => {
+    expect(lifecycleOn(href).lifecycle.isRemotePage()).toBe(expected);
+  });
+});
+
+describe('onboard check', () => {
+  const session = { taliska_server_url: 'http://192.0.2.10/' };
+
+  it.each([
+    [['down', 'down', 'up', 'down', 'down'], 0, 2],
+    [['down', 'down', 'down'], 1, 0],
+    [['down', 'down', 'down', 'down'], 1, 1],
+    [['down', 'down', 'down', 'down', 'down', 'down'], 2, 0],
+    [['down', 'hang', 'down'], 0, 2],
+  ] as const)('%j: %i fallbacks, count left at %i', async (answers, fallbacks, left) => {
+    const manager = scriptedManager([...answers]);
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session });
+    p.globals.TKConnectManager = manager;
+    for (let i = 0; i < answers.length; i++) void lifecycle.checkOnboardHealth();
+    await p.clockControl.flush();
+    expect(manager.trySwitchToRemote).toHaveBeenCalledTimes(fallbacks);
+    expect(lifecycle.failureCount()).toBe(left);
+    expect(manager.probeHealth).toHaveBeenCalledWith('http://192.0.2.10/', 4000);
+  });
+
+  it('shares the count between resumes and monitor ticks', async () => {
+    const manager = scriptedManager(['down', 'down', 'down']);
+    const app = fakeAppPlugin();
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session, plugins: { App: app.plugin } });
+    p.globals.TKConnectManager = manager;
+    lifecycle.initAppLifecycle();
+    lifecycle.startOnboardMonitor();
+    app.emit('appStateChange', { isActive: true });
+    app.emit('appStateChange', { isActive: true });
+    await p.clockControl.flush();
+    expect(manager.trySwitchToRemote).not.toHaveBeenCalled();
+    await p.clockControl.advance(59_999);
+    expect(manager.probeHealth).toHaveBeenCalledTimes(2);
+    await p.clockControl.advance(1);
+    expect(manager.trySwitchToRemote).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the session mode is remote', { session: { ...session, tkConnectMode: 'remote' } }],
+    ['the local mode is remote', { session, local: { taliska_connect_mode: 'remote' } }],
+    ['no server URL is known', {}],
+  ])('probes nothing when %s', async (_label, options) => {
+    const manager = scriptedManager(['down']);
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, options);
+    p.globals.TKConnectManager = manager;
+    await lifecycle.checkOnboardHealth();
+    expect(manager.probeHealth).not.toHaveBeenCalled();
+  });
+
+  it('finds the server URL in the session store, the local store, then the selected vessel', () => {
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { local: { taliska_server_url: 'http://local.test' } });
+    const manager = scriptedManager([]);
+    manager.getSelectedVessel.mockReturnValue({ local_base_url: 'http://vessel.test' } as never);
+    p.globals.TKConnectManager = manager;
+    expect(lifecycle.serverUrl()).toBe('http://local.test');
+    p.sessionStore.data.set('taliska_server_url', 'http://session.test');
+    expect(lifecycle.serverUrl()).toBe('http://session.test');
+    p.sessionStore.data.clear();
+    p.localStore.data.clear();
+    expect(lifecycle.serverUrl()).toBe('http://vessel.test');
+  });
+
+  it('without the connection manager probes on its own and falls back to the Connect screen', async () => {
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session: { taliska_server_url: 'http://192.0.2.10//' }, fetch: () => new Response('', { status: 503 }) });
+    for (let i = 0; i < 3; i++) await lifecycle.checkOnboardHealth();
+    expect(p.requests.map((r) => r.url)).toEqual(Array(3).fill('http://192.0.2.10/health'));
+    expect(p.requests[0].init).toMatchObject({ method: 'GET', mode: 'cors', cache: 'no-store' });
+    expect(p.navigations).toEqual([SHELL]);
+  });
+});
+
+describe('leaving for the Connect screen or the Remote hub', () => {
+  it('goConnect goes to the shell\'s own Connect screen, only from other pages in the native shell', () => {
+    const onboard = lifecycleOn(ONBOARD_PAGE);
+    onboard.lifecycle.goConnect();
+    expect(onboard.p.navigations).toEqual([SHELL]);
+
+    const connect = lifecycleOn('http://localhost/index.html');
+    connect.lifecycle.goConnect();
+    expect(connect.p.navigations).toEqual([]);
+
+    const browser = lifecycleOn(ONBOARD_PAGE, { native: false });
+    browser.lifecycle.goConnect();
+    expect(browser.p.navigations).toEqual([]);
+  });
+
+  it('goRemoteFallback does nothing on the two app screens and goes to the Connect screen when no switch happens', () => {
+    for (const href of ['http://localhost/index.html', 'http://localhost/remote-hub.html']) {
+      const { p, lifecycle } = lifecycleOn(href);
+      const manager = scriptedManager([]);
+      p.globals.TKConnectManager = manager;
+      lifecycle.goRemoteFallback();
+      expect(manager.trySwitchToRemote).not.toHaveBeenCalled();
+    }
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE);
+    const manager = scriptedManager([]);
+    manager.trySwitchToRemote.mockReturnValue(false);
+    p.globals.TKConnectManager = manager;
+    lifecycle.goRemoteFallback();
+    expect(p.navigations).toEqual([SHELL]);
+  });
+});
+
+describe('guest access links', () => {
+  it.each([
+    ['https://192.0.2.10/guest/ABC-1.x_y?z=1', 'ABC-1.x_y'],
+    ['https://192.0.2.10/GUEST/abc', 'abc'],
+    ['https://192.0.2.10/join?code=Q1', 'Q1'],
+    ['https://192.0.2.10/join?a=1&TOKEN=zz9', 'zz9'],
+    ['taliska://guest/CODE42', 'CODE42'],
+    ['taliska://access/c0de', 'c0de'],
+    ['TALISKA://ACCESS/c0de', 'c0de'],
+    ['taliska://connect?vessel=Aurora&code=Z7', 'Z7'],
+    ['https://192.0.2.10/guest/?code=', ''],
+    ['https://192.0.2.10/?xcode=1', ''],
+    ['https://192.0.2.10/guest/%3Cscript%3E', ''],
+    ['taliska://connect?vessel=Aurora', ''],
+  ])('%s carries the code %j', (link, code) => {
+    expect(guestCodeOf(link)).toBe(code);
+  });
+
+  function guestSetup(href: string, options: FakePlatformOptions, redeem: (base: string, code: string) => Promise<unknown>) {
+    const { p, lifecycle } = lifecycleOn(href, options);
+    const redeemGuest = vi.fn(redeem);
+    p.globals.TKAccessToken = { redeemGuest };
+    return { p, lifecycle, redeemGuest };
+  }
+
+  it('is not taken without the access-token module or without a code', () => {
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session: { taliska_server_url: 'http://192.0.2.10' } });
+    expect(lifecycle.handleGuestAccessDeepLink('taliska://guest/ABC')).toBe(false);
+    p.globals.TKAccessToken = { redeemGuest: vi.fn() };
+    expect(lifecycle.handleGuestAccessDeepLink('https://192.0.2.10/nothing')).toBe(false);
+    expect(lifecycle.handleGuestAccessDeepLink(undefined)).toBe(false);
+  });
+
+  it('keeps the code for the Connect screen when no server is known', () => {
+    const { p, lifecycle, redeemGuest } = guestSetup(SHELL, {}, async () => ({}));
+    expect(lifecycle.handleGuestAccessDeepLink('taliska://guest/ABC')).toBe(true);
+    expect(p.sessionStore.data.get('tk_pending_redeem')).toBe('ABC');
+    expect(redeemGuest).not.toHaveBeenCalled();
+    expect(p.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['/m/hub?surface=guest&welcome=1', 'http://192.0.2.10/m/hub?surface=guest&welcome=1'],
+    ['https://evil.example/m/hub', 'http://192.0.2.10/m/hub?surface=guest'],
+    ['//evil.example/m/hub', 'http://192.0.2.10/m/hub?surface=guest'],
+    ['/admin', 'http://192.0.2.10/m/hub?surface=guest'],
+    [42, 'http://192.0.2.10/m/hub?surface=guest'],
+    [undefined, 'http://192.0.2.10/m/hub?surface=guest'],
+  ])('redeems with the known server and follows the redirect %j to %s', async (redirect, target) => {
+    const { p, lifecycle, redeemGuest } = guestSetup(SHELL, { local: { taliska_server_url: 'http://192.0.2.10//' } }, async () => ({ redirect }));
+    expect(lifecycle.handleGuestAccessDeepLink('https://192.0.2.10/guest/ABC')).toBe(true);
+    await p.clockControl.flush();
+    expect(redeemGuest).toHaveBeenCalledWith('http://192.0.2.10//', 'ABC');
+    expect(p.navigations).toEqual([target]);
+  });
+
+  it('keeps the code and goes to the Connect screen when the redeem fails', async () => {
+    const { p, lifecycle } = guestSetup(ONBOARD_PAGE, { session: { taliska_server_url: 'http://192.0.2.10' } }, async () => {
+      throw new Error('Invalid code');
+    });
+    lifecycle.handleGuestAccessDeepLink('taliska://guest/ABC');
+    await p.clockControl.flush();
+    expect(p.sessionStore.data.get('tk_pending_redeem')).toBe('ABC');
+    expect(p.navigations).toEqual([SHELL]);
+  });
+});
+
+describe('deep links', () => {
+  it('refreshes the named vessel, then tries onboard', async () => {
+    const { p, lifecycle } = lifecycleOn(SHELL);
+    const manager = scriptedManager([]);
+    const order: string[] = [];
+    manager.refreshVesselProfile.mockImplementation(async () => (order.push('refresh'), null));
+    manager.trySwitchToOnboard.mockImplementation(async () => (order.push('switch'), true));
+    p.globals.TKConnectManager = manager;
+    lifecycle.handleDeepLink('taliska://connect?vessel=Aurora');
+    await p.clockControl.flush();
+    expect(manager.refreshVesselProfile).toHaveBeenCalledWith('Aurora');
+    expect(order).toEqual(['refresh', 'switch']);
+  });
+
+  it.each([
+    ['a link without a vessel', 'taliska://connect'],
+    ['a link that is not a vessel link', 'taliska://open?vessel=Aurora'],
+    ['an empty link', ''],
+    ['a link that is not text', 42],
+  ])('ignores %s', async (_label, link) => {
+    const { p, lifecycle } = lifecycleOn(SHELL);
+    const manager = scriptedManager([]);
+    p.globals.TKConnectManager = manager;
+    lifecycle.handleDeepLink(link);
+    await p.clockControl.flush();
+    expect(manager.refreshVesselProfile).not.toHaveBeenCalled();
+    expect(p.navigations).toEqual([]);
+  });
+
+  it('stops after a failing profile refresh', async () => {
+    const { p, lifecycle } = lifecycleOn(SHELL);
+    const manager = scriptedManager([]);
+    manager.refreshVesselProfile.mockRejectedValue(new Error('refresh broke'));
+    p.globals.TKConnectManager = manager;
+    lifecycle.handleDeepLink('taliska://connect?vessel=Aurora');
+    await p.clockControl.flush();
+    expect(manager.trySwitchToOnboard).not.toHaveBeenCalled();
+  });
+
+  it('takes a connect link with a code as a guest access link while the access-token module is loaded', async () => {
+    const { p, lifecycle } = lifecycleOn(SHELL);
+    const manager = scriptedManager([]);
+    p.globals.TKConnectManager = manager;
+    p.globals.TKAccessToken = { redeemGuest: vi.fn() };
+    lifecycle.handleDeepLink('taliska://connect?vessel=Aurora&code=Z7');
+    await p.clockControl.flush();
+    expect(p.sessionStore.data.get('tk_pending_redeem')).toBe('Z7');
+    expect(manager.refreshVesselProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe('start and lifecycle events', () => {
+  it('does nothing at all outside the native shell', async () => {
+    const app = fakeAppPlugin('taliska://connect?vessel=Aurora');
+    const p = fakePlatform({ native: false, document, href: ONBOARD_PAGE, plugins: { App: app.plugin } });
+    expect(startNativeLifecycle(p)).toBeNull();
+    await p.clockControl.advance(120_000);
+    expect(p.sessionStore.data.size).toBe(0);
+    expect(app.plugin.addListener).not.toHaveBeenCalled();
+    expect(p.clockControl.pending()).toBe(0);
+  });
+
+  it('marks the native app and, once the page is ready, listens and follows the launch URL', async () => {
+    const app = fakeAppPlugin('taliska://connect?vessel=Aurora');
+    const p = fakePlatform({ native: true, document, href: SHELL, plugins: { App: app.plugin } });
+    const manager = scriptedManager([]);
+    p.globals.TKConnectManager = manager;
+    startNativeLifecycle(p);
+    expect(p.sessionStore.data.get('tkNativeApp')).toBe('1');
+    expect(app.plugin.addListener).not.toHaveBeenCalled();
+    await p.clockControl.advance(1);
+    expect(['appStateChange', 'backButton', 'appUrlOpen'].map(app.count)).toEqual([1, 1, 1]);
+    expect(manager.refreshVesselProfile).toHaveBeenCalledWith('Aurora');
+    // No monitor on the Connect screen.
+    expect(p.clockControl.pending()).toBe(0);
+  });
+
+  it('ignores a failing launch URL query and one without a URL', async () => {
+    for (const launch of [new Error('no launch url'), undefined]) {
+      const app = fakeAppPlugin(launch);
+      const { p, lifecycle } = lifecycleOn(SHELL, { plugins: { App: app.plugin } });
+      p.globals.TKConnectManager = scriptedManager([]);
+      expect(() => lifecycle.initAppLifecycle()).not.toThrow();
+      await p.clockControl.flush();
+      expect(p.navigations).toEqual([]);
+    }
+  });
+
+  it('back button: nothing on the Connect screen, the Connect screen anywhere else', () => {
+    for (const [href, expected] of [
+      [SHELL, []],
+      [ONBOARD_PAGE, [SHELL]],
+    ] as const) {
+      const app = fakeAppPlugin();
+      const { p, lifecycle } = lifecycleOn(href, { plugins: { App: app.plugin } });
+      lifecycle.initAppLifecycle();
+      app.emit('backButton');
+      expect(p.navigations).toEqual(expected);
+    }
+  });
+
+  it('follows links that open the running app', async () => {
+    const app = fakeAppPlugin();
+    const { p, lifecycle } = lifecycleOn(SHELL, { plugins: { App: app.plugin } });
+    const manager = scriptedManager([]);
+    p.globals.TKConnectManager = manager;
+    lifecycle.initAppLifecycle();
+    app.emit('appUrlOpen', { url: 'taliska://connect?vessel=Borealis' });
+    app.emit('appUrlOpen', {});
+    app.emit('appUrlOpen', null);
+    await p.clockControl.flush();
+    expect(manager.refreshVesselProfile.mock.calls).toEqual([['Borealis']]);
+  });
+
+  it('on resume checks the onboard server, and on the Remote hub also tries onboard', async () => {
+    for (const [href, switches] of [
+      [ONBOARD_PAGE, 0],
+      ['http://localhost/remote-hub.html', 1],
+      [SHELL, 0],
+    ] as const) {
+      const app = fakeAppPlugin();
+      const { p, lifecycle } = lifecycleOn(href, { plugins: { App: app.plugin }, session: { taliska_server_url: 'http://192.0.2.10' } });
+      const manager = scriptedManager(['up']);
+      p.globals.TKConnectManager = manager;
+      lifecycle.initAppLifecycle();
+      app.emit('appStateChange', { isActive: true });
+      await p.clockControl.flush();
+      expect(manager.probeHealth).toHaveBeenCalledTimes(href === SHELL ? 0 : 1);
+      expect(manager.trySwitchToOnboard).toHaveBeenCalledTimes(switches);
+    }
+  });
+
+  it('runs the monitor only on onboard pages, one period after the start, and restarting keeps one', async () => {
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session: { taliska_server_url: 'http://192.0.2.10' } });
+    const manager = scriptedManager([]);
+    p.globals.TKConnectManager = manager;
+    lifecycle.startOnboardMonitor();
+    lifecycle.startOnboardMonitor();
+    expect(p.clockControl.pending()).toBe(1);
+    await p.clockControl.advance(59_999);
+    expect(manager.probeHealth).not.toHaveBeenCalled();
+    await p.clockControl.advance(60_001);
+    expect(manager.probeHealth).toHaveBeenCalledTimes(2);
+
+    for (const href of [SHELL, 'http://localhost/remote-hub.html']) {
+      const other = lifecycleOn(href);
+      other.lifecycle.startOnboardMonitor();
+      expect(other.p.clockControl.pending()).toBe(0);
+    }
+  });
+});
