@@ -1,7 +1,8 @@
 // LAN discovery sequencing: the web fallback's time to find the server at the k-th probe
 // when every earlier probe is refused at once, divided by k times the time of one refused
 // probe measured in the same run. Goal: at most 1.2 (the sequencing adds little over the
-// probes themselves).
+// probes themselves). A second figure divides by the probes' own times instead, since the
+// one probe that answers costs more than a refusal on loopback.
 //
 // Runs the discovery module in Node on a small platform: the device reports 192.0.2.10
 // (documentation range), and every candidate is mapped onto loopback before any request is
