@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { createCloudSession } from '../../../src/credentials/cloud-session';
+import { createSecureStorage } from '../../../src/credentials/secure-storage';
+import { fakePlatform, jsonResponse, type FakePlatform, type FetchHandler } from '../../support/fake-platform';
+import { fakeKvPlugin, type FakeKvPlugin } from './native-stores';
+
+const NOW = Date.parse('2026-06-01T12:00:00Z');
+const API = 'https://cloud.taliska.example/wp-json/taliska/v1';
+const HOUR = 3600_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+interface Setup {
+  local?: Record<string, string>;
+  fetch?: FetchHandler;
+  secure?: FakeKvPlugin;
+  prefs?: FakeKvPlugin;
+  /** Load the credential store module (TKSecureStorage) on the page. */
+  credentialStore?: boolean;
+}
+
+function setup(options: Setup = {}) {
+  const plugins: Record<string, FakeKvPlugin> = {};
+  if (options.secure) plugins.SecureStoragePlugin = options.secure;
+  if (options.prefs) plugins.Preferences = options.prefs;
+  const p = fakePlatform({ local: options.local, fetch: options.fetch, now: NOW, plugins: plugins as never });
+  if (options.credentialStore) p.globals.TKSecureStorage = createSecureStorage(p);
+  return { p, session: createCloudSession(p) };
+}
+
+/** The same device started again: the durable stores survive, the session store does not. */
+function restart(p: FakePlatform, options: Setup = {}) {
+  const again = setup({ ...options, local: Object.fromEntries(p.localStore.data) });
+  return again;
+}
+
+describe('cloud API base', () => {
+  it.each([
+    [undefined, API],
+    ['cloud.example.org//', 'http://cloud.example.org/wp-json/taliska/v1'],
+    ['https://c.example/', 'https://c.example/wp-json/taliska/v1'],
+    ['', API],
+  ])('stored %j → %s', (stored, expected) => {
+    const { session } = setup({ local: stored === undefined ? {} : { taliska_cloud_base: stored } });
+    expect(session.cloudApiBase()).toBe(expected);
+  });
+});
+
+describe('storing the token', () => {
+  it('without native stores writes the local store and the session mirror', async () => {
+    const { p, session } = setup();
+    await session.persistJwt('t1', 'e1');
+    expect(Object.fromEntries(p.localStore.data)).toEqual({ taliska_app_jwt: 't1', taliska_app_jwt_expires: 'e1' });
+    expect(Object.fromEntries(p.sessionStore.data)).toEqual({ taliska_app_jwt: 't1', taliska_app_jwt_expires: 'e1' });
+    await session.persistJwt('t2', '');
+    expect(p.localStore.data.get('taliska_app_jwt_expires')).toBe('e1');
+    await session.persistJwt('', '');
+    expect(p.localStore.data.size).toBe(0);
+    expect(p.sessionStore.data.size).toBe(0);
+  });
+
+  it('with preferences moves the token there; a failing preference write keeps it local', async () => {
+    const prefs = fakeKvPlugin();
+    const { p, session } = setup({ prefs, local: { taliska_app_jwt: 'old' } });
+    await session.persistJwt('t1', 'e1');
+    expect(prefs.data.get('taliska_app_jwt')).toBe('t1');
+    expect(p.localStore.data.has('taliska_app_jwt')).toBe(false);
+
+    prefs.failing.add('set');
+    await expect(session.persistJwt('t2', 'e2')).resolves.toBeUndefined();
+    expect(p.localStore.data.get('taliska_app_jwt')).toBe('t2');
+  });
+
+  it('through the credential store removes the local copies once the token is in a native store', async () => {
+    const secure = fakeKvPlugin();
+    const { p, session } = setup({ secure, credentialStore: true, local: { taliska_app_jwt: 'legacy', taliska_app_jwt_expires: 'x' } });
+    await session.persistJwt('t1', 'e1');
+    expect(secure.data.get('taliska_app_jwt')).toBe('t1');
+    expect(p.localStore.data.size).toBe(0);
+  });
+
+  // The credential store's own chain may end in the local store (plain browser, or a shell
+  // without the plugins): there the local copy is the token itself.
+  it.each([
+    ['no native store at all', () => ({})],
+    ['a secure store that fails and no preferences', () => {
+      const secure = fakeKvPlugin();
+      secure.failing = new Set(['set', 'get']);
+      return { secure };
+    }],
+  ])('keeps the token across a restart when the credential store is the local store: %s', async (_name, stores) => {
+    const first = setup({ ...stores(), credentialStore: true });
+    await first.session.persistJwt('t1', iso(NOW + 5 * HOUR));
+    const again = restart(first.p, { ...stores(), credentialStore: true });
+    await expect(again.session.loadJwt()).resolves.toEqual({ token: 't1', expiresAt: iso(NOW + 5 * HOUR) });
+  });
+
+  it('a failing credential store fails the write and leaves the local store as it was', async () => {
+    const { p, session } = setup({ local: { taliska_app_jwt: 'keep' } });
+    p.globals.TKSecureStorage = { persistJwt: async () => { throw new Error('broken'); }, loadJwt: async () => ({ token: '' }) };
+    await expect(session.persistJwt('t1', 'e1')).rejects.toThrow('broken');
+    expect(p.localStore.data.get('taliska_app_jwt')).toBe('keep');
+  });
+});
+
+describe('loading the token', () => {
+  it('takes a local-only token when the credential store answers empty', async () => {
+    const { p, session } = setup({ secure: fakeKvPlugin(), credentialStore: true, local: { taliska_app_jwt: 'loc', taliska_app_jwt_expires: 'le' } });
+    await expect(session.loadJwt()).resolves.toEqual({ token: 'loc', expiresAt: 'le' });
+    expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('loc');
+  });
+
+  it('an empty answer removes stale session copies', async () => {
+    const { p, session } = setup({ credentialStore: true });
+    p.sessionStore.data.set('taliska_app_jwt', 'stale');
+    await expect(session.loadJwt()).resolves.toEqual({ token: '', expiresAt: '' });
+    expect(p.sessionStore.data.has('taliska_app_jwt')).toBe(false);
+  });
+
+  it('a failing credential store falls back to preferences and the local store', async () => {
+    const prefs = fakeKvPlugin({ taliska_app_jwt: 'pref', taliska_app_jwt_expires: 'pe' });
+    const { p, session } = setup({ prefs });
+    p.globals.TKSecureStorage = { loadJwt: async () => { throw new Error('x'); } };
+    await expect(session.loadJwt()).resolves.toEqual({ token: 'pref', expiresAt: 'pe' });
+    expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('pref');
+  });
+
+  it('moves a token found only in the local store into preferences, then drops the local copy', async () => {
+    const prefs = fakeKvPlugin();
+    const { p, session } = setup({ prefs, local: { taliska_app_jwt: 'loc', taliska_app_jwt_expires: 'le' } });
+    await expect(session.loadJwt()).resolves.toEqual({ token: 'loc', expiresAt: 'le' });
+    await p.clockControl.flush();
+    expect(prefs.data.get('taliska_app_jwt')).toBe('loc');
+    expect(prefs.data.get('taliska_app_jwt_expires')).toBe('le');
+    expect(p.localStore.data.size).toBe(0);
+  });
+
+  it('a failing preference read fails the load', async () => {
+    const prefs = fakeKvPlugin();
+    prefs.failing.add('get');
+    await expect(setup({ prefs }).session.loadJwt()).rejects.toThrow();
+  });
+});
+
+describe('refreshing the token', () => {
+  const stored = (expiresAt: string) => ({ taliska_app_jwt: 'old', taliska_app_jwt_expires: expiresAt });
+  const fresh = () => jsonResponse({ token: 'new', expires_at: iso(NOW + 24 * HOUR) });
+
+  it.each([
+    ['two hours ahead', iso(NOW + 2 * HOUR), false],
+    ['one hour and a millisecond ahead', iso(NOW + HOUR + 1), false],
+    ['exactly one hour ahead', iso(NOW + HOUR), true],
+    ['already expired', iso(NOW - HOUR), true],
+    ['no expiry', '', true],
+    ['an expiry that is not a date', 'next tuesday', true],
+  ])('%s: refreshed %s', async (_name, expiresAt, refreshed) => {
+    const { p, session } = setup({ local: stored(expiresAt), fetch: fresh });
+    await expect(session.tryRefreshJwt()).resolves.toBe(refreshed ? 'new' : 'old');
+    expect(p.requests.length).toBe(refreshed ? 1 : 0);
+    if (refreshed) {
+      expect(p.requests[0]).toMatchObject({ url: API + '/auth/refresh', method: 'POST', body: undefined });
+      expect(p.requests[0].headers).toEqual({ authorization: 'Bearer old', accept: 'application/json' });
+      expect(p.localStore.data.get('taliska_app_jwt')).toBe('new');
+    }
+  });
+
+  it.each([
+    ['a failure status', () => jsonResponse({ message: 'expired' }, 401)],
+    ['an HTML page', () => new Response('<html>proxy</html>', { status: 200 })],
+    ['no network', () => new Error('offline')],
+    ['a success without a token', () => jsonResponse({ expires_at: iso(NOW + 24 * HOUR) })],
+  ])('%s keeps the old token stored and returned', async (_name, answer) => {
+    const { p, session } = setup({ local: stored(iso(NOW + 10 * 60_000)), fetch: answer as FetchHandler });
+    await expect(session.tryRefreshJwt()).resolves.toBe('old');
+    expect(p.localStore.data.get('taliska_app_jwt')).toBe('old');
+    expect(p.localStore.data.get('taliska_app_jwt_expires')).toBe(iso(NOW + 10 * 60_000));
+  });
+
+  it('a success without expires_at stores the new token and keeps the earlier expiry', async () => {
+    const { p, session } = setup({ local: stored('soon'), fetch: () => jsonResponse({ token: 'new' }) });
+    await expect(session.tryRefreshJwt()).resolves.toBe('new');
+    expect(p.localStore.data.get('taliska_app_jwt')).toBe('new');
+    expect(p.localStore.data.get('taliska_app_jwt_expires')).toBe('soon');
+  });
+
+  it('without a stored token answers nothing and sends nothing', async () => {
+    const { p, session } = setup({ fetch: fresh });
+    await expect(session.tryRefreshJwt()).resolves.toBeNull();
+    expect(p.requests).toEqual([]);
+  });
+});
+
+describe('signing out', () => {
+  it('tells the cloud with the bearer, then clears every store', async () => {
+    const prefs = fakeKvPlugin({ taliska_app_jwt: 'tok' });
+    const { p, session } = setup({ prefs, fetch: () => jsonResponse({ ok: true }) });
+    p.sessionStore.data.set('taliska_app_jwt', 'tok');
+    await session.cloudLogout();
+    expect(p.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([['POST', API + '/auth/logout', 'Bearer tok']]);
+    expect(prefs.data.size).toBe(0);
+    expect(p.sessionStore.data.size).toBe(0);
+  });
+
+  it('with no network still clears', async () => {
+    const { p, session } = setup({ local: { taliska_app_jwt: 'tok' }, fetch: () => new Error('offline') });
+    await expect(session.cloudLogout()).resolves.toBeUndefined();
+    expect(p.localStore.data.size).toBe(0);
+  });
+
+  it('does not wait forever on a cloud that never answers', async () => {
+    const { p, session } = setup({ local: { taliska_app_jwt: 'tok' }, fetch: () => 'hang' });
+    let done = false;
+    void session.cloudLogout().then(() => (done = true));
+    await p.clockControl.advance(4999);
+    expect(done).toBe(false);
+    await p.clockControl.advance(1);
+    expect(done).toBe(true);
+    expect(p.localStore.data.size).toBe(0);
+    expect(p.requests[0].init.signal?.aborted).toBe(true);
+  });
+
+  it('without a stored token sends nothing and still clears', async () => {
+    const { p, session } = setup({ local: { taliska_app_jwt_expires: 'e' } });
+    await session.cloudLogout();
+    expect(p.requests).toEqual([]);
+    expect(p.localStore.data.size).toBe(0);
+  });
+
+  it('fails when the stored token cannot be read', async () => {
+    const prefs = fakeKvPlugin({ taliska_app_jwt: 'tok' });
+    prefs.failing.add('get');
+    await expect(setup({ prefs }).session.cloudLogout()).rejects.toThrow();
+  });
+});

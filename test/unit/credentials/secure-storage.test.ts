@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import { createSecureStorage } from '../../../src/credentials/secure-storage';
+import { fakePlatform } from '../../support/fake-platform';
+import { fakeKvPlugin, type FakeKvPlugin } from './native-stores';
+
+function setup(stores: { secure?: FakeKvPlugin; prefs?: FakeKvPlugin } = {}, local: Record<string, string> = {}) {
+  const plugins: Record<string, FakeKvPlugin> = {};
+  if (stores.secure) plugins.SecureStoragePlugin = stores.secure;
+  if (stores.prefs) plugins.Preferences = stores.prefs;
+  const p = fakePlatform({ plugins: plugins as never, local });
+  return { p, store: createSecureStorage(p) };
+}
+
+describe('credential store chain', () => {
+  it('offers exactly its members, in order', () => {
+    expect(Object.keys(setup().store)).toEqual([
+      'setItem',
+      'getItem',
+      'removeItem',
+      'persistJwt',
+      'loadJwt',
+      'persistAccessToken',
+      'loadAccessToken',
+      'clearAccessToken',
+      'describeBackend',
+      'JWT_KEY',
+      'ACCESS_TOKEN_KEY',
+    ]);
+  });
+
+  it.each([
+    ['secure plugin and preferences', true, true, 'secure-storage'],
+    ['preferences only', false, true, 'preferences'],
+    ['no native store', false, false, 'local-storage'],
+  ])('describes the first backend: %s', (_name, secure, prefs, label) => {
+    const { store } = setup({ secure: secure ? fakeKvPlugin() : undefined, prefs: prefs ? fakeKvPlugin() : undefined });
+    expect(store.describeBackend()).toBe(label);
+  });
+
+  it('a secure plugin that fails every operation is still named first', () => {
+    const secure = fakeKvPlugin();
+    secure.failing = new Set(['get', 'set', 'remove']);
+    expect(setup({ secure }).store.describeBackend()).toBe('secure-storage');
+  });
+
+  it('without a native bridge every value lives in the local store', async () => {
+    const { p, store } = setup();
+    await store.setItem('k', 'v');
+    expect(p.localStore.data.get('k')).toBe('v');
+    await expect(store.getItem('k')).resolves.toBe('v');
+    await store.removeItem('k');
+    await expect(store.getItem('k')).resolves.toBe('');
+  });
+
+  it('writes to the secure plugin store alone when it works', async () => {
+    const secure = fakeKvPlugin();
+    const prefs = fakeKvPlugin();
+    const { p, store } = setup({ secure, prefs });
+    await store.setItem('k', 'v');
+    expect(secure.data.get('k')).toBe('v');
+    expect(prefs.calls).toEqual([]);
+    expect(p.localStore.data.has('k')).toBe(false);
+  });
+
+  it('a failing secure write falls back to preferences, or to the local store without them', async () => {
+    const secure = fakeKvPlugin();
+    secure.failing.add('set');
+    const prefs = fakeKvPlugin();
+    const withPrefs = setup({ secure, prefs });
+    await withPrefs.store.setItem('k', 'v');
+    expect(prefs.data.get('k')).toBe('v');
+
+    const alone = setup({ secure });
+    await alone.store.setItem('k', 'v');
+    expect(alone.p.localStore.data.get('k')).toBe('v');
+  });
+
+  it('a failing preference store fails the operation; nothing is retried', async () => {
+    const prefs = fakeKvPlugin();
+    prefs.failing = new Set(['get', 'set', 'remove']);
+    const { p, store } = setup({ prefs });
+    await expect(store.setItem('k', 'v')).rejects.toThrow('write failed');
+    await expect(store.getItem('k')).rejects.toThrow('read failed');
+    await expect(store.removeItem('k')).rejects.toThrow('remove failed');
+    expect(p.localStore.data.size).toBe(0);
+  });
+
+  it.each([
+    ['value', 'from-value'],
+    ['data', 'from-data'],
+    ['none', ''],
+  ] as const)('an answered secure read is final (%s field)', async (field, expected) => {
+    const secure = fakeKvPlugin({ k: expected || 'ignored' }, field);
+    const prefs = fakeKvPlugin({ k: 'stale' });
+    const { store } = setup({ secure, prefs });
+    await expect(store.getItem('k')).resolves.toBe(expected);
+    expect(prefs.calls).toEqual([]);
+  });
+
+  it('a failing secure read takes the preference value for that key', async () => {
+    const secure = fakeKvPlugin({ k: 'secret' });
+    secure.failing.add('get');
+    const { store } = setup({ secure, prefs: fakeKvPlugin({ k: 'pref' }) });
+    await expect(store.getItem('k')).resolves.toBe('pref');
+  });
+
+  it('a broken local store swallows writes and reads as empty', async () => {
+    const { p, store } = setup();
+    p.localStore.broken = true;
+    await expect(store.setItem('k', 'v')).resolves.toBeUndefined();
+    await expect(store.getItem('k')).resolves.toBe('');
+    await expect(store.removeItem('k')).resolves.toBeUndefined();
+  });
+
+  it('a plugin operation that throws at once counts as a failure of that store', async () => {
+    const secure = { set: () => { throw new Error('sync'); }, get: () => { throw new Error('sync'); }, remove: () => undefined };
+    const p = fakePlatform({ plugins: { SecureStoragePlugin: secure } });
+    const store = createSecureStorage(p);
+    await store.setItem('k', 'v');
+    expect(p.localStore.data.get('k')).toBe('v');
+    await expect(store.getItem('k')).resolves.toBe('v');
+  });
+});
+
+describe('cloud session token in the credential store', () => {
+  it('an empty expiry keeps the earlier one; an empty token removes both', async () => {
+    const secure = fakeKvPlugin();
+    const { store } = setup({ secure });
+    await store.persistJwt('t1', '2026-06-01T13:00:00Z');
+    await store.persistJwt('t2', '');
+    await expect(store.loadJwt()).resolves.toEqual({ token: 't2', expiresAt: '2026-06-01T13:00:00Z' });
+    await store.persistJwt('', '');
+    await expect(store.loadJwt()).resolves.toEqual({ token: '', expiresAt: '' });
+    expect(secure.data.size).toBe(0);
+  });
+
+  it('reports the backend that took the token, the local store when the chain ended there', async () => {
+    expect(await setup({ secure: fakeKvPlugin() }).store.persistJwt('t', 'e')).toBe('secure-storage');
+    expect(await setup().store.persistJwt('t', 'e')).toBe('local-storage');
+    const failing = fakeKvPlugin();
+    failing.failing.add('set');
+    expect(await setup({ secure: failing }).store.persistJwt('t', 'e')).toBe('local-storage');
+    expect(await setup({ secure: failing, prefs: fakeKvPlugin() }).store.persistJwt('t', 'e')).toBe('preferences');
+  });
+
+  it('fails when a preference write fails', async () => {
+    const prefs = fakeKvPlugin();
+    prefs.failing.add('set');
+    await expect(setup({ prefs }).store.persistJwt('t', 'e')).rejects.toThrow();
+  });
+});
+
+describe('onboard access token in the credential store', () => {
+  it('stores token and meta, with session copies made before the writes complete', async () => {
+    const secure = fakeKvPlugin();
+    const { p, store } = setup({ secure });
+    const done = store.persistAccessToken('dev-1', { location: 'Bridge' });
+    expect(p.sessionStore.data.get('taliska_access_token')).toBe('dev-1');
+    expect(p.sessionStore.data.get('taliska_access_meta')).toBe('{"location":"Bridge"}');
+    await done;
+    expect(secure.data.get('taliska_access_meta')).toBe('{"location":"Bridge"}');
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'dev-1', meta: { location: 'Bridge' } });
+  });
+
+  it('without meta stores "{}" and leaves an earlier session meta copy alone', async () => {
+    const { p, store } = setup({ secure: fakeKvPlugin() });
+    p.sessionStore.data.set('taliska_access_meta', '{"old":true}');
+    await store.persistAccessToken('dev-2');
+    expect(p.sessionStore.data.get('taliska_access_meta')).toBe('{"old":true}');
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'dev-2', meta: {} });
+  });
+
+  it('a meta that cannot be serialised is stored as "{}"', async () => {
+    const secure = fakeKvPlugin();
+    const { store } = setup({ secure });
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    await store.persistAccessToken('dev-3', circular);
+    expect(secure.data.get('taliska_access_meta')).toBe('{}');
+  });
+
+  it.each(['not json', 'null', ''])('a stored meta of %j loads as an empty record', async (text) => {
+    const { store } = setup({ secure: fakeKvPlugin({ taliska_access_token: 't', taliska_access_meta: text }) });
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 't', meta: {} });
+  });
+
+  it('falls back to the session copy of the token, never of the meta', async () => {
+    const { p, store } = setup({ secure: fakeKvPlugin() });
+    p.sessionStore.data.set('taliska_access_token', 'session-token');
+    p.sessionStore.data.set('taliska_access_meta', '{"a":1}');
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'session-token', meta: {} });
+  });
+
+  it('clearing removes both keys from the backend and the session store', async () => {
+    const secure = fakeKvPlugin();
+    const { p, store } = setup({ secure });
+    await store.persistAccessToken('dev', { a: 1 });
+    await store.clearAccessToken();
+    expect(secure.data.size).toBe(0);
+    expect(p.sessionStore.data.size).toBe(0);
+  });
+});
