@@ -1,10 +1,23 @@
 // A small page for every launch path of the onboard web app: it shows what was opened
 // (path, query, product, layout and the session flags the client left), so a person or a
-// test can see where the client landed.
+// test can see where the client landed. Like a real onboard server, it serves static copies
+// of the client's connection manager, access-token and native lifecycle scripts under
+// /client/ and loads them on every page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { OnboardServer, SimWorld } from '../context';
 
 export const LAUNCH_PATHS = ['/', '/ams/', '/m/hub', '/m/ams', '/m/ams/power'];
+export const CLIENT_SCRIPT_PREFIX = '/client/';
+export const CLIENT_SCRIPTS = ['connect-manager.js', 'access-token.js', 'native-bootstrap.js'];
+
+// The onboard web app remembers where it is served from, for the native lifecycle's checks.
+const SERVER_URL_SCRIPT = `<script>
+try { if (!sessionStorage.getItem('taliska_server_url')) sessionStorage.setItem('taliska_server_url', location.origin); } catch (e) {}
+</script>`;
+
+const clientScriptTags = () => CLIENT_SCRIPTS.map((file) => `<script src="${CLIENT_SCRIPT_PREFIX}${file}"></script>`).join('\n');
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -46,10 +59,25 @@ try {
   document.getElementById('simFlags').textContent = JSON.stringify(flags);
 } catch (e) {}
 </script>
+${SERVER_URL_SCRIPT}
+${clientScriptTags()}
 </body></html>`;
 }
 
-export function registerLaunchPages(app: FastifyInstance, vessel: OnboardServer, _world: SimWorld): void {
+async function sendClientScript(world: SimWorld, file: string, reply: FastifyReply) {
+  const served = CLIENT_SCRIPTS.flatMap((name) => [name, name + '.map']);
+  if (!served.includes(file)) return reply.code(404).send({ message: 'Not Found' });
+  try {
+    const body = await readFile(join(world.distDir, file), 'utf8');
+    const type = file.endsWith('.map') ? 'application/json' : 'text/javascript; charset=utf-8';
+    return reply.type(type).header('cache-control', 'no-store').send(body);
+  } catch {
+    return reply.code(404).send({ message: 'Not Found' });
+  }
+}
+
+export function registerLaunchPages(app: FastifyInstance, vessel: OnboardServer, world: SimWorld): void {
+  app.get(CLIENT_SCRIPT_PREFIX + ':file', async (request, reply) => sendClientScript(world, (request.params as { file: string }).file, reply));
   const handler = async (request: FastifyRequest, reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(launchPage(vessel, request));
   app.get('/', handler);
