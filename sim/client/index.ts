@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { SimWorld } from '../context';
 import { registerClientHealth } from './health';
+import { registerKiosk } from './kiosk';
 
 type ClientArea = (app: FastifyInstance, world: SimWorld) => void | Promise<void>;
 
-export const CLIENT_AREAS: ClientArea[] = [registerClientHealth];
+export const CLIENT_AREAS: ClientArea[] = [registerClientHealth, registerKiosk];
 
 export async function registerClient(app: FastifyInstance, world: SimWorld): Promise<void> {
   await app.register(fastifyStatic, { root: world.distDir, index: ['index.html'], cacheControl: false, etag: false });

@@ -5,8 +5,10 @@ import type { OnboardServer, SimWorld } from '../context';
 import { registerHealth } from './health';
 import { registerLaunchPages } from './launch-pages';
 import { registerAccess } from './access';
+import { registerGuest } from './guest';
+import { registerLocations } from './locations';
 import { registerNetworkDiscovery } from './network-discovery';
 
 type OnboardArea = (app: FastifyInstance, vessel: OnboardServer, world: SimWorld) => void;
 
-export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages, registerAccess, registerNetworkDiscovery];
+export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages, registerAccess, registerGuest, registerLocations, registerNetworkDiscovery];
