@@ -8,7 +8,9 @@ import { registerAccess } from './access';
 import { registerGuest } from './guest';
 import { registerLocations } from './locations';
 import { registerNetworkDiscovery } from './network-discovery';
+import { registerPtt } from './ptt';
+import { registerAlertStream } from './alert-stream';
 
 type OnboardArea = (app: FastifyInstance, vessel: OnboardServer, world: SimWorld) => void;
 
-export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages, registerAccess, registerGuest, registerLocations, registerNetworkDiscovery];
+export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages, registerAccess, registerGuest, registerLocations, registerNetworkDiscovery, registerPtt, registerAlertStream];
