@@ -28,7 +28,9 @@ test.describe('Direct LAN connect', () => {
     });
   }
 
-  test('an address that refuses shows the reach message and stays', async ({ page }) => {
+  test('an address that refuses shows the reach message and stays', async ({ page, sim }) => {
+    // Discovery would otherwise find the default onboard host instead.
+    await sim.onboard.fault('/health', 'down');
     await page.goto(CONNECT);
     await page.click('#chooseCrew');
     await page.click('#modeDirect');
@@ -41,8 +43,9 @@ test.describe('Direct LAN connect', () => {
     expect(await page.evaluate(() => localStorage.getItem('taliska_server_url'))).toBeNull();
   });
 
-  test('a .local name that does not resolve gets the .local advice', async ({ page, net }) => {
+  test('a .local name that does not resolve gets the .local advice', async ({ page, net, sim }) => {
     net.map('http://boat.local', (route) => route.abort('namenotresolved'));
+    await sim.onboard.fault('/health', 'down');
     await page.goto(CONNECT);
     await page.click('#chooseCrew');
     await page.click('#modeDirect');
