@@ -1,0 +1,297 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { accessLabel, metaLine } from '../../../src/connect/crew-panel';
+import type { VesselRecord } from '../../../src/shared/types';
+import { connectScreen } from '../../support/connect-screen';
+import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../support/fake-platform';
+
+const NOW = Date.parse('2026-06-01T12:00:00Z');
+const API = 'https://cloud.taliska.example/wp-json/taliska/v1';
+const iso = (ms: number) => new Date(ms).toISOString();
+// The DOM's Headers keeps the name's case as written.
+const bearer = (r: RecordedRequest) => r.headers.authorization ?? r.headers.Authorization;
+
+describe('access label and meta line', () => {
+  it.each<[string, VesselRecord, string]>([
+    ['owner with role, LAN and subnet', { access_via: 'owner', member_role: 'captain', local_base_url: 'http://10.0.0.5', local_ipv4_subnet: '10.0.0.0/24' }, 'Owner · captain · LAN · 10.0.0.0/24'],
+    ['owner without LAN, with subnet', { member_role: 'captain', local_ipv4_subnet: '10.0.0.0/24' }, 'Owner · captain · Remote · 10.0.0.0/24'],
+    ['nothing but the older membership flag', { via_membership: true }, 'Crew / guest · Remote'],
+    ['membership flag not exactly true', { via_membership: 'yes' as unknown as boolean }, 'Owner · Remote'],
+    ['member with product tier as role', { access_via: 'member', product_tier: 'ostrel_pro' }, 'Crew / guest · ostrel_pro · Remote'],
+    ['member_role wins over product tier', { access_via: 'member', member_role: 'chef', product_tier: 'x' }, 'Crew / guest · chef · Remote'],
+    ['yacht manager by dealer tier, no role shown', { access_via: 'dealer_grant', dealer_tier: 'yacht_manager', dealer_name: 'Blue Fleet', member_role: 'captain' }, 'Yacht management · Blue Fleet · Remote'],
+    ['yacht manager without a name', { access_via: 'dealer_grant', org_tier: 'yacht_manager' }, 'Yacht management · Remote'],
+    ['org name first, org tier first', { access_via: 'dealer_grant', org_name: 'Org', dealer_name: 'Dealer', org_tier: 'dealer', dealer_tier: 'yacht_manager' }, 'Dealer · Org · Remote'],
+    ['a grant without a name', { access_via: 'dealer_grant', local_base_url: 'x' }, 'Org grant · LAN'],
+    ['an unknown access kind', { access_via: 'auditor', member_role: 'eng' }, 'Owner · eng · Remote'],
+    ['odd field types', { access_via: 5 as unknown as string, member_role: { a: 1 } as unknown as string, local_base_url: ['x'] as unknown as string }, 'Owner · Remote'],
+  ])('%s', (_name, entry, line) => {
+    expect(metaLine(entry)).toBe(line);
+  });
+
+  it('labels dealer grants by tier and name', () => {
+    expect(accessLabel({ access_via: 'dealer_grant', dealer_name: 'Harbour' })).toBe('Dealer · Harbour');
+  });
+});
+
+interface Routes {
+  login?: FetchHandler;
+  vessels?: FetchHandler;
+  refresh?: FetchHandler;
+  logout?: FetchHandler;
+}
+
+function screen(routes: Routes = {}, local: Record<string, string> = {}) {
+  const handler: FetchHandler = (r: RecordedRequest) => {
+    const path = r.url.slice(r.url.indexOf('/wp-json/taliska/v1') + '/wp-json/taliska/v1'.length);
+    const route = { '/auth/login': routes.login, '/app/vessels': routes.vessels, '/auth/refresh': routes.refresh, '/auth/logout': routes.logout }[path];
+    return route ? route(r) : new Error('unreachable');
+  };
+  const s = connectScreen({ fetch: handler, now: NOW, local });
+  const rows = () => [...document.querySelectorAll<HTMLButtonElement>('#vesselList .vessel-row')];
+  const hints = () => [...document.querySelectorAll('#vesselList .hint')].map((h) => h.textContent);
+  const calls = (path: string) => s.p.requests.filter((r) => r.url === API + path);
+  const signIn = async (email = 'crew@example.org', password = 'secret') => {
+    s.type('cloudEmail', email);
+    s.type('cloudPassword', password);
+    s.click('cloudLoginBtn');
+    await s.p.clockControl.advance(1);
+  };
+  return { ...s, rows, hints, calls, signIn, err: () => (s.el('errMsg').hidden ? '' : s.el('errMsg').textContent) };
+}
+
+const loginOk = () => jsonResponse({ token: 'tok', expires_at: iso(NOW + 24 * 3600_000) });
+const list = (vessels: unknown[]) => () => jsonResponse({ vessels });
+
+describe('sign in', () => {
+  it('stores the typed cloud and the token, shows "Sign out" and lists the vessels', async () => {
+    const s = screen({ login: loginOk, vessels: list([{ vessel_name: 'Aurora', local_base_url: 'http://10.0.0.5' }]) });
+    await s.start();
+    s.type('cloudBase', 'cloud.example.org/');
+    await s.signIn();
+    const [login] = s.p.requests.filter((r) => r.url.endsWith('/auth/login'));
+    expect(login.url).toBe('http://cloud.example.org/wp-json/taliska/v1/auth/login');
+    expect(login.body).toEqual({ email: 'crew@example.org', password: 'secret' });
+    expect(s.p.localStore.data.get('taliska_cloud_base')).toBe('http://cloud.example.org');
+    expect(s.p.localStore.data.get('taliska_app_jwt')).toBe('tok');
+    expect(s.el('cloudLogoutBtn').hidden).toBe(false);
+    expect(s.rows().map((r) => r.textContent)).toEqual(['AuroraOwner · LAN']);
+    expect(s.hints()).toEqual([]);
+    expect(s.el<HTMLInputElement>('cloudPassword').value).toBe('secret');
+    expect(s.err()).toBe('');
+  });
+
+  it.each([
+    ['an email of blanks', '   ', 'secret'],
+    ['no password', 'crew@example.org', ''],
+  ])('%s: "Enter email and password." and nothing sent or stored', async (_name, email, password) => {
+    const s = screen({ login: loginOk });
+    await s.start();
+    await s.signIn(email, password);
+    expect(s.err()).toBe('Enter email and password.');
+    expect(s.p.requests.filter((r) => r.url.includes('/auth/'))).toEqual([]);
+    expect(s.p.localStore.data.has('taliska_cloud_base')).toBe(false);
+  });
+
+  it('sends a password of blanks as typed and a trimmed email', async () => {
+    const s = screen({ login: loginOk, vessels: list([]) });
+    await s.start();
+    await s.signIn('  crew@example.org ', '   ');
+    expect(s.p.requests.find((r) => r.url.endsWith('/auth/login'))?.body).toEqual({ email: 'crew@example.org', password: '   ' });
+  });
+
+  it('keeps the button disabled while the request runs', async () => {
+    let answer!: (r: Response) => void;
+    const s = screen({ login: () => new Promise<Response>((r) => (answer = r)), vessels: list([]) });
+    await s.start();
+    await s.signIn();
+    expect(s.el<HTMLButtonElement>('cloudLoginBtn').disabled).toBe(true);
+    answer(jsonResponse({ message: 'Incorrect email or password.' }, 403));
+    await s.p.clockControl.advance(1);
+    expect(s.el<HTMLButtonElement>('cloudLoginBtn').disabled).toBe(false);
+    expect(s.err()).toBe('Incorrect email or password.');
+    expect(s.p.localStore.data.has('taliska_app_jwt')).toBe(false);
+  });
+
+  it.each([
+    ['a refusal without message', () => jsonResponse({}, 403), 'Login failed'],
+    ['a success without a token', () => jsonResponse({ user: {} }), 'Login failed'],
+    ['a success that is not a record', () => jsonResponse([1, 2]), 'Login failed'],
+    ['no network', () => new Error('Failed to fetch'), 'Failed to fetch'],
+  ])('%s shows %j and re-enables the button', async (_name, login, message) => {
+    const s = screen({ login: login as FetchHandler, vessels: list([]) });
+    await s.start();
+    await s.signIn();
+    expect(s.err()).toBe(message);
+    expect(s.el<HTMLButtonElement>('cloudLoginBtn').disabled).toBe(false);
+    expect(s.el('cloudLogoutBtn').hidden).toBe(true);
+  });
+
+  it('an HTML answer shows the parser message, never nothing', async () => {
+    const s = screen({ login: () => new Response('<html><body>Captive portal</body></html>', { status: 200 }) });
+    await s.start();
+    await s.signIn();
+    expect(s.err()).not.toBe('');
+    expect(s.el<HTMLButtonElement>('cloudLoginBtn').disabled).toBe(false);
+  });
+
+  it('a failing vessel list after sign-in keeps the token and the earlier list', async () => {
+    const s = screen({ login: loginOk, vessels: () => jsonResponse({ message: 'Vessel service down' }, 503) });
+    await s.start();
+    await s.signIn();
+    expect(s.err()).toBe('Vessel service down');
+    expect(s.p.localStore.data.get('taliska_app_jwt')).toBe('tok');
+    expect(s.el('cloudLogoutBtn').hidden).toBe(false);
+  });
+
+  it('a kiosk build never sends a sign-in', async () => {
+    const s = screen({ login: loginOk });
+    await s.start();
+    s.p.globals.TKAppFlavor = { isKiosk: () => true };
+    await s.signIn();
+    expect(s.err()).toBe('Kiosk builds are LAN-only — use Direct LAN and Device registration.');
+    expect(s.p.requests.filter((r) => r.url.includes('/auth/'))).toEqual([]);
+  });
+});
+
+describe('vessel list', () => {
+  it.each([
+    [0, ['No vessels linked to your account. Register Ostrel on the vessel first.']],
+    [1, []],
+    [3, ['Select a vessel to continue (3 available — managers, dealers, and multi-fleet accounts).']],
+  ])('%i entries → hints %j', async (count, hints) => {
+    const vessels = Array.from({ length: count }, (_, i) => ({ vessel_name: 'V' + i }));
+    const s = screen({ login: loginOk, vessels: list(vessels) });
+    await s.start();
+    await s.signIn();
+    expect(s.hints()).toEqual(hints);
+    expect(s.rows()).toHaveLength(count);
+  });
+
+  it('shows names with markup literally and hands them on unchanged', async () => {
+    const name = '<img src=x onerror="alert(1)"> "Sea" & <b>Co</b>';
+    const s = screen({ login: loginOk, vessels: list([{ vessel_name: name, member_role: '<i>r</i>' }]) });
+    await s.start();
+    await s.signIn();
+    const [row] = s.rows();
+    expect(row.querySelector('.vessel-row-name')?.textContent).toBe(name);
+    expect(row.querySelector('.vessel-row-meta')?.textContent).toBe('Owner · <i>r</i> · Remote');
+    expect(row.querySelectorAll('img, b, i')).toHaveLength(0);
+    const connectToVessel = vi.fn();
+    s.connect.connectToVessel = connectToVessel;
+    row.click();
+    expect(connectToVessel.mock.calls[0][0].vessel_name).toBe(name);
+  });
+
+  it('a row tap builds the record from the row and the last entry of that name', async () => {
+    const vessels = [
+      { vessel_name: 'Twin', local_base_url: 'http://10.0.0.1', token_id: 11, vessel_id: 'a', local_ipv4_subnet: '10.0.0.0/24', lan_beacon_port: 1, access_via: 'owner', member_role: 'captain' },
+      { vessel_name: 'Twin', local_base_url: 'http://10.0.0.2', token_id: 22, vessel_id: 'b', local_ipv4_subnet: '10.0.9.0/24', lan_beacon_port: 2, access_via: 'member', product_tier: 'pro', org_name: 'x' },
+    ];
+    const s = screen({ login: loginOk, vessels: list(vessels) });
+    await s.start();
+    s.type('cloudBase', 'https://cloud.example.org/');
+    await s.signIn();
+    (document.querySelector('input[name="product"][value="ams"]') as HTMLInputElement).checked = true;
+    s.el('errMsg').textContent = 'earlier failure';
+    s.el('errMsg').hidden = false;
+    const connectToVessel = vi.fn();
+    s.connect.connectToVessel = connectToVessel;
+    s.rows()[0].click();
+    expect(connectToVessel).toHaveBeenCalledWith(
+      {
+        vessel_name: 'Twin',
+        local_base_url: 'http://10.0.0.1',
+        local_ipv4_subnet: '10.0.9.0/24',
+        lan_beacon_port: 2,
+        token_id: '11',
+        vessel_id: 'a',
+        access_via: 'member',
+        member_role: '',
+      },
+      'ams',
+      'https://cloud.example.org',
+    );
+    expect(s.err()).toBe('');
+  });
+
+  it('an entry without any name shows "Vessel" and connects with empty fields', async () => {
+    const s = screen({ login: loginOk, vessels: list([{ token_id: 'x1' }]) });
+    await s.start();
+    await s.signIn();
+    expect(s.rows()[0].querySelector('.vessel-row-name')?.textContent).toBe('Vessel');
+    const connectToVessel = vi.fn();
+    s.connect.connectToVessel = connectToVessel;
+    s.rows()[0].click();
+    expect(connectToVessel.mock.calls[0][0]).toEqual({
+      vessel_name: 'Vessel',
+      local_base_url: '',
+      local_ipv4_subnet: '',
+      lan_beacon_port: null,
+      token_id: 'x1',
+      vessel_id: '',
+      access_via: '',
+      member_role: '',
+    });
+  });
+});
+
+describe('session boot', () => {
+  it('refreshes a token expiring within the hour and lists with the new one', async () => {
+    const s = screen(
+      { refresh: () => jsonResponse({ token: 'fresh', expires_at: iso(NOW + 24 * 3600_000) }), vessels: list([{ vessel_name: 'Aurora' }]) },
+      { taliska_app_jwt: 'old', taliska_app_jwt_expires: iso(NOW + 30 * 60_000) },
+    );
+    await s.start();
+    expect(bearer(s.calls('/auth/refresh')[0])).toBe('Bearer old');
+    expect(bearer(s.calls('/app/vessels')[0])).toBe('Bearer fresh');
+    expect(s.rows()).toHaveLength(1);
+    expect(s.el('cloudLogoutBtn').hidden).toBe(false);
+  });
+
+  it('shows "Sign out" before the refresh answers; a failing list at start stays empty and silent', async () => {
+    const s = screen({ refresh: () => 'hang' }, { taliska_app_jwt: 'old' });
+    await s.start();
+    expect(s.el('cloudLogoutBtn').hidden).toBe(false);
+    expect(s.calls('/app/vessels')).toEqual([]);
+
+    const failing = screen({ vessels: () => jsonResponse({}, 500) }, { taliska_app_jwt: 'old', taliska_app_jwt_expires: iso(NOW + 5 * 3600_000) });
+    await failing.start();
+    expect(failing.rows()).toEqual([]);
+    expect(failing.err()).toBe('');
+    expect(failing.el('cloudLogoutBtn').hidden).toBe(false);
+  });
+});
+
+describe('sign out', () => {
+  const signedIn = { taliska_app_jwt: 'tok', taliska_app_jwt_expires: iso(NOW + 5 * 3600_000) };
+
+  it.each([
+    ['the cloud answering', () => jsonResponse({ ok: true })],
+    ['the cloud down', () => new Error('offline')],
+  ])('with %s clears the stores, the list and the password', async (_name, logout) => {
+    const s = screen({ logout: logout as FetchHandler, vessels: list([{ vessel_name: 'Aurora' }]) }, signedIn);
+    await s.start();
+    s.type('cloudPassword', 'secret');
+    s.click('cloudLogoutBtn');
+    await s.p.clockControl.advance(1);
+    expect(bearer(s.calls('/auth/logout')[0])).toBe('Bearer tok');
+    expect(s.p.localStore.data.has('taliska_app_jwt')).toBe(false);
+    expect(s.el('vesselList').childElementCount).toBe(0);
+    expect(s.el<HTMLInputElement>('cloudPassword').value).toBe('');
+    expect(s.el('cloudLogoutBtn').hidden).toBe(true);
+    expect(s.el<HTMLButtonElement>('cloudLogoutBtn').disabled).toBe(false);
+  });
+
+  it('a failed sign-out says so and leaves everything usable', async () => {
+    const s = screen({ vessels: list([{ vessel_name: 'Aurora' }]) }, signedIn);
+    await s.start();
+    s.connect.cloudLogout = () => Promise.reject(new Error('store broken'));
+    s.click('cloudLogoutBtn');
+    await s.p.clockControl.advance(1);
+    expect(s.err()).toBe('Could not sign out');
+    expect(s.rows()).toHaveLength(1);
+    expect(s.el('cloudLogoutBtn').hidden).toBe(false);
+    expect(s.el<HTMLButtonElement>('cloudLogoutBtn').disabled).toBe(false);
+  });
+});
