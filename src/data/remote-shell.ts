@@ -299,10 +299,13 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   const refresh = (op: string, draw: (answer: unknown) => void): Promise<void> => {
     const read = sync<() => Promise<unknown>>(op);
     if (!read) return Promise.resolve();
-    return Promise.resolve()
-      .then(read)
-      .then(draw)
-      .catch(() => undefined);
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(read());
+    } catch {
+      return Promise.resolve();
+    }
+    return pending.then(draw).catch(() => undefined);
   };
 
   const refreshServices = (): Promise<unknown> =>
