@@ -1,16 +1,198 @@
 // Guest entry: the hospitality mode decides between the open guest hub, the cabin access
 // code and the local guest login; guest codes and QR tokens are redeemed.
+import { failureMessage } from '../access/access-token';
+import { normalizeBase } from '../shared/base-url';
+import { isRecord } from '../shared/json';
+import { peer } from '../platform/peers';
 import type { Platform } from '../platform/types';
-import type { ScreenContext } from './screen';
+import { URL_KEY } from './launch';
+import { reachError } from './connect-page';
+import { show, valueOf, type ScreenContext } from './screen';
+
+export const GUEST_PROBE_TIMEOUT_MS = 4000;
+export const GUEST_HUB_PATH = '/m/hub?surface=guest';
+
+export const GUEST_TEXTS = {
+  enterUrl: 'Enter the vessel LAN URL.',
+  commercialPrompt: 'Enter your local guest login for this vessel.',
+  charterPrompt: 'Enter the cabin access code from your QR or welcome pack.',
+  modeFailedSuffix: ' — try access code login.',
+  modeFailedDefault: 'Could not read vessel mode — try access code login.',
+  modeRequestFailed: 'Could not read hospitality mode',
+  connectFirst: 'Connect to the vessel first.',
+  enterCode: 'Enter your access code.',
+  loginFailed: 'Login failed',
+  enterRedeemCode: 'Enter a guest redeem code.',
+  accessModuleMissing: 'Access token module not loaded.',
+  redeemFailed: 'Redeem failed',
+} as const;
 
 export interface GuestCalls {
   fetchHospitalityMode(base: string): Promise<Record<string, unknown>>;
   guestLocalLogin(base: string, code: string, pin: string): Promise<Record<string, unknown>>;
 }
 
-export function createGuestCalls(_platform: Platform): Partial<GuestCalls> {
-  return {};
+/** The hospitality mode in lower case; an absent or empty mode is "charter". */
+export function hospitalityMode(answer: unknown): string {
+  const mode = isRecord(answer) ? answer.mode : undefined;
+  if (mode === undefined || mode === null || mode === '') return 'charter';
+  return typeof mode === 'string' ? mode.toLowerCase() : String(mode).toLowerCase();
+}
+
+/** Guests always land on the mobile guest hub, whatever desktop path a redeem answer names. */
+export function correctGuestRedirect(path: string): string {
+  if (!path.startsWith('/m/') && path.includes('surface=guest')) return GUEST_HUB_PATH;
+  if (path === '/' || path.startsWith('/?')) return GUEST_HUB_PATH;
+  return path;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+export function createGuestCalls(platform: Platform): GuestCalls {
+  const fetchHospitalityMode = async (base: string): Promise<Record<string, unknown>> => {
+    const response = await platform.http.fetch(normalizeBase(base) + '/api/hospitality/mode', {
+      method: 'GET',
+      mode: 'cors',
+      cache: 'no-store',
+    });
+    if (response.status < 200 || response.status > 299) throw new Error(GUEST_TEXTS.modeRequestFailed);
+    const body: unknown = JSON.parse(await response.text());
+    return isRecord(body) ? body : {};
+  };
+
+  const guestLocalLogin = async (base: string, code: string, pin: string): Promise<Record<string, unknown>> => {
+    const response = await platform.http.fetch(normalizeBase(base) + '/api/guest/local-login', {
+      method: 'POST',
+      mode: 'cors',
+      credentials: 'include',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ login_code: String(code ?? '').trim(), pin: typeof pin === 'string' ? pin : '' }),
+    });
+    const body: unknown = JSON.parse(await response.text());
+    if (response.status < 200 || response.status > 299) throw new Error(failureMessage(body, GUEST_TEXTS.loginFailed, false));
+    return isRecord(body) ? body : {};
+  };
+
+  return { fetchHospitalityMode, guestLocalLogin };
+}
+
+type Button = HTMLButtonElement;
+
+function setDisabled(el: HTMLElement | null, disabled: boolean): void {
+  if (el) (el as Button).disabled = disabled;
 }
 
 /** Wires "Continue", "Sign in as guest" and "Redeem guest code". */
-export function wireGuestEntry(_ctx: ScreenContext): void {}
+export function wireGuestEntry(ctx: ScreenContext): void {
+  const { platform, els } = ctx;
+  const redeemBtn = platform.page.byId('guestRedeemBtn');
+  const redeemCode = platform.page.byId('guestRedeemCode');
+
+  const goGuest = (base: string, path: string) => {
+    ctx.launch.persistPrefs({ base, product: 'guest', shell: 'mobile', mode: 'onboard' });
+    platform.location.go(normalizeBase(base) + path);
+  };
+
+  const readMode = async (base: string): Promise<Record<string, unknown>> => {
+    const fetchMode = ctx.connect.fetchHospitalityMode;
+    if (typeof fetchMode !== 'function') throw new Error('');
+    return fetchMode(base);
+  };
+
+  const cont = async () => {
+    const typed = normalizeBase(valueOf(els.guestServerUrl));
+    if (!typed) {
+      ctx.showErr(GUEST_TEXTS.enterUrl);
+      return;
+    }
+    ctx.showErr('');
+    show(els.guestLoginPanel, false);
+    setDisabled(els.guestConnectBtn, true);
+    let target = typed;
+    const lan = peer<{ discoverOnLan?: (opts: { hintBase: string }) => Promise<unknown> }>(platform.registry, 'TKLanDiscovery');
+    try {
+      if (lan && typeof lan.discoverOnLan === 'function') {
+        const found = await lan.discoverOnLan({ hintBase: typed });
+        if (typeof found === 'string' && found) target = found;
+      }
+    } catch {
+      /* discovery found nothing: the typed base stays the target */
+    }
+    const reached = await ctx.connect.probeHealth(target, GUEST_PROBE_TIMEOUT_MS).catch(() => false);
+    setDisabled(els.guestConnectBtn, false);
+    if (!reached) {
+      ctx.showErr(reachError(target));
+      return;
+    }
+    ctx.state.guestBase = target;
+    platform.local.set(URL_KEY, target);
+    try {
+      const mode = hospitalityMode(await readMode(target));
+      if (mode === 'open') {
+        ctx.launch.navigateGuestOpen(target);
+        return;
+      }
+      show(els.guestLoginPanel, true);
+      if (mode === 'commercial') ctx.showErr(GUEST_TEXTS.commercialPrompt);
+      else if (mode === 'charter') ctx.showErr(GUEST_TEXTS.charterPrompt);
+    } catch (error) {
+      // A server without the mode request must not leave the guest stuck.
+      show(els.guestLoginPanel, true);
+      const message = messageOf(error);
+      ctx.showErr(message ? message + GUEST_TEXTS.modeFailedSuffix : GUEST_TEXTS.modeFailedDefault);
+    }
+  };
+
+  const signIn = async () => {
+    const base = ctx.state.guestBase;
+    if (!base) {
+      ctx.showErr(GUEST_TEXTS.connectFirst);
+      return;
+    }
+    const code = valueOf(els.guestLoginCode).trim();
+    const pin = valueOf(els.guestLoginPin);
+    if (!code) {
+      ctx.showErr(GUEST_TEXTS.enterCode);
+      return;
+    }
+    ctx.showErr('');
+    setDisabled(els.guestLoginBtn, true);
+    try {
+      const login = ctx.connect.guestLocalLogin;
+      if (typeof login !== 'function') throw new Error(GUEST_TEXTS.loginFailed);
+      const answer = await login(base, code, pin);
+      setDisabled(els.guestLoginBtn, false);
+      const redirect = isRecord(answer) && typeof answer.redirect === 'string' && answer.redirect ? answer.redirect : GUEST_HUB_PATH;
+      goGuest(base, redirect);
+    } catch (error) {
+      setDisabled(els.guestLoginBtn, false);
+      ctx.showErr(messageOf(error) || GUEST_TEXTS.loginFailed);
+    }
+  };
+
+  const redeem = async () => {
+    const base = ctx.state.guestBase || normalizeBase(valueOf(els.guestServerUrl));
+    const code = valueOf(redeemCode).trim();
+    const access = peer<{ redeemGuest?: (base: string, code: string) => Promise<unknown> }>(platform.registry, 'TKAccessToken');
+    if (!base) return ctx.showErr(GUEST_TEXTS.connectFirst);
+    if (!code) return ctx.showErr(GUEST_TEXTS.enterRedeemCode);
+    if (!access || typeof access.redeemGuest !== 'function') return ctx.showErr(GUEST_TEXTS.accessModuleMissing);
+    ctx.showErr('');
+    setDisabled(redeemBtn, true);
+    try {
+      const result = await access.redeemGuest(base, code);
+      setDisabled(redeemBtn, false);
+      const redirect = isRecord(result) && typeof result.redirect === 'string' && result.redirect ? result.redirect : GUEST_HUB_PATH;
+      goGuest(base, correctGuestRedirect(redirect));
+    } catch (error) {
+      setDisabled(redeemBtn, false);
+      ctx.showErr(messageOf(error) || GUEST_TEXTS.redeemFailed);
+    }
+  };
+
+  if (els.guestConnectBtn && els.guestServerUrl) els.guestConnectBtn.addEventListener('click', () => void cont());
+  els.guestLoginBtn?.addEventListener('click', () => void signIn());
+  redeemBtn?.addEventListener('click', () => void redeem());
+}

@@ -1,7 +1,116 @@
-// The kiosk flavor's part of the Connect screen: its page changes and the automatic guest entry.
-import type { ScreenContext } from './screen';
+// The kiosk flavor's part of the Connect screen: its page changes and the automatic guest
+// entry, which finds the vessel by itself and opens Guest without a touch.
+import { peerOp } from '../platform/peers';
+import type { TimerHandle } from '../platform/types';
+import { URL_KEY } from './launch';
+import { hospitalityMode } from './guest-entry';
+import { input, show, type ScreenContext } from './screen';
 
-export function applyKioskUi(_ctx: ScreenContext): void {}
+export const KIOSK_WAIT_MS = 120;
+export const KIOSK_WAIT_MAX_TICKS = 25;
+export const KIOSK_DISCOVER_TIMEOUT_MS = 8000;
 
-/** The kiosk wait that starts on a zero-delay timer after the start sequence. */
-export function startKioskWait(_ctx: ScreenContext): void {}
+export const KIOSK_STATUS = {
+  looking: 'Looking for Taliska on this Wi‑Fi…',
+  notFound: 'Could not find the vessel on this Wi‑Fi. Enter the server IP under Continue as Guest, or Sign in as Crew.',
+  found: 'Found vessel — opening Guest…',
+  commercialPrompt: 'Enter your local guest login for this vessel.',
+} as const;
+
+export function isKioskFlavor(ctx: ScreenContext): boolean {
+  const isKiosk = peerOp<() => unknown>(ctx.platform.registry, 'TKAppFlavor', 'isKiosk');
+  try {
+    return isKiosk ? isKiosk() === true : false;
+  } catch {
+    return false;
+  }
+}
+
+export function applyKioskUi(ctx: ScreenContext): void {
+  const apply = peerOp<() => unknown>(ctx.platform.registry, 'TKAppFlavor', 'applyKioskUi');
+  try {
+    apply?.();
+  } catch {
+    /* the page keeps its phone layout */
+  }
+}
+
+function fillUrlFields(ctx: ScreenContext, base: string): void {
+  for (const field of [input(ctx.els.serverUrl), input(ctx.els.guestServerUrl)]) if (field) field.value = base;
+}
+
+/** Opens Guest on the found vessel; only a commercial vessel asks for the local login. */
+export async function enterGuestIfPossible(ctx: ScreenContext, base: string): Promise<void> {
+  let mode = '';
+  try {
+    const fetchMode = ctx.connect.fetchHospitalityMode;
+    if (typeof fetchMode !== 'function') throw new Error('no mode request');
+    mode = hospitalityMode(await fetchMode(base));
+  } catch {
+    // A kiosk serves guests: a server without the mode request opens the guest hub.
+    mode = '';
+  }
+  if (mode === 'commercial') {
+    fillUrlFields(ctx, base);
+    ctx.state.guestBase = base;
+    ctx.showConnectPanel('guest');
+    show(ctx.els.guestLoginPanel, true);
+    ctx.showErr(KIOSK_STATUS.commercialPrompt);
+    return;
+  }
+  ctx.launch.navigateGuestOpen(base);
+}
+
+export async function startKioskAutoGuest(ctx: ScreenContext): Promise<void> {
+  if (!isKioskFlavor(ctx) || ctx.state.autoGuestCancelled) return;
+  ctx.setDiscoverStatus(KIOSK_STATUS.looking);
+  const hint = ctx.platform.local.get(URL_KEY) || '';
+  const discover = peerOp<(opts: { hintBase: string; scanSubnet: boolean; timeoutMs: number }) => unknown>(
+    ctx.platform.registry,
+    'TKLanDiscovery',
+    'discover',
+  );
+  let found: unknown;
+  try {
+    found = discover ? await discover({ hintBase: hint, scanSubnet: true, timeoutMs: KIOSK_DISCOVER_TIMEOUT_MS }) : undefined;
+  } catch {
+    if (!ctx.state.autoGuestCancelled) ctx.setDiscoverStatus(KIOSK_STATUS.notFound);
+    return;
+  }
+  if (ctx.state.autoGuestCancelled) return;
+  if (typeof found !== 'string' || !found) {
+    ctx.setDiscoverStatus(KIOSK_STATUS.notFound);
+    return;
+  }
+  fillUrlFields(ctx, found);
+  ctx.platform.local.set(URL_KEY, found);
+  ctx.setDiscoverStatus(KIOSK_STATUS.found);
+  await enterGuestIfPossible(ctx, found);
+}
+
+// One wait per page; the page's platform stands for the page.
+const waitTimers = new WeakMap<object, TimerHandle>();
+
+/** The kiosk wait that starts on a zero-delay timer after the start sequence: the flavor
+ * may arrive a little after the page's scripts ran. */
+export function startKioskWait(ctx: ScreenContext): void {
+  const timers = ctx.platform.timers;
+  const running = waitTimers.get(ctx.platform);
+  if (running !== undefined) timers.clearInterval(running);
+  waitTimers.delete(ctx.platform);
+  if (isKioskFlavor(ctx)) {
+    void startKioskAutoGuest(ctx);
+    return;
+  }
+  let ticks = 0;
+  const timer = timers.setInterval(() => {
+    ticks += 1;
+    const kiosk = isKioskFlavor(ctx);
+    if (kiosk || ticks > KIOSK_WAIT_MAX_TICKS) {
+      timers.clearInterval(timer);
+      if (waitTimers.get(ctx.platform) === timer) waitTimers.delete(ctx.platform);
+    }
+    if (kiosk) void startKioskAutoGuest(ctx);
+  }, KIOSK_WAIT_MS);
+  waitTimers.set(ctx.platform, timer);
+}

@@ -1,6 +1,221 @@
-// The device registration region of the crew panel.
+// The device registration region of the crew panel: register this device with the
+// vessel's Access Authority, or paste a token issued elsewhere; show and clear it.
+import { normalizeBase } from '../shared/base-url';
+import { isRecord } from '../shared/json';
+import { peer, peerOp } from '../platform/peers';
 import type { ScreenContext } from './screen';
+
+export const DEFAULT_ROLE = 'device-bridge';
+export const HUB_ROLE = 'device-hub';
+export const LABEL_PREFIX = 'Mobile ';
+
+export const REGISTRATION_TEXTS = {
+  enterBase: 'Enter vessel LAN URL (Direct LAN) first.',
+  accessModuleMissing: 'Access token module not loaded.',
+  pasteFirst: 'Paste a device token first.',
+  registrationFailed: 'Registration failed',
+  noToken: 'No Device registration token on this device.',
+  registered: 'Registered: ',
+  unnamedRole: 'device',
+  locationJoin: ' @ ',
+  saved: ' · token saved',
+  optionalLocation: '— optional location —',
+  locationsUnavailable: '— locations unavailable —',
+  hubDescription: 'Register this Windows connect agent (Taliska Hub EXE) so TK-Core trusts NMEA/serial feeds from the device-bridge engine.',
+} as const;
+
+interface AccessPeer {
+  load?: () => Promise<unknown>;
+  persist?: (token: string, meta?: Record<string, string>) => Promise<void>;
+  setCookie?: (token: string, base: string) => void;
+  patchFetch?: () => void;
+  clear?: () => Promise<void>;
+  registerDevice?: (base: string, request: Record<string, string>) => Promise<unknown>;
+  registerHub?: (base: string, label: string) => Promise<unknown>;
+  fetchLocations?: (base: string) => Promise<unknown>;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+/** The status line's text for a loaded token and meta. */
+export function registrationStatus(session: unknown): string {
+  const token = isRecord(session) ? text(session.token) : '';
+  if (!token) return REGISTRATION_TEXTS.noToken;
+  const meta = isRecord(session) && isRecord(session.meta) ? session.meta : {};
+  const location = text(meta.location_id);
+  return (
+    REGISTRATION_TEXTS.registered +
+    (text(meta.role) || REGISTRATION_TEXTS.unnamedRole) +
+    (location ? REGISTRATION_TEXTS.locationJoin + location : '') +
+    REGISTRATION_TEXTS.saved
+  );
+}
 
 /** Wires register, paste and clear, adapts to the Hub agent, shows the status, and gives
  * the screen its location-list loader. */
-export function setupRegistration(_ctx: ScreenContext): void {}
+export function setupRegistration(ctx: ScreenContext): void {
+  const { platform } = ctx;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => platform.page.byId<T>(id);
+  const roleList = byId<HTMLSelectElement>('accessRegRole');
+  const locationList = byId<HTMLSelectElement>('accessRegLocation');
+  const labelField = byId<HTMLInputElement>('accessRegLabel');
+  const registerBtn = byId<HTMLButtonElement>('accessRegisterBtn');
+  const pasteField = byId<HTMLInputElement>('accessPasteToken');
+  const pasteBtn = byId('accessPasteBtn');
+  const clearBtn = byId('accessClearBtn');
+  const status = byId('accessRegStatus');
+
+  const access = () => peer<AccessPeer>(platform.registry, 'TKAccessToken');
+  const role = () => roleList?.value || DEFAULT_ROLE;
+
+  const hub = (op: 'saveAccessToken' | 'startDeviceBridge', ...args: unknown[]) => {
+    const fn = peerOp<(...a: unknown[]) => unknown>(platform.registry, 'TKHubNative', op);
+    if (!fn) return;
+    try {
+      void Promise.resolve(fn(...args)).catch(() => undefined);
+    } catch {
+      /* the agent's trouble is its own */
+    }
+  };
+
+  const refreshAccessRegStatus = () => {
+    const load = access()?.load;
+    if (!status || typeof load !== 'function') return;
+    Promise.resolve()
+      .then(() => load.call(access()))
+      .then(
+        (session) => {
+          status.textContent = registrationStatus(session);
+        },
+        () => undefined,
+      );
+  };
+
+  const fillLocations = (entries: Array<[string, string]>) => {
+    if (!locationList) return;
+    const doc = platform.page.document();
+    if (!doc) return;
+    locationList.replaceChildren(
+      ...entries.map(([value, label]) => {
+        const option = doc.createElement('option');
+        option.value = value;
+        option.textContent = label;
+        return option;
+      }),
+    );
+    locationList.selectedIndex = 0;
+  };
+
+  const loadAccessLocations = (base: string) => {
+    const fetchLocations = access()?.fetchLocations;
+    if (!locationList || typeof fetchLocations !== 'function') return;
+    Promise.resolve()
+      .then(() => fetchLocations.call(access(), base))
+      .then(
+        (answer) => {
+          const list = Array.isArray(answer) ? answer : [];
+          const entries: Array<[string, string]> = [['', REGISTRATION_TEXTS.optionalLocation]];
+          for (const location of list) {
+            const record = isRecord(location) ? location : {};
+            const value = text(record.id) || text(record.location_id);
+            entries.push([value, text(record.name) || text(record.label) || value]);
+          }
+          fillLocations(entries);
+        },
+        () => fillLocations([['', REGISTRATION_TEXTS.locationsUnavailable]]),
+      );
+  };
+  ctx.loadAccessLocations = loadAccessLocations;
+
+  const register = async () => {
+    const typed = ctx.els.serverUrl && 'value' in ctx.els.serverUrl ? (ctx.els.serverUrl as HTMLInputElement).value : '';
+    const base = typed === '' ? ctx.state.guestBase : normalizeBase(typed);
+    if (!base) return ctx.showErr(REGISTRATION_TEXTS.enterBase);
+    const module = access();
+    if (!module) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
+    const chosenRole = role();
+    const location = locationList?.value || '';
+    const label = (labelField?.value ?? '').trim() || LABEL_PREFIX + chosenRole;
+    ctx.showErr('');
+    if (registerBtn) registerBtn.disabled = true;
+    try {
+      let result: unknown;
+      if (chosenRole === HUB_ROLE && typeof module.registerHub === 'function') {
+        result = await module.registerHub(base, label);
+      } else {
+        if (typeof module.registerDevice !== 'function') throw new Error(REGISTRATION_TEXTS.registrationFailed);
+        const request: Record<string, string> = { role: chosenRole };
+        if (location) request.location_id = location;
+        request.label = label;
+        result = await module.registerDevice(base, request);
+      }
+      if (registerBtn) registerBtn.disabled = false;
+      const token = isRecord(result) ? text(result.token) : '';
+      if (peer(platform.registry, 'TKHubNative') && token) {
+        hub('saveAccessToken', token);
+        hub('startDeviceBridge');
+      }
+      refreshAccessRegStatus();
+      ctx.showErr('');
+    } catch (error) {
+      if (registerBtn) registerBtn.disabled = false;
+      ctx.showErr(messageOf(error) || REGISTRATION_TEXTS.registrationFailed);
+    }
+  };
+
+  const savePasted = async () => {
+    const token = (pasteField?.value ?? '').trim();
+    if (!token) return ctx.showErr(REGISTRATION_TEXTS.pasteFirst);
+    const module = access();
+    if (!module) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
+    try {
+      if (typeof module.persist !== 'function') return;
+      await module.persist(token, { role: role(), source: 'paste' });
+    } catch {
+      return;
+    }
+    const typed = ctx.els.serverUrl && 'value' in ctx.els.serverUrl ? (ctx.els.serverUrl as HTMLInputElement).value : '';
+    try {
+      module.setCookie?.(token, normalizeBase(typed));
+      module.patchFetch?.();
+    } catch {
+      /* the stored token still counts */
+    }
+    hub('saveAccessToken', token);
+    refreshAccessRegStatus();
+    if (pasteField) pasteField.value = '';
+  };
+
+  const clear = async () => {
+    const module = access();
+    if (!module || typeof module.clear !== 'function') return;
+    try {
+      await module.clear();
+    } catch {
+      /* not shown: the status line tells what is left */
+    }
+    refreshAccessRegStatus();
+  };
+
+  registerBtn?.addEventListener('click', () => void register());
+  pasteBtn?.addEventListener('click', () => void savePasted());
+  if (peer(platform.registry, 'TKHubNative')) {
+    try {
+      if (roleList) roleList.value = HUB_ROLE;
+      const description = byId('accessRegPanel')?.querySelector('.hint');
+      if (description) description.textContent = REGISTRATION_TEXTS.hubDescription;
+    } catch {
+      /* the region works unadapted */
+    }
+  }
+  clearBtn?.addEventListener('click', () => void clear());
+  refreshAccessRegStatus();
+}

@@ -1,0 +1,4 @@
+import { browserPlatform } from '../platform/browser';
+import { applyFlavorDefault } from '../connect/flavor';
+
+applyFlavorDefault(browserPlatform());
