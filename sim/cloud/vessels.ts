@@ -93,7 +93,10 @@ export function registerVessels(api: FastifyInstance, cloud: CloudContext): void
     if (!account) return reply.code(404).send({ message: 'no such account' });
     const state = vesselsState(cloud);
     if ('body' in body) state.bodies.set(account.id, body.body);
-    else if (Array.isArray(body.vessels)) state.lists.set(account.id, body.vessels as Entry[]);
+    else if (Array.isArray(body.vessels)) {
+      state.bodies.delete(account.id);
+      state.lists.set(account.id, body.vessels as Entry[]);
+    }
     return { ok: true };
   });
   cloud.control.get('/__sim/vessels', async () =>
