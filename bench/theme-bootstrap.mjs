@@ -1,0 +1,61 @@
+// The theme bootstrap blocks the page head before any style sheet, so it must stay tiny:
+// its bundle size, and in Chromium over several loads the time the head stays blocked on it
+// (from the moment the parser meets the script to the moment the root carries the theme),
+// split into waiting for the file and running it. Goal: under 2 KB raw.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const RUNS = 12;
+
+export async function run({ distDir, urls, log, launchBrowser }) {
+  const bundle = readFileSync(join(distDir, 'theme-bootstrap.js'));
+  log(`theme-bootstrap.js: ${bundle.length} B raw, ${gzipSync(bundle, { level: 9 }).length} B gzip`);
+
+  const browser = await launchBrowser();
+  const blocked = [];
+  const running = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => {
+        const w = window;
+        const watch = new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of record.addedNodes) {
+              if (node.nodeName === 'SCRIPT' && /theme-bootstrap\.js$/.test(node.src || '')) w.__metAt = performance.now();
+            }
+            if (record.type === 'attributes' && record.attributeName === 'data-ui-theme' && w.__markedAt === undefined) {
+              w.__markedAt = performance.now();
+            }
+          }
+        });
+        watch.observe(document, { childList: true, subtree: true, attributes: true });
+      });
+      const page = await context.newPage();
+      await page.goto(urls.client + '/index.html');
+      const figures = await page.evaluate(() => ({
+        met: window.__metAt,
+        marked: window.__markedAt,
+        loaded: performance.getEntriesByType('resource').find((e) => /theme-bootstrap\.js$/.test(e.name))?.responseEnd,
+      }));
+      if (typeof figures.met === 'number' && typeof figures.marked === 'number') {
+        blocked.push(figures.marked - figures.met);
+        if (typeof figures.loaded === 'number') running.push(figures.marked - Math.max(figures.met, figures.loaded));
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  if (!blocked.length) {
+    log('head blocked: not measured (the bootstrap script was not seen)');
+    return;
+  }
+  const summary = (list) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return `median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ms, worst ${sorted.at(-1).toFixed(2)} ms`;
+  };
+  log(`head blocked by the bootstrap: ${summary(blocked)} over ${blocked.length} loads`);
+  if (running.length) log(`of which running it (after the file arrived): ${summary(running)}`);
+}
