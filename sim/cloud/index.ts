@@ -4,6 +4,9 @@ import type { AreaState, SimWorld } from '../context';
 import { registerAuth } from './auth';
 import { registerVessels } from './vessels';
 import { registerPush } from './push';
+import { registerOstrel } from './ostrel';
+import { registerAlerts } from './alerts';
+import { registerAppData } from './app-data';
 
 export const CLOUD_API_PREFIX = '/wp-json/taliska/v1';
 
@@ -16,4 +19,4 @@ export interface CloudContext {
 
 type CloudArea = (api: FastifyInstance, cloud: CloudContext) => void;
 
-export const CLOUD_AREAS: CloudArea[] = [registerAuth, registerVessels, registerPush];
+export const CLOUD_AREAS: CloudArea[] = [registerAuth, registerVessels, registerPush, registerOstrel, registerAlerts, registerAppData];

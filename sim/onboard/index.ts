@@ -10,7 +10,8 @@ import { registerLocations } from './locations';
 import { registerNetworkDiscovery } from './network-discovery';
 import { registerPtt } from './ptt';
 import { registerAlertStream } from './alert-stream';
+import { registerOnboardData } from './data';
 
 type OnboardArea = (app: FastifyInstance, vessel: OnboardServer, world: SimWorld) => void;
 
-export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages, registerAccess, registerGuest, registerLocations, registerNetworkDiscovery, registerPtt, registerAlertStream];
+export const ONBOARD_AREAS: OnboardArea[] = [registerHealth, registerLaunchPages, registerAccess, registerGuest, registerLocations, registerNetworkDiscovery, registerPtt, registerAlertStream, registerOnboardData];
