@@ -75,7 +75,7 @@ test.describe('device registration', () => {
     });
   }
 
-  test('the Hub role, the list's first entry, makes a Hub registration', async ({ page, sim }) => {
+  test('the Hub role, first in the list, makes a Hub registration', async ({ page, sim }) => {
     await page.goto(CONNECT);
     await page.click('#chooseCrew');
     await expect(page.locator('#accessRegRole')).toHaveValue('device-hub');
