@@ -18,6 +18,8 @@ const onboardPorts = (process.env.TK_SIM_ONBOARD_PORTS || '4711,4713,4714').spli
 await build({
   TK_DEFAULT_CLOUD: process.env.TK_DEFAULT_CLOUD || `http://${host}:${cloudPort}`,
   TK_DEFAULT_ONBOARD_HOST: process.env.TK_DEFAULT_ONBOARD_HOST || `${host}:${onboardPorts[0]}`,
+  // The emulated native shell of the dev harness serves the app's pages under /native/.
+  TK_NATIVE_SHELL_URL: process.env.TK_NATIVE_SHELL_URL || `http://${host}:${clientPort}/native/index.html`,
 });
 
 const args = [
@@ -30,4 +32,5 @@ const args = [
 const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
 child.on('exit', (code) => process.exit(code ?? 0));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-console.log(`\nConnect screen: http://${host}:${clientPort}/index.html\n`);
+console.log(`\nConnect screen: http://${host}:${clientPort}/index.html`);
+console.log(`Dev harness (emulated native shell, vessels off the LAN): http://${host}:${clientPort}/__dev/\n`);

@@ -5,10 +5,11 @@ import fastifyStatic from '@fastify/static';
 import type { SimWorld } from '../context';
 import { registerClientHealth } from './health';
 import { registerKiosk } from './kiosk';
+import { registerNativeShell } from './native-shell';
 
 type ClientArea = (app: FastifyInstance, world: SimWorld) => void | Promise<void>;
 
-export const CLIENT_AREAS: ClientArea[] = [registerClientHealth, registerKiosk];
+export const CLIENT_AREAS: ClientArea[] = [registerClientHealth, registerKiosk, registerNativeShell];
 
 export async function registerClient(app: FastifyInstance, world: SimWorld): Promise<void> {
   await app.register(fastifyStatic, { root: world.distDir, index: ['index.html'], cacheControl: false, etag: false });

@@ -249,6 +249,9 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   const renderAlarms = (answer: unknown) => {
     if (answer === undefined || answer === null || !doc()) return;
     const alarms = alarmsOf(answer);
+    // The adapter's stand-in for an unreachable cloud says nothing about the vessel's alarms;
+    // "No active alarms." would report a failure as an all-clear.
+    if (alarms.length === 0 && isRecord(answer) && answer.offline === true) return;
     if (alarms.length === 0) return fill(IDS.alarmsList, [hint(TEXTS.noAlarms)]);
     fill(
       IDS.alarmsList,

@@ -178,7 +178,6 @@ describe('the alarm list', () => {
     ['a first vessel without alarms', { vessels: [{ vessel_name: 'A' }, { alarms: [{ name: 'B' }] }] }, [['No active alarms.']]],
     ['neither shape', { status: 'weird' }, [['No active alarms.']]],
     ['a list of vessels that is empty', { vessels: [], alarms: [{ name: 'Flat' }] }, [['Flat', '']]],
-    ['the offline default', { vessels: [], offline: true }, [['No active alarms.']]],
   ])('shows %s', async (_name, value, shown) => {
     const s = setup({ getAlarms: answer(value) });
     await s.shell.pollOnce();
@@ -191,6 +190,7 @@ describe('the alarm list', () => {
   it.each([
     ['absent', answer(undefined)],
     ['a failure', () => Promise.reject(new Error('down'))],
+    ['the offline stand-in for an unreachable cloud', answer({ vessels: [], offline: true })],
   ])('keeps what it shows when the answer is %s', async (_name, read) => {
     const reads: Array<() => Promise<unknown>> = [answer({ alarms: [{ name: 'Kept' }] }), read];
     const s = setup({ getAlarms: () => reads.shift()!() });
