@@ -68,5 +68,7 @@ if (only !== 'unit') {
   } else if (code !== 0) broken = true;
 }
 
+// A runner that could not run (type errors, a test file that does not load) counts as a failure.
+if (broken && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 || broken ? 1 : 0);
