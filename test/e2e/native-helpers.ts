@@ -1,0 +1,58 @@
+// Helpers for the native lifecycle and push browser tests: the native shell's own origin
+// (http://localhost, where the shell serves the app's pages) answered from the client
+// origin, a signed-in crew member, and driving the emulated shell from a test.
+import type { BrowserContext, Page } from '@playwright/test';
+import type { NetGuard, Sim } from './fixtures';
+import { CLIENT } from './ports';
+
+export const SHELL_ORIGIN = 'http://localhost';
+export const SHELL_CONNECT = SHELL_ORIGIN + '/index.html';
+export const SHELL_REMOTE_HUB = SHELL_ORIGIN + '/remote-hub.html';
+
+/** Serves the app's pages at the native shell's own origin, as the shell does. */
+export function serveShellOrigin(net: NetGuard): void {
+  net.map(SHELL_ORIGIN + '/', async (route, request) => {
+    const url = new URL(request.url());
+    const response = await route.fetch({ url: CLIENT + url.pathname + url.search });
+    await route.fulfill({ response });
+  });
+}
+
+/** A crew member signed in to the simulated cloud on pages of `origin` (the token where the
+ * Connect screen leaves it), with the given selected vessel and stored values. */
+export async function signedInCrew(
+  context: BrowserContext,
+  sim: Sim,
+  options: { origin?: string; vessel?: Record<string, unknown> | null; local?: Record<string, string> } = {},
+): Promise<string> {
+  const session = (await sim.cloud.post('auth/token', {})) as { token: string; expires_at: string };
+  await context.addInitScript(
+    ({ origin, session, vessel, local }) => {
+      if (location.origin !== origin || sessionStorage.getItem('__tkTestSeeded')) return;
+      sessionStorage.setItem('__tkTestSeeded', '1');
+      sessionStorage.setItem('taliska_app_jwt', session.token);
+      localStorage.setItem('taliska_app_jwt', session.token);
+      localStorage.setItem('taliska_app_jwt_expires', session.expires_at);
+      localStorage.setItem('CapacitorStorage.taliska_app_jwt', session.token);
+      localStorage.setItem('CapacitorStorage.taliska_app_jwt_expires', session.expires_at);
+      if (vessel) localStorage.setItem('taliska_selected_vessel', JSON.stringify(vessel));
+      for (const [key, value] of Object.entries(local)) localStorage.setItem(key, value);
+    },
+    { origin: options.origin ?? CLIENT, session, vessel: options.vessel ?? null, local: options.local ?? {} },
+  );
+  return session.token;
+}
+
+interface ShellControl {
+  deliverPush(data: unknown): number;
+  openUrl(url: string): number;
+  backButton(): number;
+  setActive(active: boolean): void;
+}
+type ShellWindow = { __tkNativeShell: ShellControl };
+
+// The first three answer how many of the page's listeners the shell reached.
+export const deliverPush = (page: Page, data: unknown) => page.evaluate((d) => (window as unknown as ShellWindow).__tkNativeShell.deliverPush(d), data);
+export const openUrl = (page: Page, url: string) => page.evaluate((u) => (window as unknown as ShellWindow).__tkNativeShell.openUrl(u), url);
+export const pressBack = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.backButton());
+export const setActive = (page: Page, active: boolean) => page.evaluate((a) => (window as unknown as ShellWindow).__tkNativeShell.setActive(a), active);

@@ -1,0 +1,114 @@
+// The native lifecycle in the emulated native shell: vessel and guest access links, the
+// back button, and the fall back to the Remote hub when an onboard server stops answering.
+import { test, expect, landedOn } from './fixtures';
+import { useNativeShell } from './native-shell';
+import { SHELL_CONNECT, SHELL_REMOTE_HUB, openUrl, pressBack, serveShellOrigin, signedInCrew } from './native-helpers';
+import { CLIENT, ONBOARD } from './ports';
+
+const CONNECT = CLIENT + '/index.html';
+const ONBOARD_PAGE = ONBOARD + '/m/hub?surface=guest&product=guest';
+
+test.describe('vessel links', () => {
+  test('a connect link that opened the app refreshes the vessel from the cloud and goes onboard', async ({ page, context, sim }) => {
+    await useNativeShell(context, { launch: 'taliska://connect?vessel=Aurora' });
+    await signedInCrew(context, sim);
+    await page.goto(CONNECT);
+    const url = await landedOn(page, ONBOARD);
+    expect(url.pathname).toBe('/m/hub');
+    expect(await sim.cloud.requests('/wp-json/taliska/v1/app/vessels')).not.toHaveLength(0);
+  });
+
+  test('a connect link while the app runs does the same; a link naming no listed vessel stays', async ({ page, context, sim }) => {
+    await useNativeShell(context);
+    await signedInCrew(context, sim);
+    await page.goto(CONNECT);
+    await expect(page.locator('#vesselList .vessel-row')).not.toHaveCount(0);
+
+    expect(await openUrl(page, 'taliska://connect?vessel=Nowhere')).toBe(1);
+    expect(await openUrl(page, 'taliska://connect?vessel=' + '%'.repeat(5000))).toBe(1);
+    expect(await openUrl(page, 'not a link at all')).toBe(1);
+    await expect.poll(async () => (await sim.cloud.requests('/wp-json/taliska/v1/app/vessels')).length).toBeGreaterThanOrEqual(3);
+    expect(page.url()).toBe(CONNECT);
+
+    await openUrl(page, 'taliska://connect?vessel=Aurora');
+    await landedOn(page, ONBOARD);
+  });
+});
+
+test.describe('guest access links', () => {
+  test('with a known server the code is redeemed and the guest lands on the hub', async ({ page, context, sim }) => {
+    await useNativeShell(context);
+    await context.addInitScript(
+      ({ origin, base }) => {
+        if (location.origin !== origin) return;
+        localStorage.setItem('taliska_server_url', base);
+        // A guest's last choice: the Connect screen does not reconnect on its own.
+        localStorage.setItem('taliska_product', 'guest');
+      },
+      { origin: CLIENT, base: ONBOARD + '/' },
+    );
+    await page.goto(CONNECT);
+    await openUrl(page, 'taliska://guest/WELCOME-4');
+    const url = await landedOn(page, ONBOARD);
+    expect(url.pathname + url.search).toBe('/m/hub?surface=guest&cabin=4');
+    const [redeem] = await sim.onboard.requests('/api/access/redeem');
+    expect(redeem.body).toEqual({ code: 'WELCOME-4' });
+  });
+
+  test('with no server known the code waits for the next start of the Connect screen', async ({ page, context, sim }) => {
+    await useNativeShell(context);
+    await page.goto(CONNECT);
+    await openUrl(page, 'https://192.0.2.10/guest/WELCOME-4');
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('tk_pending_redeem'))).toBe('WELCOME-4');
+    expect(page.url()).toBe(CONNECT);
+    expect(await sim.onboard.requests('/api/access/redeem')).toEqual([]);
+
+    await page.reload();
+    await expect(page.locator('#guestPanel')).toBeVisible();
+    await expect(page.locator('#guestRedeemCode')).toHaveValue('WELCOME-4');
+    expect(await page.evaluate(() => sessionStorage.getItem('tk_pending_redeem'))).toBeNull();
+  });
+});
+
+test.describe('back button', () => {
+  test('does nothing on the Connect screen', async ({ page, context }) => {
+    await useNativeShell(context);
+    await page.goto(CONNECT);
+    expect(await pressBack(page)).toBe(1);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(CONNECT);
+  });
+
+  test('on an onboard page goes to the shell’s own Connect screen', async ({ page, context, net }) => {
+    serveShellOrigin(net);
+    await useNativeShell(context);
+    await page.goto(ONBOARD_PAGE);
+    await expect.poll(() => pressBack(page)).toBe(1);
+    await landedOn(page, SHELL_CONNECT);
+    await expect(page.locator('#connectRoot')).toBeVisible();
+  });
+});
+
+test('on an onboard page three failed checks in a row fall back to the Remote hub', async ({ page, context, net, sim }) => {
+  serveShellOrigin(net);
+  await useNativeShell(context);
+  await page.clock.install();
+  await page.goto(ONBOARD_PAGE);
+  await expect(page.locator('#simVessel')).toHaveText('Aurora');
+  // The page's own scripts came from the onboard server, as its web app loads them.
+  const scripts = (await sim.onboard.requests('/client/')).map((r) => r.path);
+  expect(scripts).toEqual(['/client/connect-manager.js', '/client/access-token.js', '/client/native-bootstrap.js']);
+
+  await sim.onboard.fault('/health', 'down');
+  const checks = () => net.seen.filter((u) => u === ONBOARD + '/health').length;
+  expect(checks()).toBe(0);
+  for (let minute = 1; minute <= 2; minute++) {
+    await page.clock.fastForward(60_000);
+    await expect.poll(checks).toBe(minute);
+  }
+  await page.waitForTimeout(200);
+  expect(page.url()).toBe(ONBOARD_PAGE);
+  await page.clock.fastForward(60_000);
+  const url = await landedOn(page, SHELL_REMOTE_HUB);
+  expect(url.searchParams.get('product')).toBe('guest');
+});
