@@ -144,12 +144,17 @@ export function createPushInternals(platform: Platform): PushInternals {
     const load =
       peerOp<() => Promise<unknown>>(registry, 'TKConnect', 'loadJwt') ?? peerOp<() => Promise<unknown>>(registry, 'TKSecureStorage', 'loadJwt');
     if (!load) return local.get(KEYS.jwt) || '';
+    let token: string;
     try {
       const stored = await load();
-      return isRecord(stored) ? text(stored.token) : '';
+      token = isRecord(stored) ? text(stored.token) : '';
     } catch {
       return local.get(KEYS.jwt) || '';
     }
+    // The Remote hub loads no secure store, so a token kept in the secure plugin store is
+    // not found there; the session copy that sign-in and every load leave (and sign-out
+    // removes) still names the signed-in crew member.
+    return token || platform.session.get(KEYS.jwt) || '';
   };
 
   const readSessionFromStorage = async (): Promise<void> => {

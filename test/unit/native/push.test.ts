@@ -89,11 +89,15 @@ describe('reading the stored session', () => {
     expect(p.globals.__tkCloudSession).toMatchObject({ token: 'earlier', vesselName: 'Earlier' });
   });
 
-  it('a loaded record without a token binds nothing and does not fall back', async () => {
+  it('a loaded record without a token falls back to the session copy only', async () => {
     const p = nativePlatform({ local: { taliska_app_jwt: 'from-local', taliska_selected_vessel: AURORA } });
-    p.globals.TKConnect = { loadJwt: async () => ({}) };
-    await createPushInternals(p).readSessionFromStorage();
+    p.globals.TKConnect = { loadJwt: async () => ({ token: '' }) };
+    const { readSessionFromStorage } = createPushInternals(p);
+    await readSessionFromStorage();
     expect(p.globals.__tkCloudSession).toBeUndefined();
+    p.sessionStore.data.set('taliska_app_jwt', 'from-session');
+    await readSessionFromStorage();
+    expect(p.globals.__tkCloudSession).toMatchObject({ token: 'from-session', vesselName: 'Aurora' });
   });
 });
 

@@ -1,0 +1,106 @@
+// Push in the emulated native shell against the simulated cloud: the registration after a
+// crew sign-in, and what arriving messages do on the Remote hub.
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, landedOn, type Sim } from './fixtures';
+import { useNativeShell, shellCalls } from './native-shell';
+import { deliverPush, setActive, signedInCrew } from './native-helpers';
+import { CLIENT, ONBOARD } from './ports';
+
+const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
+const REMOTE_HUB = CLIENT + '/remote-hub.html?product=guest';
+
+interface PushCall {
+  route: string;
+  authorization: string;
+  body: unknown;
+  id?: number;
+}
+
+async function registrations(sim: Sim): Promise<PushCall[]> {
+  const { calls } = (await sim.cloud.get('push')) as { calls: PushCall[] };
+  return calls.filter((c) => c.route === 'register');
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** The Remote hub of a signed-in crew member whose selected vessel has no LAN address yet. */
+async function openHub(page: Page, context: BrowserContext, sim: Sim) {
+  await useNativeShell(context);
+  await signedInCrew(context, sim, { vessel: { vessel_name: 'Aurora', vessel_id: 'v-1001' } });
+  await page.goto(REMOTE_HUB);
+}
+
+/** Delivers a message once the page listens for push messages. */
+async function deliverWhenListening(page: Page, data: unknown) {
+  await expect.poll(() => deliverPush(page, data)).toBeGreaterThan(0);
+}
+
+test('after a crew sign-in the device registers for push with the cloud, and again on resume', async ({ page, context, sim }) => {
+  await useNativeShell(context, { platform: 'ios', token: 'apns-device-42' });
+  await page.goto(CLIENT + '/index.html');
+  await page.click('#chooseCrew');
+  await page.fill('#cloudEmail', DEMO.email);
+  await page.fill('#cloudPassword', DEMO.password);
+  await page.click('#cloudLoginBtn');
+  const borealis = page.locator('#vesselList .vessel-row').filter({ hasText: 'Borealis' });
+  await expect(borealis).toHaveCount(1);
+  // Before the sign-in nothing was asked of the push service.
+  expect(await shellCalls(page)).toEqual({ permissionRequests: 0, registrations: 0 });
+  expect(await registrations(sim)).toEqual([]);
+
+  await borealis.click();
+  await landedOn(page, CLIENT + '/remote-hub.html');
+  await expect.poll(async () => (await registrations(sim)).length).toBeGreaterThan(0);
+  const [first] = await registrations(sim);
+  expect(first.body).toEqual({ vessel_name: 'Borealis', device_token: 'apns-device-42', platform: 'ios', device_label: 'Taliska App', audience: 'crew' });
+  expect(first.authorization).toBe('Bearer ' + (await page.evaluate(() => sessionStorage.getItem('taliska_app_jwt'))));
+  expect(await stored(page, 'taliska_push_device_token')).toBe('apns-device-42');
+  await expect.poll(() => stored(page, 'taliska_push_register_id')).toBe(String((await registrations(sim)).at(-1)?.id));
+
+  const before = (await registrations(sim)).length;
+  await setActive(page, false);
+  await setActive(page, true);
+  await expect.poll(async () => (await registrations(sim)).length).toBe(before + 1);
+});
+
+test('a "lan_profile" push for the selected vessel takes the Remote hub onboard; one for another vessel does nothing', async ({ page, context, sim }) => {
+  await openHub(page, context, sim);
+  await deliverWhenListening(page, { type: 'lan_profile', vessel_name: 'Borealis', local_base_url: ONBOARD + '/' });
+  await page.waitForTimeout(300);
+  expect(page.url()).toBe(REMOTE_HUB);
+  expect(JSON.parse((await stored(page, 'taliska_selected_vessel'))!)).toEqual({ vessel_name: 'Aurora', vessel_id: 'v-1001' });
+
+  await deliverPush(page, { type: 'lan_profile', vessel_name: 'Aurora', local_base_url: ONBOARD + '/', lan_beacon_port: '47800' });
+  const url = await landedOn(page, ONBOARD);
+  expect(url.pathname).toBe('/m/hub');
+});
+
+test('a push with a vessel link refreshes that vessel from the cloud and goes onboard', async ({ page, context, sim }) => {
+  await openHub(page, context, sim);
+  await deliverWhenListening(page, { deep_link: 'taliska://connect?vessel=Aurora' });
+  await landedOn(page, ONBOARD);
+  expect((await sim.cloud.requests('/wp-json/taliska/v1/app/vessels')).length).toBeGreaterThan(0);
+});
+
+test('an "alarm_ack" push raises "tk-alarm-ack"; malformed messages are ignored', async ({ page, context, sim }) => {
+  await openHub(page, context, sim);
+  await page.evaluate(() => {
+    const w = window as unknown as { __acks: unknown[] };
+    w.__acks = [];
+    window.addEventListener('tk-alarm-ack', (event) => w.__acks.push((event as CustomEvent).detail));
+  });
+  await deliverWhenListening(page, { type: 'alarm_ack', alarm_id: 7, title: '<b>Bilge</b>' });
+  for (const data of [
+    { type: 'alarm_ack' },
+    { type: 'lan_profile', vessel_name: 7, local_base_url: ONBOARD + '/' },
+    { type: 'lan_profile', vessel_name: 'Aurora', local_base_url: { href: ONBOARD } },
+    { deep_link: 42 },
+    { deep_link: 'taliska://connect?vessel=' + 'x'.repeat(20_000) },
+    { deep_link: 'javascript:alert(1)' },
+  ]) {
+    await deliverPush(page, data);
+  }
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => (window as unknown as { __acks: unknown[] }).__acks)).toEqual([{ type: 'alarm_ack', alarm_id: 7, title: '<b>Bilge</b>' }]);
+  expect(page.url()).toBe(REMOTE_HUB);
+});
