@@ -43,7 +43,7 @@ function allowCors(app: FastifyInstance) {
   });
 }
 
-function acceptAnyBody(app: FastifyInstance) {
+export function acceptAnyBody(app: FastifyInstance): void {
   // Clients send JSON, but also plain text or nothing; keep the raw text when it is not JSON.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {

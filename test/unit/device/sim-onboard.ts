@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAreaState, type OnboardServer, type SimWorld } from '../../../sim/context';
 import { createSwitchboard } from '../../../sim/faults';
+import { acceptAnyBody } from '../../../sim/index';
 import { registerAccess } from '../../../sim/onboard/access';
 import { registerAlertStream } from '../../../sim/onboard/alert-stream';
 import { registerPtt } from '../../../sim/onboard/ptt';
@@ -12,17 +13,7 @@ export const SIM_ORIGIN = 'http://127.0.0.1:4899';
 
 export async function simOnboard(): Promise<{ app: FastifyInstance; vessel: OnboardServer }> {
   const app = Fastify({ logger: false });
-  // As the simulator does: JSON when it parses, the raw text otherwise, nothing when empty.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body ?? '');
-    if (!text) return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(null, text);
-    }
-  });
+  acceptAnyBody(app);
   const state = createAreaState();
   const vessel: OnboardServer = { index: 0, name: 'Aurora', port: 4899, origin: SIM_ORIGIN, board: createSwitchboard(), area: state.area };
   const world: SimWorld = { host: '127.0.0.1', clientOrigin: '', cloudOrigin: '', onboard: [vessel], distDir: '', settings: {} };
