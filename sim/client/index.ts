@@ -6,10 +6,11 @@ import type { SimWorld } from '../context';
 import { registerClientHealth } from './health';
 import { registerKiosk } from './kiosk';
 import { registerNativeShell } from './native-shell';
+import { registerNativeControls } from './native-controls';
 
 type ClientArea = (app: FastifyInstance, world: SimWorld) => void | Promise<void>;
 
-export const CLIENT_AREAS: ClientArea[] = [registerClientHealth, registerKiosk, registerNativeShell];
+export const CLIENT_AREAS: ClientArea[] = [registerClientHealth, registerKiosk, registerNativeShell, registerNativeControls];
 
 export async function registerClient(app: FastifyInstance, world: SimWorld): Promise<void> {
   await app.register(fastifyStatic, { root: world.distDir, index: ['index.html'], cacheControl: false, etag: false });

@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SimWorld } from '../context';
+import { CONTROLS_SCRIPT_PATH, SHELL_COOKIE } from './native-controls';
 
 export interface NativeShellOptions {
   platform?: 'android' | 'ios';
@@ -291,7 +292,9 @@ as in a browser.</p>
 <p>Take a vessel off its LAN to see the Remote hub; bring it back and the hub moves onboard within a minute.</p>
 <ul>${vessels}</ul>
 <h2>Driving the shell</h2>
-<p>In the console of a page under <code>${NATIVE_PREFIX}</code>:</p>
+<p>Every page of the shell, the onboard server's pages included, has a <em>Native shell</em> panel at the
+bottom right: back button, background and back, open a link, deliver a push message. Or, in the console of
+such a page:</p>
 <pre>__tkNativeShell.deliverPush({ type: 'alarm_ack', alarm_id: 7 }, { tapped: true })
 __tkNativeShell.openUrl('taliska://connect?vessel=Aurora')
 __tkNativeShell.backButton()
@@ -342,8 +345,15 @@ export function registerNativeShell(app: FastifyInstance, world: SimWorld): void
     if (!name.endsWith('.html')) return reply.sendFile(name, world.distDir);
     try {
       const html = await readFile(join(world.distDir, name), 'utf8');
-      const injected = html.replace(/<head[^>]*>/i, (head) => `${head}\n  <script src="${SHELL_SCRIPT_PATH}"></script>`);
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(injected);
+      const injected = html.replace(
+        /<head[^>]*>/i,
+        (head) => `${head}\n  <script src="${SHELL_SCRIPT_PATH}"></script>\n  <script src="${CONTROLS_SCRIPT_PATH}" defer></script>`,
+      );
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('set-cookie', `${SHELL_COOKIE}=1; Path=/; SameSite=Lax`)
+        .send(injected);
     } catch {
       return reply.code(404).send({ message: 'Not Found' });
     }

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { OnboardServer, SimWorld } from '../context';
+import { inEmulatedShell, shellTags } from '../client/native-controls';
 
 export const LAUNCH_PATHS = ['/', '/ams/', '/m/hub', '/m/ams', '/m/ams/power'];
 export const CLIENT_SCRIPT_PREFIX = '/client/';
@@ -79,7 +80,10 @@ async function sendClientScript(world: SimWorld, file: string, reply: FastifyRep
 export function registerLaunchPages(app: FastifyInstance, vessel: OnboardServer, world: SimWorld): void {
   app.get(CLIENT_SCRIPT_PREFIX + ':file', async (request, reply) => sendClientScript(world, (request.params as { file: string }).file, reply));
   const handler = async (request: FastifyRequest, reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(launchPage(vessel, request));
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(launchPage(vessel, request, inEmulatedShell(request.headers.cookie) ? shellTags(world) : ''));
   app.get('/', handler);
   app.get('/ams/', handler);
   app.get('/m/*', handler);

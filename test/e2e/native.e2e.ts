@@ -112,3 +112,16 @@ test('on an onboard page three failed checks in a row fall back to the Remote hu
   const url = await landedOn(page, SHELL_REMOTE_HUB);
   expect(url.searchParams.get('product')).toBe('guest');
 });
+
+test('the dev harness gives onboard pages the emulated shell, and its panel presses back', async ({ page, net }) => {
+  serveShellOrigin(net);
+  await page.goto(CLIENT + '/native/index.html');
+  await expect(page.locator('#tkDevShellControls')).toBeAttached();
+  await page.goto(ONBOARD_PAGE);
+  const panel = page.locator('#tkDevShellControls');
+  await panel.locator('summary').click();
+  await expect(panel.locator('select option')).toHaveText(['LAN profile for Aurora', 'LAN profile for Borealis', 'LAN profile for Caspian', 'Alarm acknowledged', 'Vessel link']);
+  await expect.poll(() => page.evaluate(() => typeof (window as unknown as { Capacitor?: unknown }).Capacitor)).toBe('object');
+  await panel.getByRole('button', { name: 'Back', exact: true }).click();
+  await landedOn(page, SHELL_CONNECT);
+});

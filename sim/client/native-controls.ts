@@ -1,0 +1,109 @@
+// A small control for a person walking the native flows in the dev harness: a panel on
+// every page of the emulated native shell that presses back, sends the app to the
+// background and back, opens a link, and delivers a push message. Development only.
+//
+// The pages under /native/ mark the browser with a cookie; cookies are shared by every
+// port of a host, so the simulated onboard servers see it too and give their pages the
+// emulated shell, as the native web view does for every page it shows.
+import type { FastifyInstance } from 'fastify';
+import type { SimWorld } from '../context';
+
+export const CONTROLS_SCRIPT_PATH = '/__dev/native-controls.js';
+export const SHELL_COOKIE = 'tk_dev_native_shell';
+
+/** Whether a request comes from a browser that runs the dev harness's emulated shell. */
+export function inEmulatedShell(cookieHeader: string | undefined): boolean {
+  return (cookieHeader ?? '').split(';').some((part) => part.trim() === SHELL_COOKIE + '=1');
+}
+
+/** Head tags that give a page of another origin the emulated shell and the panel. */
+export function shellTags(world: SimWorld): string {
+  return `<script src="${world.clientOrigin}/__dev/native-shell.js"></script>\n<script src="${world.clientOrigin}${CONTROLS_SCRIPT_PATH}" defer></script>`;
+}
+
+function presets(world: SimWorld): Array<[string, unknown]> {
+  const list: Array<[string, unknown]> = [];
+  for (const vessel of world.onboard) {
+    list.push([`LAN profile for ${vessel.name}`, { type: 'lan_profile', vessel_name: vessel.name, local_base_url: vessel.origin + '/' }]);
+  }
+  list.push(['Alarm acknowledged', { type: 'alarm_ack', alarm_id: 7 }]);
+  list.push(['Vessel link', { deep_link: `taliska://connect?vessel=${encodeURIComponent(world.onboard[0]?.name ?? 'Aurora')}` }]);
+  return list;
+}
+
+/** Runs in the page; sent as its own source text with the presets as its argument. */
+function installControls(presetList: Array<[string, unknown]>): void {
+  const shell = (window as unknown as { __tkNativeShell?: Record<string, (...args: unknown[]) => unknown> }).__tkNativeShell;
+  if (!shell || document.getElementById('tkDevShellControls')) return;
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, text = '') => {
+    const node = document.createElement(tag);
+    node.textContent = text;
+    return node;
+  };
+  const button = (label: string, fn: () => void) => {
+    const b = el('button', label);
+    b.type = 'button';
+    b.style.margin = '2px';
+    b.addEventListener('click', fn);
+    return b;
+  };
+  const status = el('div');
+  const report = (text: string) => (status.textContent = text);
+
+  const box = el('details');
+  box.id = 'tkDevShellControls';
+  box.style.cssText =
+    'position:fixed;right:8px;bottom:8px;z-index:2147483647;max-width:19rem;padding:6px 10px;border-radius:8px;' +
+    'background:#12233a;color:#e8f0f8;font:13px system-ui,sans-serif;box-shadow:0 2px 10px rgba(0,0,0,.5)';
+  box.append(el('summary', 'Native shell'));
+
+  box.append(
+    button('Back', () => report('back button: ' + shell.backButton() + ' listener(s)')),
+    button('Background and back', () => {
+      shell.setActive(false);
+      setTimeout(() => {
+        shell.setActive(true);
+        report('app came back to the foreground');
+      }, 500);
+    }),
+  );
+
+  const link = el('input');
+  link.placeholder = 'taliska://connect?vessel=Aurora';
+  link.style.width = '100%';
+  box.append(el('div'), link, button('Open link', () => report('link opened: ' + shell.openUrl(link.value.trim()) + ' listener(s)')));
+
+  const choice = el('select');
+  presetList.forEach(([label], i) => {
+    const option = el('option', label);
+    option.value = String(i);
+    choice.append(option);
+  });
+  const payload = el('textarea');
+  payload.rows = 4;
+  payload.style.width = '100%';
+  const fill = () => (payload.value = JSON.stringify(presetList[Number(choice.value)]?.[1] ?? {}, null, 1));
+  choice.addEventListener('change', fill);
+  fill();
+  box.append(
+    el('div'),
+    choice,
+    payload,
+    button('Deliver push', () => {
+      try {
+        report('push delivered to ' + shell.deliverPush(JSON.parse(payload.value)) + ' listener(s)');
+      } catch (error) {
+        report('not JSON: ' + String(error));
+      }
+    }),
+    status,
+  );
+  document.body.append(box);
+}
+
+export function registerNativeControls(app: FastifyInstance, world: SimWorld): void {
+  app.get(CONTROLS_SCRIPT_PATH, async (_request, reply) => {
+    const source = `(function () {\n  var run = function () { (${installControls.toString()})(${JSON.stringify(presets(world)).replace(/</g, '\\u003c')}); };\n  if (document.body) run(); else document.addEventListener('DOMContentLoaded', run);\n})();\n`;
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(source);
+  });
+}
