@@ -5,7 +5,7 @@ import type { JwtSession } from '../shared/types';
 import { peerOp } from '../platform/peers';
 import { isRecord, messageFrom } from '../shared/json';
 import { cloudApiBaseFrom } from '../connection/connect-manager';
-import { BACKEND_LOCAL, nativeStore, preferenceText, PREFERENCES_PLUGIN, type NativeStore } from './secure-storage';
+import { allCompleted, BACKEND_LOCAL, nativeStore, preferenceText, PREFERENCES_PLUGIN, type NativeStore } from './secure-storage';
 
 export const JWT_KEY = 'taliska_app_jwt';
 export const JWT_EXPIRES_KEY = 'taliska_app_jwt_expires';
@@ -87,7 +87,7 @@ export function createCloudSession(platform: Platform): CloudSession {
       ? [prefs.set!(JWT_KEY, t), ...(e ? [prefs.set!(JWT_EXPIRES_KEY, e)] : [])]
       : [prefs.remove!(JWT_KEY), prefs.remove!(JWT_EXPIRES_KEY)];
     try {
-      await Promise.all(jobs);
+      await allCompleted(jobs);
       removeLocal();
     } catch {
       if (t) writeLocal(t, e);

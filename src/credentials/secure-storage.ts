@@ -89,6 +89,15 @@ function lowest(backends: Backend[]): Backend {
   return backends.reduce<Backend>((low, b) => (RANK[b] > RANK[low] ? b : low), BACKEND_SECURE);
 }
 
+/** Waits until every operation has completed, then fails with the first failure, if any:
+ * a caller that sees the failure must not find a write still landing afterwards. */
+export async function allCompleted<T>(jobs: Array<Promise<T>>): Promise<T[]> {
+  const outcomes = await Promise.allSettled(jobs);
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
+  return outcomes.map((o) => (o as PromiseFulfilledResult<T>).value);
+}
+
 function metaText(meta: unknown): string {
   if (meta === undefined || meta === null) return '{}';
   try {
@@ -187,7 +196,7 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     const jobs = token
       ? [write(JWT_KEY, token), ...(expiresAt ? [write(JWT_EXPIRES_KEY, expiresAt)] : [])]
       : [remove(JWT_KEY), remove(JWT_EXPIRES_KEY)];
-    return lowest(await Promise.all(jobs));
+    return lowest(await allCompleted(jobs));
   };
 
   const loadJwt = async (): Promise<JwtSession> => {
@@ -201,7 +210,7 @@ export function createSecureStorage(platform: Platform): SecureStorage {
       const jobs = [remove(ACCESS_TOKEN_KEY), remove(ACCESS_META_KEY)];
       platform.session.remove(ACCESS_TOKEN_KEY);
       platform.session.remove(ACCESS_META_KEY);
-      await Promise.all(jobs);
+      await allCompleted(jobs);
       return;
     }
     const text = metaText(meta);
@@ -209,7 +218,7 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     // Synchronous readers on this page need the token before the native writes finish.
     platform.session.set(ACCESS_TOKEN_KEY, token);
     if (meta !== undefined && meta !== null) platform.session.set(ACCESS_META_KEY, text);
-    await Promise.all(jobs);
+    await allCompleted(jobs);
   };
 
   const loadAccessToken = async (): Promise<AccessSession> => {

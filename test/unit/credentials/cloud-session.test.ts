@@ -70,6 +70,22 @@ describe('storing the token', () => {
     expect(p.localStore.data.get('taliska_app_jwt')).toBe('t2');
   });
 
+  it('falls back to the local store only once every preference write has completed', async () => {
+    let release!: () => void;
+    const prefs = fakeKvPlugin();
+    prefs.set = async ({ key }) => {
+      if (key === 'taliska_app_jwt') throw new Error('write failed');
+      await new Promise<void>((resolve) => (release = resolve));
+    };
+    const { p, session } = setup({ prefs });
+    void session.persistJwt('t1', 'e1');
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(p.localStore.data.has('taliska_app_jwt')).toBe(false);
+    release();
+    await p.clockControl.flush();
+    expect(p.localStore.data.get('taliska_app_jwt')).toBe('t1');
+  });
+
   it('through the credential store removes the local copies once the token is in a native store', async () => {
     const secure = fakeKvPlugin();
     const { p, session } = setup({ secure, credentialStore: true, local: { taliska_app_jwt: 'legacy', taliska_app_jwt_expires: 'x' } });

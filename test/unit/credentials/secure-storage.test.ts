@@ -148,6 +148,32 @@ describe('cloud session token in the credential store', () => {
     prefs.failing.add('set');
     await expect(setup({ prefs }).store.persistJwt('t', 'e')).rejects.toThrow();
   });
+
+  it.each([
+    ['persistJwt', (store: ReturnType<typeof setup>['store']) => store.persistJwt('t', 'e')],
+    ['persistAccessToken', (store: ReturnType<typeof setup>['store']) => store.persistAccessToken('t', { a: 1 })],
+  ])('%s fails only once every write has completed', async (_name, persist) => {
+    // The first write fails at once, the second is still on its way.
+    let release!: () => void;
+    const prefs = fakeKvPlugin();
+    let writes = 0;
+    prefs.set = async ({ key, value }) => {
+      if (writes++ === 0) throw new Error('write failed');
+      await new Promise<void>((resolve) => (release = resolve));
+      prefs.data.set(key, value);
+    };
+    const { store } = setup({ prefs });
+    let settled = false;
+    const done = persist(store).catch((e: Error) => {
+      settled = true;
+      return e;
+    });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(settled).toBe(false);
+    release();
+    await expect(done).resolves.toBeInstanceOf(Error);
+    expect(prefs.data.size).toBe(1);
+  });
 });
 
 describe('onboard access token in the credential store', () => {
