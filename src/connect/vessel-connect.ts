@@ -63,7 +63,11 @@ export function createConnectToVessel(platform: Platform, launch: Launch, self: 
     const manager = peer<Record<string, unknown>>(platform.registry, 'TKConnectManager');
     const resolveMode = peerOp<(v: VesselRecord) => Promise<unknown>>(platform.registry, 'TKConnectManager', 'resolveMode');
     if (manager && resolveMode) {
-      peerOp<(v: VesselRecord) => void>(platform.registry, 'TKConnectManager', 'saveSelectedVessel')?.(vessel);
+      try {
+        peerOp<(v: VesselRecord) => void>(platform.registry, 'TKConnectManager', 'saveSelectedVessel')?.(vessel);
+      } catch {
+        /* the preferences already hold the vessel; the connect goes on */
+      }
       let mode: unknown = '';
       try {
         mode = await resolveMode(vessel);

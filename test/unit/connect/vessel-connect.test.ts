@@ -107,9 +107,10 @@ describe('connecting to a listed vessel', () => {
     expect(s.p.navigations).toHaveLength(1);
   });
 
-  it('a failing push module or mode resolution still ends in a navigation', async () => {
+  it('a failing push module, vessel store or mode resolution still ends in a navigation', async () => {
     const s = setup({ local: { taliska_app_jwt: 'tok', taliska_push_device_token: 'dev' } });
     s.p.globals.TKPush = { setCloudSession: () => { throw new Error('push broke'); } };
+    s.manager.saveSelectedVessel.mockImplementationOnce(() => { throw new Error('store broke'); });
     s.manager.resolveMode.mockRejectedValueOnce(new Error('resolver broke'));
     s.connect.connectToVessel!(VESSEL, 'bridge', '');
     await s.p.clockControl.advance(1);
