@@ -1,6 +1,7 @@
 // A small control for a person walking the native flows in the dev harness: a panel on
 // every page of the emulated native shell that presses back, sends the app to the
-// background and back, opens a link, and delivers a push message. Development only.
+// background and back, opens a link, and delivers a push message or taps it as a
+// notification. Development only.
 //
 // The pages under /native/ mark the browser with a cookie; cookies are shared by every
 // port of a host, so the simulated onboard servers see it too and give their pages the
@@ -92,6 +93,13 @@ function installControls(presetList: Array<[string, unknown]>): void {
     button('Deliver push', () => {
       try {
         report('push delivered to ' + shell.deliverPush(JSON.parse(payload.value)) + ' listener(s)');
+      } catch (error) {
+        report('not JSON: ' + String(error));
+      }
+    }),
+    button('Tap notification', () => {
+      try {
+        report('notification tapped: ' + shell.tapPush(JSON.parse(payload.value)) + ' listener(s)');
       } catch (error) {
         report('not JSON: ' + String(error));
       }

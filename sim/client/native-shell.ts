@@ -2,8 +2,8 @@
 // part of the production pages): `window.Capacitor` reporting a native platform, with the
 // Preferences and SecureStoragePlugin stores kept in the browser's local storage, push
 // notifications with a fake device token, and the App lifecycle events. A person or a test
-// drives the shell through `window.__tkNativeShell` (deliver a push, press back, open a
-// link, send the app to the background and back).
+// drives the shell through `window.__tkNativeShell` (deliver a push, tap a notification,
+// press back, open a link, send the app to the background and back).
 //
 // Served by the client origin:
 //   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied]  the script
@@ -154,6 +154,15 @@ export function installNativeShell(given: NativeShellOptions): void {
   const pushEvents = emitter();
   const calls = { permissionRequests: 0, registrations: 0 };
   let nextNotification = 1;
+  type Notification = { id: string; title: string; body: string; data: Record<string, unknown> };
+  // Notifications shown by the system while the app was in the background, newest last.
+  let tray: Notification[] = [];
+  const notificationOf = (data: Record<string, unknown>, extra: { title?: string; body?: string }): Notification => ({
+    id: String(nextNotification++),
+    title: extra.title ?? 'Taliska',
+    body: extra.body ?? '',
+    data,
+  });
   const PushNotifications = {
     async checkPermissions() {
       return { receive: options.permission };
@@ -168,9 +177,11 @@ export function installNativeShell(given: NativeShellOptions): void {
     },
     async unregister() {},
     async getDeliveredNotifications() {
-      return { notifications: [] };
+      return { notifications: tray.slice() };
     },
-    async removeAllDeliveredNotifications() {},
+    async removeAllDeliveredNotifications() {
+      tray = [];
+    },
     addListener: pushEvents.addListener,
     removeAllListeners: pushEvents.removeAllListeners,
   };
@@ -223,12 +234,23 @@ export function installNativeShell(given: NativeShellOptions): void {
     openUrl(url: string) {
       return appEvents.emit('appUrlOpen', { url });
     },
-    /** A push message arrives (received); with `tapped`, the user also opens it. */
-    deliverPush(data: Record<string, unknown>, extra: { title?: string; body?: string; tapped?: boolean } = {}) {
-      const notification = { id: String(nextNotification++), title: extra.title ?? 'Taliska', body: extra.body ?? '', data };
-      const received = pushEvents.emit('pushNotificationReceived', notification);
-      const tapped = extra.tapped ? pushEvents.emit('pushNotificationActionPerformed', { actionId: 'tap', notification }) : 0;
-      return received + tapped;
+    /** A push message arrives. The app hears of it ("received") only while it is in the
+     * foreground; in the background the system shows it in the tray, where `tapPush` finds it. */
+    deliverPush(data: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
+      const notification = notificationOf(data, extra);
+      if (active) return pushEvents.emit('pushNotificationReceived', notification);
+      tray.push(notification);
+      return 0;
+    },
+    /** The user taps a notification: one carrying `data` (a message that arrived while the
+     * app was away), else the newest in the tray. The app comes to the foreground first; the
+     * tap ("actionPerformed") waits for a listener, as it does when it starts the app. */
+    tapPush(data?: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
+      const notification = data ? notificationOf(data, extra) : tray.pop();
+      if (!notification) return 0;
+      tray = tray.filter((n) => n !== notification);
+      if (!active) control.setActive(true);
+      return pushEvents.emit('pushNotificationActionPerformed', { actionId: 'tap', notification }, true);
     },
     registrationError(message = 'push service unavailable') {
       return pushEvents.emit('registrationError', { error: message });
@@ -293,9 +315,11 @@ as in a browser.</p>
 <ul>${vessels}</ul>
 <h2>Driving the shell</h2>
 <p>Every page of the shell, the onboard server's pages included, has a <em>Native shell</em> panel at the
-bottom right: back button, background and back, open a link, deliver a push message. Or, in the console of
+bottom right: back button, background and back, open a link, deliver a push message or tap it as a
+notification. Or, in the console of
 such a page:</p>
-<pre>__tkNativeShell.deliverPush({ type: 'alarm_ack', alarm_id: 7 }, { tapped: true })
+<pre>__tkNativeShell.deliverPush({ type: 'alarm_ack', alarm_id: 7 })
+__tkNativeShell.tapPush({ deep_link: 'taliska://connect?vessel=Aurora' })
 __tkNativeShell.openUrl('taliska://connect?vessel=Aurora')
 __tkNativeShell.backButton()
 __tkNativeShell.setActive(false); __tkNativeShell.setActive(true)</pre>

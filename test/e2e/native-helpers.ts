@@ -45,14 +45,18 @@ export async function signedInCrew(
 
 interface ShellControl {
   deliverPush(data: unknown): number;
+  tapPush(data?: unknown): number;
   openUrl(url: string): number;
   backButton(): number;
   setActive(active: boolean): void;
 }
 type ShellWindow = { __tkNativeShell: ShellControl };
 
-// The first three answer how many of the page's listeners the shell reached.
+// The first four answer how many of the page's listeners the shell reached. A message
+// delivered while the app is in the background reaches none: it waits in the tray for a tap.
 export const deliverPush = (page: Page, data: unknown) => page.evaluate((d) => (window as unknown as ShellWindow).__tkNativeShell.deliverPush(d), data);
+/** The user taps a notification: the newest in the tray, or one carrying `data`. */
+export const tapPush = (page: Page, data?: unknown) => page.evaluate((d) => (window as unknown as ShellWindow).__tkNativeShell.tapPush(d ?? undefined), data ?? null);
 export const openUrl = (page: Page, url: string) => page.evaluate((u) => (window as unknown as ShellWindow).__tkNativeShell.openUrl(u), url);
 export const pressBack = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.backButton());
 export const setActive = (page: Page, active: boolean) => page.evaluate((a) => (window as unknown as ShellWindow).__tkNativeShell.setActive(a), active);

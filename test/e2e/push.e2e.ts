@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, landedOn, type Sim } from './fixtures';
 import { useNativeShell, shellCalls } from './native-shell';
-import { deliverPush, setActive, signedInCrew } from './native-helpers';
+import { deliverPush, setActive, signedInCrew, tapPush } from './native-helpers';
 import { CLIENT, ONBOARD } from './ports';
 
 const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
@@ -80,6 +80,20 @@ test('a push with a vessel link refreshes that vessel from the cloud and goes on
   await deliverWhenListening(page, { deep_link: 'taliska://connect?vessel=Aurora' });
   await landedOn(page, ONBOARD);
   expect((await sim.cloud.requests('/wp-json/taliska/v1/app/vessels')).length).toBeGreaterThan(0);
+});
+
+test('a push that arrives in the background waits in the tray; tapping it opens the app and follows its link once', async ({ page, context, sim }) => {
+  await openHub(page, context, sim);
+  await deliverWhenListening(page, {});
+  await setActive(page, false);
+  expect(await deliverPush(page, { deep_link: 'taliska://connect?vessel=Aurora' })).toBe(0);
+  await page.waitForTimeout(300);
+  expect(page.url()).toBe(REMOTE_HUB);
+  expect(await sim.cloud.requests('/wp-json/taliska/v1/app/vessels')).toEqual([]);
+
+  expect(await tapPush(page)).toBe(1);
+  await landedOn(page, ONBOARD);
+  expect(await sim.cloud.requests('/wp-json/taliska/v1/app/vessels')).toHaveLength(1);
 });
 
 test('an "alarm_ack" push raises "tk-alarm-ack"; malformed messages are ignored', async ({ page, context, sim }) => {
