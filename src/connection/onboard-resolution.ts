@@ -108,7 +108,6 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
       let connection: PeerConnectionLike | null;
       try {
         connection = platform.rtc.createPeerConnection({ iceServers: [] });
-        if (connection) connection.createDataChannel('');
       } catch {
         resolve(cachedAddress());
         return;
@@ -126,6 +125,13 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
           /* already closed */
         }
       };
+      try {
+        pc.createDataChannel('');
+      } catch {
+        close();
+        resolve(cachedAddress());
+        return;
+      }
       const finish = (address: string | null) => {
         if (done) return;
         done = true;
@@ -141,7 +147,9 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
         cacheAddress(found[0]);
         finish(found[0]);
       };
-      pc.createOffer()
+      // Inside the chain, so that an offer that throws at once still ends the detection.
+      Promise.resolve()
+        .then(() => pc.createOffer())
         .then((offer) => pc.setLocalDescription(offer))
         .catch(() => finish(null));
     });

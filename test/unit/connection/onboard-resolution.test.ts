@@ -44,17 +44,20 @@ describe('subnet test', () => {
 });
 
 /** A peer connection that reports the given candidate texts a few ms after the offer. */
-function fakeRtc(candidates: string[], options: { offerFails?: boolean; after?: number } = {}) {
+function fakeRtc(candidates: string[], options: { offerFails?: boolean; offerThrows?: boolean; channelFails?: boolean; after?: number } = {}) {
   const created: Array<PeerConnectionLike & { closed: boolean }> = [];
   let p: ReturnType<typeof fakePlatform>;
   const factory = () => {
     const pc = {
       closed: false,
       onicecandidate: null as PeerConnectionLike['onicecandidate'],
-      createDataChannel: () => ({}),
-      createOffer: async () => {
-        if (options.offerFails) throw new Error('no offer');
-        return { type: 'offer', sdp: 'v=0' };
+      createDataChannel: () => {
+        if (options.channelFails) throw new Error('no channel');
+        return {};
+      },
+      createOffer: () => {
+        if (options.offerThrows) throw new Error('no offer at all');
+        return options.offerFails ? Promise.reject(new Error('no offer')) : Promise.resolve({ type: 'offer', sdp: 'v=0' });
       },
       setLocalDescription: async () => {
         p.timers.setTimeout(() => {
@@ -80,8 +83,10 @@ function fakeRtc(candidates: string[], options: { offerFails?: boolean; after?: 
 
 const host = (ip: string) => `candidate:1 1 udp 2122260223 ${ip} 50000 typ host generation 0`;
 
-function setup(options: FakePlatformOptions & { candidates?: string[]; offerFails?: boolean; after?: number; noRtc?: boolean } = {}) {
-  const rtc = fakeRtc(options.candidates ?? [], { offerFails: options.offerFails, after: options.after });
+type RtcOptions = { offerFails?: boolean; offerThrows?: boolean; channelFails?: boolean; after?: number };
+
+function setup(options: FakePlatformOptions & RtcOptions & { candidates?: string[]; noRtc?: boolean } = {}) {
+  const rtc = fakeRtc(options.candidates ?? [], options);
   const p = fakePlatform({ now: NOW, ...options, rtc: options.noRtc ? () => null : rtc.factory });
   rtc.bind(p);
   const manager = createConnectManager(p);
@@ -137,6 +142,16 @@ describe('device address detection', () => {
     await expect(noRtc.manager.deviceOnVesselSubnet!(VESSEL)).resolves.toBe(false);
     const failing = setup({ offerFails: true, local: cache });
     await expect(settle(failing.p, failing.manager.deviceOnVesselSubnet!(VESSEL), 10)).resolves.toBe(true);
+  });
+
+  it.each<[string, RtcOptions, boolean]>([
+    ['a data channel that cannot be made uses the cache', { channelFails: true }, false],
+    ['an offer that throws at once gives no address', { offerThrows: true }, true],
+  ])('%s and closes the connection', async (_name, rtcOptions, onSubnet) => {
+    const cache = { taliska_device_ipv4: '10.1.1.1', taliska_device_ipv4_ts: String(NOW) };
+    const { p, manager, rtc } = setup({ ...rtcOptions, local: cache });
+    await expect(settle(p, manager.deviceOnVesselSubnet!(VESSEL), 10)).resolves.toBe(onSubnet);
+    expect(rtc.created[0].closed).toBe(true);
   });
 
   it('a subnet that does not parse counts as off the subnet once an address is found', async () => {
