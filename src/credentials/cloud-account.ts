@@ -10,6 +10,10 @@ export const TEXTS = {
   vesselsFailed: 'Could not load vessels',
 } as const;
 
+// A cloud that takes the connection and never answers would otherwise keep "Sign in"
+// disabled, and the session boot waiting, for good.
+export const CLOUD_REQUEST_TIMEOUT_MS = 20_000;
+
 export const PUSH_DEVICE_LABEL = 'Taliska App';
 export const PUSH_AUDIENCE = 'crew';
 
@@ -55,31 +59,53 @@ async function jsonAnswer(response: Response): Promise<unknown> {
   return JSON.parse(await response.text()) as unknown;
 }
 
+/** Runs one cloud call, the request and the reading of its answer, under the time-out: when
+ * it expires the request is cancelled and the call fails with `message`. */
+export function withinCloudTimeout<T>(
+  platform: Platform,
+  message: string,
+  call: (signal: AbortSignal | undefined) => Promise<T>,
+): Promise<T> {
+  const controller = platform.http.abortController();
+  let timer: unknown;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = platform.timers.setTimeout(() => {
+      controller?.abort();
+      reject(new Error(message));
+    }, CLOUD_REQUEST_TIMEOUT_MS);
+  });
+  return Promise.race([call(controller?.signal), expired]).finally(() => platform.timers.clearTimeout(timer));
+}
+
 export function createCloudAccount(platform: Platform, _self: () => Record<string, unknown>): CloudAccount {
   const api = () => cloudApiBaseFrom(platform);
 
-  const cloudLogin = async (email: string, password: string): Promise<Record<string, unknown>> => {
-    const response = await platform.http.fetch(api() + '/auth/login', {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password }),
+  const cloudLogin = (email: string, password: string): Promise<Record<string, unknown>> =>
+    withinCloudTimeout(platform, TEXTS.loginFailed, async (signal) => {
+      const response = await platform.http.fetch(api() + '/auth/login', {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+        ...(signal ? { signal } : {}),
+      });
+      const body = await jsonAnswer(response);
+      if (!response.ok) throw new Error(messageFrom(body, TEXTS.loginFailed));
+      return isRecord(body) ? body : {};
     });
-    const body = await jsonAnswer(response);
-    if (!response.ok) throw new Error(messageFrom(body, TEXTS.loginFailed));
-    return isRecord(body) ? body : {};
-  };
 
-  const fetchVessels = async (token: string): Promise<VesselRecord[]> => {
-    const response = await platform.http.fetch(api() + '/app/vessels', {
-      method: 'GET',
-      headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
+  const fetchVessels = (token: string): Promise<VesselRecord[]> =>
+    withinCloudTimeout(platform, TEXTS.vesselsFailed, async (signal) => {
+      const response = await platform.http.fetch(api() + '/app/vessels', {
+        method: 'GET',
+        headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
+        ...(signal ? { signal } : {}),
+      });
+      const body = await jsonAnswer(response);
+      if (!response.ok) throw new Error(messageFrom(body, TEXTS.vesselsFailed));
+      const vessels = isRecord(body) ? body.vessels : undefined;
+      // Entries that are not records cannot describe a vessel and are left out.
+      return Array.isArray(vessels) ? (vessels.filter(isRecord) as VesselRecord[]) : [];
     });
-    const body = await jsonAnswer(response);
-    if (!response.ok) throw new Error(messageFrom(body, TEXTS.vesselsFailed));
-    const vessels = isRecord(body) ? body.vessels : undefined;
-    // Entries that are not records cannot describe a vessel and are left out.
-    return Array.isArray(vessels) ? (vessels.filter(isRecord) as VesselRecord[]) : [];
-  };
 
   const registerPushToken = async (
     token: string,

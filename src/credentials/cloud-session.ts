@@ -5,6 +5,7 @@ import type { JwtSession } from '../shared/types';
 import { peerOp } from '../platform/peers';
 import { isRecord, messageFrom } from '../shared/json';
 import { cloudApiBaseFrom } from '../connection/connect-manager';
+import { withinCloudTimeout } from './cloud-account';
 import { allCompleted, BACKEND_LOCAL, nativeStore, preferenceText, PREFERENCES_PLUGIN, type NativeStore } from './secure-storage';
 
 export const JWT_KEY = 'taliska_app_jwt';
@@ -158,12 +159,16 @@ export function createCloudSession(platform: Platform): CloudSession {
   };
 
   const refresh = async (token: string): Promise<string> => {
-    const response = await platform.http.fetch(cloudApiBase() + '/auth/refresh', {
-      method: 'POST',
-      headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
+    const body = await withinCloudTimeout(platform, TEXTS.refreshFailed, async (signal) => {
+      const response = await platform.http.fetch(cloudApiBase() + '/auth/refresh', {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
+        ...(signal ? { signal } : {}),
+      });
+      const answer = JSON.parse(await response.text()) as unknown;
+      if (!response.ok) throw new Error(messageFrom(answer, TEXTS.refreshFailed));
+      return answer;
     });
-    const body = JSON.parse(await response.text()) as unknown;
-    if (!response.ok) throw new Error(messageFrom(body, TEXTS.refreshFailed));
     const fresh = isRecord(body) ? text(body.token) : '';
     // A success without a token would clear the stored one while the caller keeps using
     // it; it is treated as a failed refresh instead.

@@ -127,6 +127,16 @@ describe('sign in', () => {
     expect(s.el('cloudLogoutBtn').hidden).toBe(true);
   });
 
+  it('a cloud that never answers frees the button with "Login failed"', async () => {
+    const s = screen({ login: () => 'hang' });
+    await s.start();
+    await s.signIn();
+    expect(s.el<HTMLButtonElement>('cloudLoginBtn').disabled).toBe(true);
+    await s.p.clockControl.advance(20_000);
+    expect(s.el<HTMLButtonElement>('cloudLoginBtn').disabled).toBe(false);
+    expect(s.err()).toBe('Login failed');
+  });
+
   it('an HTML answer shows the parser message, never nothing', async () => {
     const s = screen({ login: () => new Response('<html><body>Captive portal</body></html>', { status: 200 }) });
     await s.start();

@@ -66,6 +66,22 @@ describe('vessel list', () => {
   });
 });
 
+describe('a cloud that never answers', () => {
+  it.each([
+    ['sign-in', 'Login failed', (a: ReturnType<typeof setup>['account']) => a.cloudLogin('a', 'b')],
+    ['vessel list', 'Could not load vessels', (a: ReturnType<typeof setup>['account']) => a.fetchVessels('tok')],
+  ])('%s gives up after 20000 ms with %j and cancels the request', async (_name, message, call) => {
+    const { p, account } = setup(() => 'hang');
+    let failure: Error | undefined;
+    void call(account).catch((e: Error) => (failure = e));
+    await p.clockControl.advance(19_999);
+    expect(failure).toBeUndefined();
+    await p.clockControl.advance(1);
+    expect(failure?.message).toBe(message);
+    expect(p.requests[0].init.signal?.aborted).toBe(true);
+  });
+});
+
 describe('push registration', () => {
   it.each([
     ['42', 42],

@@ -191,6 +191,17 @@ describe('refreshing the token', () => {
     expect(p.localStore.data.get('taliska_app_jwt_expires')).toBe(iso(NOW + 10 * 60_000));
   });
 
+  it('a refresh that never answers gives the old token after 20000 ms', async () => {
+    const { p, session } = setup({ local: stored(iso(NOW + 10 * 60_000)), fetch: () => 'hang' });
+    let token: string | null | undefined;
+    void session.tryRefreshJwt().then((t) => (token = t));
+    await p.clockControl.advance(19_999);
+    expect(token).toBeUndefined();
+    await p.clockControl.advance(1);
+    expect(token).toBe('old');
+    expect(p.requests[0].init.signal?.aborted).toBe(true);
+  });
+
   it('a success without expires_at stores the new token and keeps the earlier expiry', async () => {
     const { p, session } = setup({ local: stored('soon'), fetch: () => jsonResponse({ token: 'new' }) });
     await expect(session.tryRefreshJwt()).resolves.toBe('new');
