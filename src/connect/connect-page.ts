@@ -10,7 +10,7 @@ import { SCREEN_IDS, input, show, valueOf, type ScreenContext, type ScreenId } f
 import { bootCrewSession, wireCrewButtons } from './crew-panel';
 import { wireGuestEntry } from './guest-entry';
 import { setupRegistration } from './registration-panel';
-import { applyKioskUi, startKioskWait } from './kiosk-entry';
+import { applyKioskUi, waitForKioskThenAutoGuest } from './kiosk-entry';
 
 export const DIRECT_PROBE_TIMEOUT_MS = 4000;
 export const SOFT_RECONNECT_TIMEOUT_MS = 2500;
@@ -148,7 +148,7 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
     applyKioskUi(ctx);
   } else ctx.setMode('cloud');
 
-  platform.timers.setTimeout(() => startKioskWait(ctx), 0);
+  platform.timers.setTimeout(() => waitForKioskThenAutoGuest(ctx), 0);
 
   void softAutoReconnect(ctx);
 }

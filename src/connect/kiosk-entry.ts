@@ -93,7 +93,7 @@ const waitTimers = new WeakMap<object, TimerHandle>();
 
 /** The kiosk wait that starts on a zero-delay timer after the start sequence: the flavor
  * may arrive a little after the page's scripts ran. */
-export function startKioskWait(ctx: ScreenContext): void {
+export function waitForKioskThenAutoGuest(ctx: ScreenContext): void {
   const timers = ctx.platform.timers;
   const running = waitTimers.get(ctx.platform);
   if (running !== undefined) timers.clearInterval(running);
