@@ -188,8 +188,14 @@ test('polls every minute and moves onboard when the vessel is back on its LAN', 
   expect(url.searchParams.get('product')).toBe('guest');
 });
 
-test('"Change vessel" goes back to the Connect screen', async ({ page, context, sim }) => {
+test('"Change vessel" goes back to the Connect screen, within reach on a phone on its side', async ({ page, context, sim }) => {
+  await page.setViewportSize({ width: 844, height: 390 });
   await openHub(page, context, sim);
+  // The map keeps its 220 px and the page scrolls down to the footer.
+  await page.mouse.move(420, 200);
+  await page.mouse.wheel(0, 600);
+  await expect(page.locator('#changeVessel')).toBeInViewport({ ratio: 1 });
+  await expect(page.locator('#remoteMap')).toHaveJSProperty('clientHeight', 220);
   await page.click('#changeVessel');
   const url = await landedOn(page, CLIENT + '/index.html');
   expect(url.pathname).toBe('/index.html');
