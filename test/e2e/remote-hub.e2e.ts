@@ -69,6 +69,8 @@ test('shows the vessel’s sensors and position from the cloud, and moves the ma
   await expect(page.locator('#sb-hdg')).toHaveText('360°');
   await expect(page.locator('#sb-wind')).toHaveText('8.0 kn');
   await expect(page.locator('#sb-depth')).toHaveText('0.0 m');
+  // Labels show as written, not restyled into capitals.
+  expect(await page.locator('.sb-label').allInnerTexts()).toEqual(['Speed', 'Heading', 'Wind', 'Depth']);
   await expect(page.locator('#m-vessel-name')).toHaveText('Aurora');
   await expect(page.locator('body > :first-child')).toHaveText('Remote — data updates every minute');
   await expect(page).toHaveTitle('Taliska — Remote');
@@ -156,6 +158,7 @@ test('alarms come from the first vessel of the answer and every server text show
     ['/app/activities', '/app/crew', '/app/menus', '/app/safety', '/app/wifi'].map((p) => API + p),
   );
   await expect(page.locator('.remote-tab.active')).toHaveText('Services');
+  expect(await page.locator('#remoteServicesPanel h2').allInnerTexts()).toEqual(['Crew', 'Menus', 'Activities', 'Wi‑Fi & Safety']);
 });
 
 test('without a selected vessel the screen shows its empty hints and asks the cloud nothing', async ({ page, context, sim }) => {
