@@ -31,6 +31,10 @@ export const TEXTS = {
   locationsFailed: 'Could not load locations',
 } as const;
 
+// An onboard server that takes the connection and never answers would otherwise keep the
+// calling button disabled, and a kiosk on its "opening Guest" status, for good.
+export const ONBOARD_REQUEST_TIMEOUT_MS = 20_000;
+
 // A redeem value made only of these characters, and long enough, is a QR token; anything
 // else is a code typed from a card.
 const REDEEM_TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,}$/;
@@ -157,6 +161,24 @@ async function answerOf(response: Response, fallback: string, useMessage = true)
   }
   if (response.status < 200 || response.status > 299) throw new Error(failureMessage(body, fallback, useMessage));
   return body;
+}
+
+/** Runs one onboard call, the request and the reading of its answer, under the time-out:
+ * when it expires the request is cancelled and the call fails with `message`. */
+export function withinOnboardTimeout<T>(
+  platform: Platform,
+  message: string,
+  call: (signal: AbortSignal | undefined) => Promise<T>,
+): Promise<T> {
+  const controller = platform.http.abortController();
+  let timer: unknown;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = platform.timers.setTimeout(() => {
+      controller?.abort();
+      reject(new Error(message));
+    }, ONBOARD_REQUEST_TIMEOUT_MS);
+  });
+  return Promise.race([call(controller?.signal), expired]).finally(() => platform.timers.clearTimeout(timer));
 }
 
 function headerNameIs(name: string, wanted: string): boolean {
@@ -348,19 +370,21 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     }
   };
 
-  const postJson = (url: string, body: unknown): Promise<Response> =>
+  const postJson = (url: string, body: unknown, signal: AbortSignal | undefined): Promise<Response> =>
     platform.http.fetch(url, {
       method: 'POST',
       mode: 'cors',
       credentials: 'include',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(body),
+      ...(signal ? { signal } : {}),
     });
 
   const registerDevice = async (base: string, request: RegistrationRequest): Promise<RegistrationResult> => {
     const req = isRecord(request) ? request : {};
-    const response = await postJson(stripTrailingSlashes(base) + PATHS.registrations, req);
-    const parsed = await answerOf(response, TEXTS.registrationFailed);
+    const parsed = await withinOnboardTimeout(platform, TEXTS.registrationFailed, async (signal) =>
+      answerOf(await postJson(stripTrailingSlashes(base) + PATHS.registrations, req, signal), TEXTS.registrationFailed),
+    );
     if (!isRecord(parsed)) throw new Error(TEXTS.noTokenInRegistration);
     const answer = parsed;
     const registration = isRecord(answer.registration) ? answer.registration : answer;
@@ -404,8 +428,9 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   const redeemGuest = async (base: string, value: string): Promise<RedeemResult> => {
     const sent = text(value);
     const body = REDEEM_TOKEN_PATTERN.test(sent) ? { token: sent } : { code: sent };
-    const response = await postJson(stripTrailingSlashes(base) + PATHS.redeem, body);
-    const raw = await answerOf(response, TEXTS.redeemFailed);
+    const raw = await withinOnboardTimeout(platform, TEXTS.redeemFailed, async (signal) =>
+      answerOf(await postJson(stripTrailingSlashes(base) + PATHS.redeem, body, signal), TEXTS.redeemFailed),
+    );
     const answer = isRecord(raw) ? raw : {};
     const token = text(answer.token) || text(answer.access_token) || sent;
     const locationId = text(answer.location_id);
@@ -424,13 +449,16 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   };
 
   const fetchLocations = async (base: string): Promise<unknown> => {
-    const response = await platform.http.fetch(stripTrailingSlashes(base) + PATHS.locations, {
-      method: 'GET',
-      mode: 'cors',
-      credentials: 'include',
-      headers: accessHeaders(),
+    const answer = await withinOnboardTimeout(platform, TEXTS.locationsFailed, async (signal) => {
+      const response = await platform.http.fetch(stripTrailingSlashes(base) + PATHS.locations, {
+        method: 'GET',
+        mode: 'cors',
+        credentials: 'include',
+        headers: accessHeaders(),
+        ...(signal ? { signal } : {}),
+      });
+      return answerOf(response, TEXTS.locationsFailed, false);
     });
-    const answer = await answerOf(response, TEXTS.locationsFailed, false);
     if (isRecord(answer) && Array.isArray(answer.locations)) return answer.locations;
     if (isRecord(answer) && Array.isArray(answer.items)) return answer.items;
     return answer;

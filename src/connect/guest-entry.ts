@@ -1,6 +1,6 @@
 // Guest entry: the hospitality mode decides between the open guest hub, the cabin access
 // code and the local guest login; guest codes and QR tokens are redeemed.
-import { failureMessage } from '../access/access-token';
+import { failureMessage, withinOnboardTimeout } from '../access/access-token';
 import { normalizeBase } from '../shared/base-url';
 import { isRecord } from '../shared/json';
 import { peer } from '../platform/peers';
@@ -51,29 +51,33 @@ function messageOf(error: unknown): string {
 }
 
 export function createGuestCalls(platform: Platform): GuestCalls {
-  const fetchHospitalityMode = async (base: string): Promise<Record<string, unknown>> => {
-    const response = await platform.http.fetch(normalizeBase(base) + '/api/hospitality/mode', {
-      method: 'GET',
-      mode: 'cors',
-      cache: 'no-store',
+  const fetchHospitalityMode = (base: string): Promise<Record<string, unknown>> =>
+    withinOnboardTimeout(platform, GUEST_TEXTS.modeRequestFailed, async (signal) => {
+      const response = await platform.http.fetch(normalizeBase(base) + '/api/hospitality/mode', {
+        method: 'GET',
+        mode: 'cors',
+        cache: 'no-store',
+        ...(signal ? { signal } : {}),
+      });
+      if (response.status < 200 || response.status > 299) throw new Error(GUEST_TEXTS.modeRequestFailed);
+      const body: unknown = JSON.parse(await response.text());
+      return isRecord(body) ? body : {};
     });
-    if (response.status < 200 || response.status > 299) throw new Error(GUEST_TEXTS.modeRequestFailed);
-    const body: unknown = JSON.parse(await response.text());
-    return isRecord(body) ? body : {};
-  };
 
-  const guestLocalLogin = async (base: string, code: string, pin: string): Promise<Record<string, unknown>> => {
-    const response = await platform.http.fetch(normalizeBase(base) + '/api/guest/local-login', {
-      method: 'POST',
-      mode: 'cors',
-      credentials: 'include',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ login_code: String(code ?? '').trim(), pin: typeof pin === 'string' ? pin : '' }),
+  const guestLocalLogin = (base: string, code: string, pin: string): Promise<Record<string, unknown>> =>
+    withinOnboardTimeout(platform, GUEST_TEXTS.loginFailed, async (signal) => {
+      const response = await platform.http.fetch(normalizeBase(base) + '/api/guest/local-login', {
+        method: 'POST',
+        mode: 'cors',
+        credentials: 'include',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({ login_code: String(code ?? '').trim(), pin: typeof pin === 'string' ? pin : '' }),
+        ...(signal ? { signal } : {}),
+      });
+      const body: unknown = JSON.parse(await response.text());
+      if (response.status < 200 || response.status > 299) throw new Error(failureMessage(body, GUEST_TEXTS.loginFailed, false));
+      return isRecord(body) ? body : {};
     });
-    const body: unknown = JSON.parse(await response.text());
-    if (response.status < 200 || response.status > 299) throw new Error(failureMessage(body, GUEST_TEXTS.loginFailed, false));
-    return isRecord(body) ? body : {};
-  };
 
   return { fetchHospitalityMode, guestLocalLogin };
 }

@@ -149,6 +149,25 @@ describe('guest redeem', () => {
   });
 });
 
+describe('a server that never answers', () => {
+  it.each([
+    ['registration', (a: ReturnType<typeof setup>['access']) => a.registerDevice(BASE, { role: 'device-bridge', label: 'x' }), 'Registration failed'],
+    ['redeem', (a: ReturnType<typeof setup>['access']) => a.redeemGuest(BASE, 'CODE1'), 'Redeem failed'],
+    ['locations', (a: ReturnType<typeof setup>['access']) => a.fetchLocations(BASE), 'Could not load locations'],
+  ])('%s gives up after 20 seconds, cancels the request and stores nothing', async (_case, call, message) => {
+    const { p, access } = setup(() => 'hang');
+    const outcome = call(access).then(() => 'completed', (error: Error) => error.message);
+    await p.clockControl.advance(19_999);
+    expect(p.requests[0].init.signal?.aborted).toBe(false);
+    await p.clockControl.advance(1);
+    expect(await outcome).toBe(message);
+    expect(p.requests[0].init.signal?.aborted).toBe(true);
+    expect(access.getToken()).toBe('');
+    expect(p.cookieLines).toEqual([]);
+    expect(p.clockControl.pending()).toBe(0);
+  });
+});
+
 describe('locations', () => {
   const list = [{ id: 'bridge', name: 'Bridge' }, { location_id: 'eng', label: 'Engine room' }];
 

@@ -65,11 +65,12 @@ describe('Continue', () => {
   it.each([
     ['an error status', () => jsonResponse({ detail: 'Not Found' }, 404), 'Could not read hospitality mode — try access code login.'],
     ['a request that cannot be made', () => new Error('Failed to fetch'), 'Failed to fetch — try access code login.'],
+    ['a mode request that never answers', () => 'hang' as const, 'Could not read hospitality mode — try access code login.'],
   ])('a server with %s fails open to the sub-panel', async (_case, answer, message) => {
     const s = await guestScreen({ '/api/hospitality/mode': answer });
     s.type('guestServerUrl', BASE);
     s.click('guestConnectBtn');
-    await s.p.clockControl.advance(10);
+    await s.p.clockControl.advance(20_000);
     expect(s.el('guestLoginPanel').hidden).toBe(false);
     expect(s.el('errMsg').textContent).toBe(message);
   });
@@ -181,11 +182,12 @@ describe('Sign in as guest', () => {
   it.each([
     [() => jsonResponse({ detail: 'Access code or PIN not recognised', message: 'x' }, 401), 'Access code or PIN not recognised'],
     [() => jsonResponse({ message: 'only message' }, 401), 'Login failed'],
+    [() => 'hang' as const, 'Login failed'],
   ])('a refusal shows its reason and keeps the panel (%#)', async (answer, message) => {
     const s = await continued(answer);
     s.type('guestLoginCode', 'WRONG');
     s.click('guestLoginBtn');
-    await s.p.clockControl.advance(10);
+    await s.p.clockControl.advance(20_000);
     expect(s.el('errMsg').textContent).toBe(message);
     expect(s.el<HTMLButtonElement>('guestLoginBtn').disabled).toBe(false);
     expect(s.el<HTMLInputElement>('guestLoginCode').value).toBe('WRONG');
@@ -239,12 +241,13 @@ describe('Redeem guest code', () => {
   it.each([
     [() => jsonResponse({ detail: 'Unknown or expired guest code' }, 404), 'Unknown or expired guest code'],
     [html, 'Redeem failed'],
+    [() => 'hang' as const, 'Redeem failed'],
   ])('a refused redeem shows its reason and stores nothing (%#)', async (answer, message) => {
     const s = await guestScreen({ '/api/access/redeem': answer });
     s.type('guestRedeemCode', 'NOPE');
     s.click('guestRedeemBtn');
     expect(s.el<HTMLButtonElement>('guestRedeemBtn').disabled).toBe(true);
-    await s.p.clockControl.advance(10);
+    await s.p.clockControl.advance(20_000);
     expect(s.el('errMsg').textContent).toBe(message);
     expect(s.el<HTMLButtonElement>('guestRedeemBtn').disabled).toBe(false);
     expect(s.p.sessionStore.data.has('taliska_access_token')).toBe(false);

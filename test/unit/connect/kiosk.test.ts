@@ -20,7 +20,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function modeAnswer(answer: () => Response | Error): FetchHandler {
+function modeAnswer(answer: () => Response | Error | 'hang'): FetchHandler {
   return (request) => {
     const path = new URL(request.url).pathname;
     if (path === '/api/hospitality/mode') return answer();
@@ -29,7 +29,7 @@ function modeAnswer(answer: () => Response | Error): FetchHandler {
   };
 }
 
-async function kioskScreen(options: { flavor?: string; mode?: () => Response | Error; discovery?: boolean; local?: Record<string, string> } = {}) {
+async function kioskScreen(options: { flavor?: string; mode?: () => Response | Error | 'hang'; discovery?: boolean; local?: Record<string, string> } = {}) {
   const s = connectScreen({ fetch: modeAnswer(options.mode ?? (() => jsonResponse({ mode: 'open' }))), local: options.local });
   if (options.flavor !== undefined) s.p.globals.TK_APP_FLAVOR = options.flavor;
   s.p.globals.TKAppFlavor = createAppFlavor(s.p);
@@ -57,10 +57,11 @@ describe('automatic guest entry', () => {
     ['absent', () => jsonResponse({})],
     ['failing', () => jsonResponse({}, 404)],
     ['HTML', () => new Response('<html>', { status: 200 })],
+    ['never answered', () => 'hang' as const],
   ])('a found vessel with a %s mode opens the guest hub', async (_mode, mode) => {
     const s = await kioskScreen({ flavor: 'kiosk', mode });
     s.search.resolve(FOUND);
-    await s.p.clockControl.advance(10);
+    await s.p.clockControl.advance(20_000);
     expect(s.el<HTMLInputElement>('serverUrl').value).toBe(FOUND);
     expect(s.el<HTMLInputElement>('guestServerUrl').value).toBe(FOUND);
     expect(s.p.localStore.data.get('taliska_server_url')).toBe(FOUND);

@@ -7,7 +7,7 @@ import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../sup
 const BASE = 'http://192.168.1.50';
 const GUEST = 'http://192.168.1.77';
 
-function routes(table: Record<string, () => Response | Error>): FetchHandler {
+function routes(table: Record<string, () => Response | Error | 'hang'>): FetchHandler {
   return (request: RecordedRequest) => {
     const path = new URL(request.url).pathname;
     if (table[path]) return table[path]();
@@ -17,7 +17,7 @@ function routes(table: Record<string, () => Response | Error>): FetchHandler {
   };
 }
 
-async function screen(table: Record<string, () => Response | Error> = {}, options: Parameters<typeof connectScreen>[0] = {}, setup?: (g: Record<string, unknown>) => void) {
+async function screen(table: Record<string, () => Response | Error | 'hang'> = {}, options: Parameters<typeof connectScreen>[0] = {}, setup?: (g: Record<string, unknown>) => void) {
   const s = connectScreen({ fetch: routes(table), ...options });
   s.p.globals.fetch = async () => new Response('{}');
   s.p.globals.TKAccessToken = createAccessToken(s.p);
@@ -113,11 +113,13 @@ describe('register', () => {
     ['a refusal with detail', () => jsonResponse({ detail: 'Role "x" cannot be registered' }, 403), 'Role "x" cannot be registered'],
     ['an answer without a token', () => jsonResponse({ registration: { id: 1 } }), 'No token in registration response'],
     ['an HTML page', () => new Response('<html></html>', { status: 200 }), 'Registration failed'],
+    ['a server that never answers', () => 'hang' as const, 'Registration failed'],
   ])('%s shows its message as text', async (_case, answer, message) => {
     const s = await screen({ '/api/access/registrations': answer });
     s.type('serverUrl', BASE);
     s.click('accessRegisterBtn');
-    await s.p.clockControl.advance(10);
+    await s.p.clockControl.advance(20_000);
+    expect(s.el<HTMLButtonElement>('accessRegisterBtn').disabled).toBe(false);
     expect(s.el('errMsg').textContent).toBe(message);
     expect(s.el('errMsg').children.length).toBe(0);
     expect(status(s)).toBe('No Device registration token on this device.');
