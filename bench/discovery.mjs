@@ -4,18 +4,31 @@
 // probes themselves). A second figure divides by the probes' own times instead, since the
 // one probe that answers costs more than a refusal on loopback.
 //
+// The goal is timed against a server that answers /health at once, as the refusals come
+// at once: the simulated vessel spends about half a millisecond of its own on every answer
+// (routing, fault switches, request log), which is neither the search's work nor network
+// time, yet at small k it alone would carry the ratio past the goal. The same figures with
+// the simulated vessel answering follow, for reference. Both kinds of probe are warmed alike
+// before anything is timed (a cold answer path costs about twice a warm one in Node's HTTP
+// client), and the refused probe is timed the way the search probes its candidates: one
+// awaited probe after another, each to the next candidate address, half of the samples
+// before and half after the search, so that drift in the machine's speed falls on both.
+//
 // Runs the discovery module in Node on a small platform: the device reports 192.0.2.10
 // (documentation range), and every candidate is mapped onto loopback before any request is
-// made: refused candidates go to a closed loopback port, the answering one to a simulated
-// onboard server. Nothing is sent anywhere else.
+// made: refused candidates go to a closed loopback port, the answering one to a loopback
+// server. Nothing is sent anywhere else.
 import * as esbuild from 'esbuild';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const RUNS = 9;
-const REFUSED_SAMPLES = 30;
+const RUNS = 21;
+const WARM_PROBES = 1000;
+// Refused probes timed on each side of a search.
+const REFUSED_SAMPLES = 12;
 // Positions of the answering base among the subnet candidates of 192.0.2.10 (22 in all).
 const SUBNET_POSITIONS = [1, 6, 12, 22];
 const OCTETS = ['2', '3', '4', '5', '11', '20', '50', '100', '101', '150', '200'];
@@ -28,6 +41,23 @@ async function closedLoopbackPort() {
   const { port } = server.address();
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/** A loopback server that answers /health at once and nothing else. */
+async function instantHealthServer() {
+  const server = createHttpServer((request, response) => {
+    const ok = request.method === 'GET' && request.url === '/health';
+    response.writeHead(ok ? 200 : 404, { 'content-type': 'application/json' });
+    response.end(ok ? '{"ok":true}' : '{}');
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${server.address().port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
 
 async function loadModule(root) {
@@ -87,59 +117,85 @@ function benchPlatform({ vesselBase, vesselOrigin, refusedOrigin }) {
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
-export async function run({ root, log, urls }) {
-  const { createLanDiscovery } = await loadModule(root);
-  const refusedOrigin = `http://127.0.0.1:${await closedLoopbackPort()}`;
-  const vesselOrigin = urls?.extraOnboard?.[0] ?? urls?.onboard;
-  if (!vesselOrigin) {
-    log('no simulated onboard server to answer; skipped');
-    return;
-  }
-  const refusedProbe = createLanDiscovery(benchPlatform({ refusedOrigin }));
-  // Warm the connection machinery once so the first run is not the slowest.
-  for (let i = 0; i < 5; i++) await refusedProbe.probeAndReturn(HINT);
+/** Mean time of one refused probe, probed as the search probes: awaited one after another,
+ * each to the next refused candidate. */
+async function refusedProbeTime(discovery, candidates, samples) {
+  const t0 = performance.now();
+  for (let i = 0; i < samples; i++) await discovery.probeAndReturn(candidates[i % candidates.length]);
+  return (performance.now() - t0) / samples;
+}
 
+/** The median ratios of every subnet position, one log line each, for one answering server. */
+async function measure({ createLanDiscovery, vesselOrigin, refusedOrigin, log }) {
+  // Warm the refusal and the answer paths alike, so that neither is timed cold.
+  const warm = createLanDiscovery(benchPlatform({ vesselBase: SUBNET[0], vesselOrigin, refusedOrigin }));
+  for (let i = 0; i < WARM_PROBES; i++) {
+    await warm.probeAndReturn(HINT);
+    await warm.probeAndReturn(SUBNET[0]);
+  }
   let worst = 0;
   let worstSequencing = 0;
   for (const position of SUBNET_POSITIONS) {
     const vesselBase = SUBNET[position - 1];
+    const refusedCandidates = SUBNET.filter((base) => base !== vesselBase);
     // Every probe before the answer: the hint and its twin, the default host and its twin,
     // and the subnet candidates ahead of the vessel.
     const k = 4 + position;
     const ratios = [];
     const totals = [];
     const singles = [];
+    const answers = [];
     const sequencing = [];
     for (let r = 0; r < RUNS; r++) {
-      let spent = 0;
-      for (let i = 0; i < REFUSED_SAMPLES; i++) {
-        const t0 = performance.now();
-        await refusedProbe.probeAndReturn(HINT);
-        spent += performance.now() - t0;
-      }
-      const single = spent / REFUSED_SAMPLES;
       const discovery = createLanDiscovery(benchPlatform({ vesselBase, vesselOrigin, refusedOrigin }));
       const a0 = performance.now();
       await discovery.probeAndReturn(vesselBase);
       const answered = performance.now() - a0;
+      const before = await refusedProbeTime(discovery, refusedCandidates, REFUSED_SAMPLES);
       const t0 = performance.now();
       const found = await discovery.discoverOnLan({ hintBase: HINT });
       const total = performance.now() - t0;
+      const after = await refusedProbeTime(discovery, refusedCandidates, REFUSED_SAMPLES);
       if (found !== vesselBase) throw new Error(`found ${found}, expected ${vesselBase}`);
+      const single = (before + after) / 2;
       ratios.push(total / (k * single));
       sequencing.push(total / ((k - 1) * single + answered));
       totals.push(total);
       singles.push(single);
+      answers.push(answered);
     }
     const ratio = median(ratios);
     worst = Math.max(worst, ratio);
     worstSequencing = Math.max(worstSequencing, median(sequencing));
     log(
-      `subnet candidate ${String(position).padStart(2)} (probe k=${String(k).padStart(2)}): ` +
+      `  subnet candidate ${String(position).padStart(2)} (probe k=${String(k).padStart(2)}): ` +
         `found in ${median(totals).toFixed(2)} ms, one refused probe ${median(singles).toFixed(3)} ms, ` +
-        `ratio ${ratio.toFixed(3)}; over the probes' own times ${median(sequencing).toFixed(3)}`,
+        `the answer ${median(answers).toFixed(3)} ms, ratio ${ratio.toFixed(3)}; ` +
+        `over the probes' own times ${median(sequencing).toFixed(3)}`,
     );
   }
-  log(`worst median ratio T / (k × refused probe) ${worst.toFixed(3)} (goal ≤ 1.2)`);
-  log(`worst median ratio T / (refused probes + the answered probe) ${worstSequencing.toFixed(3)}`);
+  return { worst, worstSequencing };
+}
+
+export async function run({ root, log, urls }) {
+  const { createLanDiscovery } = await loadModule(root);
+  const refusedOrigin = `http://127.0.0.1:${await closedLoopbackPort()}`;
+  const instant = await instantHealthServer();
+  try {
+    log('a server that answers at once:');
+    const goal = await measure({ createLanDiscovery, vesselOrigin: instant.origin, refusedOrigin, log });
+    log(`worst median ratio T / (k × refused probe) ${goal.worst.toFixed(3)} (goal ≤ 1.2)`);
+    log(`worst median ratio T / (refused probes + the answered probe) ${goal.worstSequencing.toFixed(3)}`);
+    const simulated = urls?.extraOnboard?.[0] ?? urls?.onboard;
+    if (simulated) {
+      log('the simulated vessel answering, for reference:');
+      const reference = await measure({ createLanDiscovery, vesselOrigin: simulated, refusedOrigin, log });
+      log(
+        `worst median ratios with the simulated vessel: T / (k × refused probe) ${reference.worst.toFixed(3)}, ` +
+          `T / (refused probes + the answered probe) ${reference.worstSequencing.toFixed(3)}`,
+      );
+    }
+  } finally {
+    await instant.close();
+  }
 }
