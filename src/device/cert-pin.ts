@@ -3,12 +3,16 @@
 // build without the setting pins nothing and says so.
 import { DEFAULT_CLOUD } from '../shared/config';
 import { isRecord } from '../shared/json';
+import type { Registry } from '../platform/types';
 
 // Fixed by the bundler from the build environment (see scripts/build.mjs); empty for none.
 declare const __TK_CERT_PIN__: string | undefined;
 
 /** The build's pin record as JSON text, read once when the script loads. */
 export const BUILD_CERT_PIN: string = typeof __TK_CERT_PIN__ === 'string' ? __TK_CERT_PIN__ : '';
+
+/** The global a store build sets in the page; it wins over the bundled setting. */
+export const CERT_PIN_GLOBAL = 'TK_CERT_PIN';
 
 export const NOTES = {
   enabled: 'Pins configured — ensure native plugin enforces them',
@@ -43,12 +47,25 @@ function cloudHostName(): string {
   }
 }
 
-/** The configuration from the build's text: the record it holds, or (no text, or text that
- * is not a JSON record) nothing pinned for the default cloud host. */
-export function readPinConfig(text: unknown): CertPinConfig {
-  if (typeof text === 'string' && text.trim()) {
+/** The pin setting: the page's `TK_CERT_PIN` when it is present, else the build's text. */
+export function pinSetting(registry: Registry): unknown {
+  try {
+    const value = registry.get(CERT_PIN_GLOBAL);
+    if (value !== undefined && value !== null) return value;
+  } catch {
+    /* an unreadable global is no setting */
+  }
+  return BUILD_CERT_PIN;
+}
+
+/** The configuration from the setting: a record as it is (so `config` stays the live
+ * record), the record that JSON text holds, or (no setting, or one that is not a record)
+ * nothing pinned for the default cloud host. */
+export function readPinConfig(setting: unknown): CertPinConfig {
+  if (isRecord(setting)) return setting;
+  if (typeof setting === 'string' && setting.trim()) {
     try {
-      const parsed = JSON.parse(text) as unknown;
+      const parsed = JSON.parse(setting) as unknown;
       if (isRecord(parsed)) return parsed;
     } catch {
       /* an unreadable setting pins nothing; the descriptor tells the operator */
@@ -57,8 +74,8 @@ export function readPinConfig(text: unknown): CertPinConfig {
   return { enabled: false, hosts: [cloudHostName()], pins: [] };
 }
 
-export function createCertPin(pinText: unknown = BUILD_CERT_PIN): CertPin {
-  const config = readPinConfig(pinText);
+export function createCertPin(setting: unknown = BUILD_CERT_PIN): CertPin {
+  const config = readPinConfig(setting);
   const isEnabled = () => config.enabled === true && Array.isArray(config.pins) && config.pins.length > 0;
   return {
     config,

@@ -1,4 +1,5 @@
 import { browserPlatform } from '../platform/browser';
-import { createCertPin } from '../device/cert-pin';
+import { createCertPin, pinSetting } from '../device/cert-pin';
 
-browserPlatform().registry.set('TKCertPin', createCertPin());
+const platform = browserPlatform();
+platform.registry.set('TKCertPin', createCertPin(pinSetting(platform.registry)));

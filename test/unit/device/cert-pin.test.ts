@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createCertPin } from '../../../src/device/cert-pin';
+import { createCertPin, pinSetting } from '../../../src/device/cert-pin';
+import { fakePlatform } from '../../support/fake-platform';
 
 const DISABLED = 'Pinning disabled until TK_CERT_PIN.pins is set for release builds';
 const ENABLED = 'Pins configured — ensure native plugin enforces them';
@@ -38,5 +39,17 @@ describe('certificate-pin descriptor', () => {
     const described = pin.describe();
     described.hosts.push('b.example');
     expect(pin.config.hosts).toEqual(['a.example']);
+  });
+
+  it('a page global TK_CERT_PIN wins over the build setting, and a record set there is the live config', () => {
+    const p = fakePlatform();
+    expect(pinSetting(p.registry)).toBe('');
+    const pageConfig = { enabled: true, hosts: ['a.example'], pins: ['sha256/A'] };
+    p.globals.TK_CERT_PIN = pageConfig;
+    const pin = createCertPin(pinSetting(p.registry));
+    expect(pin.config).toBe(pageConfig);
+    expect(pin.describe()).toEqual({ enabled: true, hosts: ['a.example'], pinCount: 1, note: ENABLED });
+    p.globals.TK_CERT_PIN = JSON.stringify({ enabled: true, pins: ['sha256/A', 'sha256/B'] });
+    expect(createCertPin(pinSetting(p.registry)).describe()).toMatchObject({ enabled: true, pinCount: 2 });
   });
 });
