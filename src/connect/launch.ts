@@ -2,6 +2,7 @@
 // that every flow stores before it leaves the page.
 import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_ONBOARD_HOST } from '../shared/config';
+import { isRecord } from '../shared/json';
 import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { DeviceClass, Shell, VesselRecord } from '../shared/types';
@@ -59,8 +60,16 @@ export interface Launch {
 
 export function createLaunch(platform: Platform, self: () => Record<string, unknown>): Launch {
   const classifyDevice = (): DeviceClass => {
-    const classify = peerOp<() => DeviceClass>(platform.registry, 'tkDeviceClassifier', 'classify');
-    if (classify) return classify();
+    const classify = peerOp<() => unknown>(platform.registry, 'tkDeviceClassifier', 'classify');
+    if (classify) {
+      // A host hook that throws or answers nothing must not stop the screen from starting.
+      try {
+        const answer = classify();
+        if (isRecord(answer)) return answer as unknown as DeviceClass;
+      } catch {
+        /* the built-in classification decides */
+      }
+    }
     const width = platform.viewport.width() || 0;
     const height = platform.viewport.height() || 0;
     const short = Math.min(width, height);

@@ -44,6 +44,16 @@ describe('device classification', () => {
     expect(launch.preferredShell()).toBe('mobile');
     expect(launch.launchPath('bridge', 'mobile', false)).toBe('/m/hub?product=bridge&tablet=1');
   });
+
+  it.each([
+    ['throws', () => { throw new Error('host fault'); }],
+    ['answers nothing', () => undefined],
+  ])('a host classifier that %s leaves the built-in classification', (_label, classify) => {
+    const { p, launch } = launchWith({ width: 1920, height: 1080 });
+    p.globals.tkDeviceClassifier = { classify };
+    expect(launch.classifyDevice().tier).toBe('large-tablet');
+    expect(launch.preferredShell()).toBe('desktop');
+  });
 });
 
 describe('preferred layout', () => {
