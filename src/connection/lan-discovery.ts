@@ -53,7 +53,13 @@ function nativeOp(platform: Platform, pluginName: string, op: string): NativeCal
     const plugin = platform.native.plugin(pluginName);
     const fn = plugin ? plugin[op] : undefined;
     if (typeof fn !== 'function') return undefined;
-    return (...args) => Promise.resolve().then(() => fn.apply(plugin, args));
+    return (...args) => {
+      try {
+        return Promise.resolve(fn.apply(plugin, args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
   } catch {
     return undefined;
   }
@@ -252,12 +258,13 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
     const unwatch = nativeOp(platform, SERVICE_BROWSER_PLUGIN, 'unwatch');
     return new Promise((resolve) => {
       let settled = false;
-      const end = (answer: Promise<string | null> | null) => {
+      // The browse is stopped before the found service is probed.
+      const end = (probe: (() => Promise<string | null>) | null) => {
         if (settled) return;
         settled = true;
         platform.timers.clearTimeout(timer);
         void unwatch?.({ ...SERVICE_QUERY }).catch(() => undefined);
-        resolve(answer ? answer.catch(() => null) : null);
+        resolve(probe ? probe().catch(() => null) : null);
       };
       const timer = platform.timers.setTimeout(() => end(null), BROWSE_TIMEOUT_MS);
       // Browsers report either the service itself or {action, service}, as the common
@@ -269,7 +276,8 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
           const host = typeof service.hostname === 'string' ? service.hostname.trim() : '';
           if (!host) return;
           const port = Number(service.port);
-          end(probeAndReturn('http://' + host + (Number.isFinite(port) && port > 0 ? ':' + port : '')));
+          const base = 'http://' + host + (Number.isFinite(port) && port > 0 ? ':' + port : '');
+          end(() => probeAndReturn(base));
         } catch {
           /* one bad report is ignored */
         }

@@ -313,7 +313,7 @@ describe('native search', () => {
 
 describe('full discovery and its history', () => {
   type Report = (record: unknown) => void;
-  function browser(options: { watch?: (q: unknown, cb: Report) => Promise<unknown> } = {}) {
+  function browser(options: { watch?: (q: unknown, cb: Report) => Promise<unknown>; onUnwatch?: () => void } = {}) {
     const calls = { watch: [] as unknown[], unwatch: [] as unknown[] };
     let report: Report = () => undefined;
     const plugin: NativePlugin = {
@@ -323,6 +323,7 @@ describe('full discovery and its history', () => {
       }),
       unwatch: async (query: unknown) => {
         calls.unwatch.push(query);
+        options.onUnwatch?.();
         throw new Error('already stopped');
       },
     };
@@ -345,8 +346,9 @@ describe('full discovery and its history', () => {
     expect(await discovery.discover()).toBeNull();
   });
 
-  it('takes the first reported service with a host name, stops the browse, and does not record it', async () => {
-    const zc = browser();
+  it('takes the first reported service with a host name, stops the browse before probing it, and does not record it', async () => {
+    const requestsAtUnwatch: number[] = [];
+    const zc = browser({ onUnwatch: () => requestsAtUnwatch.push(platform.requests.length) });
     const { discovery, platform, healthUrls } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: zc.plugin }, fetch: ok });
     let result: string | null | undefined;
     void discovery.discover().then((r) => (result = r));
@@ -360,6 +362,7 @@ describe('full discovery and its history', () => {
     expect(result).toBe('http://aurora.local:8080');
     expect(healthUrls()).toEqual(['http://aurora.local:8080']);
     expect(zc.calls.unwatch).toEqual([{ type: '_http._tcp.', domain: 'local.' }]);
+    expect(requestsAtUnwatch).toEqual([0]);
     expect(platform.clockControl.pending()).toBe(0);
     expect(discovery.getDiscovered()).toEqual([]);
   });
