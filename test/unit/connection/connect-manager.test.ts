@@ -218,13 +218,15 @@ describe('page-ready hook', () => {
   });
 });
 
-it('exposes the members in their order', () => {
+it('exposes exactly its members, in their order', () => {
   const manager = createConnectManager(fakePlatform());
-  const keys = Object.keys(manager);
-  const core = ['MODE_ONBOARD', 'MODE_REMOTE', 'normalizeBase', 'cloudApiBase', 'jwt', 'refreshJwtFromSecureStorage'];
-  expect(keys.slice(0, core.length)).toEqual(core);
-  const order = ['probeHealth', 'getSelectedVessel', 'saveSelectedVessel', 'getMode', 'setMode', 'onModeChange'];
-  const positions = order.map((k) => keys.indexOf(k));
-  expect(positions.every((pos, i) => pos >= 0 && (i === 0 || pos > positions[i - 1]))).toBe(true);
+  expect(Object.keys(manager)).toEqual([
+    'MODE_ONBOARD', 'MODE_REMOTE', 'normalizeBase', 'cloudApiBase', 'jwt', 'refreshJwtFromSecureStorage', 'ipInSubnet',
+    'probeHealth', 'getSelectedVessel', 'saveSelectedVessel', 'applyLanProfile', 'fetchVesselsFromCloud',
+    'refreshVesselProfile', 'resolveMode', 'resolveOnboardBase', 'getMode', 'setMode', 'onModeChange',
+    'trySwitchToOnboard', 'trySwitchToRemote', 'navigateOnboard', 'navigateRemote', 'switchVessel', 'startModeMonitor',
+    'stopModeMonitor', 'parseDeepLink', 'handleLanProfilePush', 'deviceOnVesselSubnet',
+  ]);
+  expect([manager.MODE_ONBOARD, manager.MODE_REMOTE]).toEqual(['onboard', 'remote']);
   void jsonResponse;
 });
