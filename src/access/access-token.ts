@@ -3,7 +3,7 @@
 // registration or guest redeem with the vessel's Access Authority.
 import { DEFAULT_CLOUD, hostOf } from '../shared/config';
 import { isRecord } from '../shared/json';
-import { peer, peerOp } from '../platform/peers';
+import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 
 export const HEADER = 'X-TK-Access-Token';
@@ -209,8 +209,6 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   let currentToken = '';
   let currentMeta: AccessMeta = {};
   let patched = false;
-
-  const secureStore = () => peer<SecureStore>(platform.registry, 'TKSecureStorage');
 
   const persist = async (token: string, meta?: AccessMeta | null): Promise<void> => {
     currentToken = text(token);

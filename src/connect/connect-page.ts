@@ -6,7 +6,7 @@ import { peer, peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { ConnectModule } from './connect';
 import { type Launch, DEFAULT_LAN_URL, MODE_KEY, PRODUCT_KEY, SHELL_KEY, URL_KEY, CLOUD_KEY } from './launch';
-import { SCREEN_IDS, input, show, valueOf, type ScreenContext, type ScreenId } from './screen';
+import { SCREEN_IDS, input, isKioskFlavor, show, valueOf, type ScreenContext, type ScreenId } from './screen';
 import { bootCrewSession, wireCrewButtons } from './crew-panel';
 import { wireGuestEntry } from './guest-entry';
 import { setupRegistration } from './registration-panel';
@@ -36,15 +36,6 @@ export function applyShellSelection(platform: Platform, shell: string): void {
   const isMobile = shell === 'mobile';
   if (desktop) desktop.checked = !isMobile;
   if (mobile) mobile.checked = isMobile;
-}
-
-function isKiosk(platform: Platform): boolean {
-  const kiosk = peerOp<() => unknown>(platform.registry, 'TKAppFlavor', 'isKiosk');
-  try {
-    return kiosk ? kiosk() === true : false;
-  } catch {
-    return false;
-  }
 }
 
 export function initConnectPage(platform: Platform, connect: ConnectModule, launch: Launch): void {
@@ -143,7 +134,7 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
 
   if (els.connectBtn && els.serverUrl) onClick(els.connectBtn, () => void directLanConnect(ctx));
 
-  if (isKiosk(platform)) {
+  if (isKioskFlavor(platform)) {
     ctx.setMode('direct');
     applyKioskUi(ctx);
   } else ctx.setMode('cloud');
@@ -202,7 +193,7 @@ async function softAutoReconnect(ctx: ScreenContext): Promise<void> {
     const shell = ctx.launch.preferredShell();
     const mode = platform.local.get(MODE_KEY) || '';
     const here = platform.location.href() || '';
-    if (isKiosk(platform) || !base || mode === 'remote' || here.startsWith(base) || product === 'guest') return;
+    if (isKioskFlavor(platform) || !base || mode === 'remote' || here.startsWith(base) || product === 'guest') return;
     if (await connect.probeHealth(base, SOFT_RECONNECT_TIMEOUT_MS)) ctx.launch.navigateToVessel(base, product, false, shell);
   } catch {
     /* the screen simply stays */

@@ -2,10 +2,9 @@
 import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_CLOUD } from '../shared/config';
 import { isRecord } from '../shared/json';
-import { peerOp } from '../platform/peers';
 import type { VesselRecord } from '../shared/types';
 import { CLOUD_KEY } from './launch';
-import { input, show, valueOf, type ScreenContext } from './screen';
+import { input, isKioskFlavor, show, valueOf, type ScreenContext } from './screen';
 
 export const TEXTS = {
   noVessels: 'No vessels linked to your account. Register Ostrel on the vessel first.',
@@ -164,15 +163,6 @@ function crewPanel(ctx: ScreenContext): CrewPanel {
   return panel;
 }
 
-function isKiosk(ctx: ScreenContext): boolean {
-  const kiosk = peerOp<() => unknown>(ctx.platform.registry, 'TKAppFlavor', 'isKiosk');
-  try {
-    return kiosk ? kiosk() === true : false;
-  } catch {
-    return false;
-  }
-}
-
 function messageOf(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || fallback;
@@ -198,7 +188,7 @@ export function wireCrewButtons(ctx: ScreenContext): void {
   const logoutButton = els.cloudLogoutBtn as HTMLButtonElement | null;
 
   loginButton?.addEventListener('click', async () => {
-    if (isKiosk(ctx)) {
+    if (isKioskFlavor(ctx.platform)) {
       ctx.showErr(TEXTS.kioskLanOnly);
       return;
     }

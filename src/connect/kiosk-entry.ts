@@ -4,7 +4,7 @@ import { peerOp } from '../platform/peers';
 import type { TimerHandle } from '../platform/types';
 import { URL_KEY } from './launch';
 import { hospitalityMode } from './guest-entry';
-import { input, show, type ScreenContext } from './screen';
+import { input, isKioskFlavor, show, type ScreenContext } from './screen';
 
 export const KIOSK_WAIT_MS = 120;
 export const KIOSK_WAIT_MAX_TICKS = 25;
@@ -16,15 +16,6 @@ export const KIOSK_STATUS = {
   found: 'Found vessel — opening Guest…',
   commercialPrompt: 'Enter your local guest login for this vessel.',
 } as const;
-
-export function isKioskFlavor(ctx: ScreenContext): boolean {
-  const isKiosk = peerOp<() => unknown>(ctx.platform.registry, 'TKAppFlavor', 'isKiosk');
-  try {
-    return isKiosk ? isKiosk() === true : false;
-  } catch {
-    return false;
-  }
-}
 
 export function applyKioskUi(ctx: ScreenContext): void {
   const apply = peerOp<() => unknown>(ctx.platform.registry, 'TKAppFlavor', 'applyKioskUi');
@@ -62,7 +53,7 @@ export async function enterGuestIfPossible(ctx: ScreenContext, base: string): Pr
 }
 
 export async function startKioskAutoGuest(ctx: ScreenContext): Promise<void> {
-  if (!isKioskFlavor(ctx) || ctx.state.autoGuestCancelled) return;
+  if (!isKioskFlavor(ctx.platform) || ctx.state.autoGuestCancelled) return;
   ctx.setDiscoverStatus(KIOSK_STATUS.looking);
   const hint = ctx.platform.local.get(URL_KEY) || '';
   const discover = peerOp<(opts: { hintBase: string; scanSubnet: boolean; timeoutMs: number }) => unknown>(
@@ -98,14 +89,14 @@ export function waitForKioskThenAutoGuest(ctx: ScreenContext): void {
   const running = waitTimers.get(ctx.platform);
   if (running !== undefined) timers.clearInterval(running);
   waitTimers.delete(ctx.platform);
-  if (isKioskFlavor(ctx)) {
+  if (isKioskFlavor(ctx.platform)) {
     void startKioskAutoGuest(ctx);
     return;
   }
   let ticks = 0;
   const timer = timers.setInterval(() => {
     ticks += 1;
-    const kiosk = isKioskFlavor(ctx);
+    const kiosk = isKioskFlavor(ctx.platform);
     if (kiosk || ticks > KIOSK_WAIT_MAX_TICKS) {
       timers.clearInterval(timer);
       if (waitTimers.get(ctx.platform) === timer) waitTimers.delete(ctx.platform);

@@ -1,5 +1,6 @@
 // What the Connect screen's flows share: the elements looked up once at start, the
 // screen state, and the screen operations. Each flow file receives one ScreenContext.
+import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { ConnectModule } from './connect';
 import type { Launch } from './launch';
@@ -66,4 +67,14 @@ export function valueOf(el: HTMLElement | null): string {
 
 export function show(el: HTMLElement | null | undefined, visible: boolean): void {
   if (el) el.hidden = !visible;
+}
+
+/** Whether this is a kiosk build, asked of the app flavor at the moment of the call. */
+export function isKioskFlavor(platform: Platform): boolean {
+  const isKiosk = peerOp<() => unknown>(platform.registry, 'TKAppFlavor', 'isKiosk');
+  try {
+    return isKiosk ? isKiosk() === true : false;
+  } catch {
+    return false;
+  }
 }

@@ -42,7 +42,8 @@ export type ConnectManager = ConnectManagerCore & Partial<OnboardResolution> & P
 
 /** The cloud API base rule: the chosen cloud base, else the default origin, plus the API path. */
 export function cloudApiBaseFrom(platform: Platform): string {
-  const stored = platform.local.get(KEYS.cloudBase);
+  // A base of blanks alone would give a relative API path, so it counts as none.
+  const stored = (platform.local.get(KEYS.cloudBase) || '').trim();
   return normalizeBase(stored || DEFAULT_CLOUD) + CLOUD_API_PATH;
 }
 

@@ -1,6 +1,5 @@
 // The app's life in the native shell: resume checks, the back button, vessel and guest access
 // links, and on onboard pages the health watch that falls back to the Remote hub.
-import { normalizeBase } from '../shared/base-url';
 import { NATIVE_ASSET_SCHEMES, NATIVE_SHELL_URL, NATIVE_WEB_FOLDER } from '../shared/config';
 import { isRecord } from '../shared/json';
 import { peer, peerOp } from '../platform/peers';

@@ -132,8 +132,8 @@ const native: NativeBridge = {
   platformName() {
     const cap = capacitor();
     if (!cap || typeof cap.getPlatform !== 'function') return undefined;
-    const name = (cap.getPlatform as () => unknown)();
-    return typeof name === 'string' ? name : undefined;
+    // Any answer counts as an answer: only "android" and "ios" are taken from it.
+    return String((cap.getPlatform as () => unknown)());
   },
   plugin(name) {
     try {

@@ -188,6 +188,8 @@ describe('cloud API base', () => {
     const p = fakePlatform({ local: { taliska_cloud_base: 'cloud.example.test/' } });
     const manager = createConnectManager(p);
     expect(manager.cloudApiBase()).toBe('http://cloud.example.test/wp-json/taliska/v1');
+    p.localStore.data.set('taliska_cloud_base', '   ');
+    expect(manager.cloudApiBase()).toBe('https://cloud.taliska.example/wp-json/taliska/v1');
     p.localStore.broken = true;
     expect(manager.cloudApiBase()).toBe('https://cloud.taliska.example/wp-json/taliska/v1');
   });
