@@ -5,12 +5,12 @@ import { normalizeBase } from '../shared/base-url';
 import { isRecord } from '../shared/json';
 import { peer } from '../platform/peers';
 import type { Platform } from '../platform/types';
-import { URL_KEY } from './launch';
+import { GUEST_HUB_PATH, URL_KEY } from './launch';
 import { reachError } from './connect-page';
 import { show, valueOf, type ScreenContext } from './screen';
 
 export const GUEST_PROBE_TIMEOUT_MS = 4000;
-export const GUEST_HUB_PATH = '/m/hub?surface=guest';
+export { GUEST_HUB_PATH };
 
 export const GUEST_TEXTS = {
   enterUrl: 'Enter the vessel LAN URL.',

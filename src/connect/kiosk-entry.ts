@@ -3,7 +3,7 @@
 import { peerOp } from '../platform/peers';
 import type { TimerHandle } from '../platform/types';
 import { URL_KEY } from './launch';
-import { hospitalityMode } from './guest-entry';
+import { GUEST_TEXTS, hospitalityMode } from './guest-entry';
 import { input, isKioskFlavor, show, type ScreenContext } from './screen';
 
 export const KIOSK_WAIT_MS = 120;
@@ -14,7 +14,6 @@ export const KIOSK_STATUS = {
   looking: 'Looking for Taliska on this Wi‑Fi…',
   notFound: 'Could not find the vessel on this Wi‑Fi. Enter the server IP under Continue as Guest, or Sign in as Crew.',
   found: 'Found vessel — opening Guest…',
-  commercialPrompt: 'Enter your local guest login for this vessel.',
 } as const;
 
 export function applyKioskUi(ctx: ScreenContext): void {
@@ -46,7 +45,7 @@ export async function enterGuestIfPossible(ctx: ScreenContext, base: string): Pr
     ctx.state.guestBase = base;
     ctx.showConnectPanel('guest');
     show(ctx.els.guestLoginPanel, true);
-    ctx.showErr(KIOSK_STATUS.commercialPrompt);
+    ctx.showErr(GUEST_TEXTS.commercialPrompt);
     return;
   }
   ctx.launch.navigateGuestOpen(base);

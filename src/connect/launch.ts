@@ -24,6 +24,9 @@ export const SESSION_FLAGS = {
   vesselName: 'tkVesselName',
 } as const;
 
+/** Guests always land on the mobile guest hub. */
+export const GUEST_HUB_PATH = '/m/hub?surface=guest';
+
 /** Production onboard servers answer plain HTTP on port 80, so no port is written. */
 export const DEFAULT_LAN_URL = 'http://' + DEFAULT_ONBOARD_HOST + '/';
 
@@ -208,7 +211,7 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
 
   const navigateGuestOpen = (base: string): void => {
     persistPrefs({ base, product: 'guest', shell: 'mobile', mode: 'onboard' });
-    platform.location.go(normalizeBase(base) + '/m/hub?surface=guest');
+    platform.location.go(normalizeBase(base) + GUEST_HUB_PATH);
   };
 
   const checkedValue = (group: string): string | null => {

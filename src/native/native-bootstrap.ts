@@ -2,6 +2,7 @@
 // links, and on onboard pages the health watch that falls back to the Remote hub.
 import { NATIVE_ASSET_SCHEMES, NATIVE_SHELL_URL, NATIVE_WEB_FOLDER } from '../shared/config';
 import { isRecord } from '../shared/json';
+import { GUEST_HUB_PATH } from '../connect/launch';
 import { peer, peerOp } from '../platform/peers';
 import type { NativePlugin, Platform, TimerHandle } from '../platform/types';
 
@@ -13,7 +14,6 @@ export const SERVER_URL_KEY = 'taliska_server_url';
 export const SESSION_MODE_KEY = 'tkConnectMode';
 export const MODE_KEY = 'taliska_connect_mode';
 export const NATIVE_APP_FLAG = 'tkNativeApp';
-export const GUEST_HUB_PATH = '/m/hub?surface=guest';
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
