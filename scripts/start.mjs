@@ -5,7 +5,7 @@
 // Ports (environment): TK_SIM_CLIENT_PORT (4710), TK_SIM_ONBOARD_PORTS (4711,4713,4714),
 // TK_SIM_CLOUD_PORT (4712). TK_APP_FLAVOR=kiosk starts a kiosk build.
 import { spawn } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './build.mjs';
 
@@ -15,7 +15,7 @@ const clientPort = Number(process.env.TK_SIM_CLIENT_PORT) || 4710;
 const cloudPort = Number(process.env.TK_SIM_CLOUD_PORT) || 4712;
 const onboardPorts = (process.env.TK_SIM_ONBOARD_PORTS || '4711,4713,4714').split(',').map(Number).filter(Boolean);
 
-await build({
+const settings = await build({
   TK_DEFAULT_CLOUD: process.env.TK_DEFAULT_CLOUD || `http://${host}:${cloudPort}`,
   TK_DEFAULT_ONBOARD_HOST: process.env.TK_DEFAULT_ONBOARD_HOST || `${host}:${onboardPorts[0]}`,
   // The emulated native shell of the dev harness serves the app's pages under /native/.
@@ -23,7 +23,8 @@ await build({
 });
 
 const args = [
-  join(root, '.sim-build/sim.mjs'),
+  settings.TK_SIM_BUNDLE,
+  '--dist', settings.TK_DIST_DIR,
   '--client-port', String(clientPort),
   '--cloud-port', String(cloudPort),
   '--onboard-ports', onboardPorts.join(','),

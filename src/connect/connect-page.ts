@@ -5,7 +5,7 @@ import { DEFAULT_CLOUD } from '../shared/config';
 import { peer, peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { ConnectModule } from './connect';
-import { type Launch, DEFAULT_LAN_URL, MODE_KEY, PRODUCT_KEY, SHELL_KEY, URL_KEY, CLOUD_KEY } from './launch';
+import { type Launch, DEFAULT_LAN_URL, MODE_KEY, PRODUCT_KEY, SHELL_KEY, STAY_FRAGMENT, URL_KEY, CLOUD_KEY } from './launch';
 import { SCREEN_IDS, input, isKioskFlavor, show, valueOf, type ScreenContext, type ScreenId } from './screen';
 import { bootCrewSession, wireCrewButtons } from './crew-panel';
 import { wireGuestEntry } from './guest-entry';
@@ -53,6 +53,14 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
       if (!line) return;
       line.textContent = message || '';
       line.hidden = !message;
+      // The line sits below the whole panel; on a phone it would otherwise be off-screen.
+      if (message && typeof line.scrollIntoView === 'function') {
+        try {
+          line.scrollIntoView({ block: 'nearest' });
+        } catch {
+          /* scrolling is a courtesy */
+        }
+      }
     },
     showConnectPanel(name) {
       show(els.methodPanel, name === 'method');
@@ -90,6 +98,8 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
   });
   onClick(els.guestBack, () => {
     show(els.guestLoginPanel, false);
+    // A kiosk that opened the guest panel by itself has nothing left to announce.
+    ctx.setDiscoverStatus('');
     ctx.state.guestBase = '';
     ctx.showConnectPanel('method');
   });
@@ -193,7 +203,9 @@ async function softAutoReconnect(ctx: ScreenContext): Promise<void> {
     const shell = ctx.launch.preferredShell();
     const mode = platform.local.get(MODE_KEY) || '';
     const here = platform.location.href() || '';
-    if (isKioskFlavor(platform) || !base || mode === 'remote' || here.startsWith(base) || product === 'guest') return;
+    // A user who came back on purpose (back button, a link) stays on the screen.
+    const cameBack = here.endsWith(STAY_FRAGMENT);
+    if (cameBack || isKioskFlavor(platform) || !base || mode === 'remote' || here.startsWith(base) || product === 'guest') return;
     if (await connect.probeHealth(base, SOFT_RECONNECT_TIMEOUT_MS)) ctx.launch.navigateToVessel(base, product, false, shell);
   } catch {
     /* the screen simply stays */

@@ -24,6 +24,12 @@ export const SESSION_FLAGS = {
   vesselName: 'tkVesselName',
 } as const;
 
+/** Marks a deliberate return to the Connect screen (the back button, a link): the screen then
+ * stays instead of reconnecting by itself, which would bounce the user straight back. It
+ * travels in the address because the page that sends the user back (an onboard page) has
+ * another origin, and so another session store, than the Connect screen. */
+export const STAY_FRAGMENT = '#stay';
+
 /** Guests always land on the mobile guest hub. */
 export const GUEST_HUB_PATH = '/m/hub?surface=guest';
 

@@ -2,7 +2,7 @@
 // links, and on onboard pages the health watch that falls back to the Remote hub.
 import { NATIVE_ASSET_SCHEMES, NATIVE_SHELL_URL, NATIVE_WEB_FOLDER } from '../shared/config';
 import { isRecord } from '../shared/json';
-import { GUEST_HUB_PATH } from '../connect/launch';
+import { GUEST_HUB_PATH, STAY_FRAGMENT } from '../connect/launch';
 import { peer, peerOp } from '../platform/peers';
 import type { NativePlugin, Platform, TimerHandle } from '../platform/types';
 
@@ -94,7 +94,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   // web view has moved there.
   const goConnect = (): void => {
     if (isConnectPage() || !isNative()) return;
-    location.go(NATIVE_SHELL_URL);
+    location.go(NATIVE_SHELL_URL + STAY_FRAGMENT);
   };
 
   const goRemoteFallback = (): void => {

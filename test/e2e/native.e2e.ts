@@ -87,6 +87,22 @@ test.describe('back button', () => {
     await landedOn(page, SHELL_CONNECT);
     await expect(page.locator('#connectRoot')).toBeVisible();
   });
+
+  test('after a Direct LAN connect, back leaves the crew member on the Connect screen', async ({ page, context, net }) => {
+    serveShellOrigin(net);
+    await useNativeShell(context);
+    await page.goto(SHELL_CONNECT);
+    await page.click('#chooseCrew');
+    await page.click('#modeDirect');
+    await page.click('#connectBtn');
+    await landedOn(page, ONBOARD);
+    await expect.poll(() => pressBack(page)).toBe(1);
+    await landedOn(page, SHELL_CONNECT);
+    // The soft auto-reconnect would bounce straight back within its 2500 ms probe.
+    await page.waitForTimeout(1500);
+    expect(page.url().startsWith(SHELL_CONNECT)).toBe(true);
+    await expect(page.locator('#methodPanel')).toBeVisible();
+  });
 });
 
 test('on an onboard page three failed checks in a row fall back to the Remote hub', async ({ page, context, net, sim }) => {

@@ -96,6 +96,18 @@ describe('start sequence', () => {
     expect(s.el('errMsg').hidden).toBe(true);
   });
 
+  it('going back from the guest panel clears a kiosk status that no longer applies', async () => {
+    const s = connectScreen();
+    await s.start();
+    s.p.page.byId('discoverStatus')!.textContent = 'Found vessel — opening Guest…';
+    s.p.page.byId('discoverStatus')!.hidden = false;
+    s.click('chooseGuest');
+    s.p.page.byId('discoverStatus')!.hidden = false;
+    s.click('guestBack');
+    expect(s.el('discoverStatus').hidden).toBe(true);
+    expect(s.el('methodPanel').hidden).toBe(false);
+  });
+
   it('a pending redeem code opens the guest panel ready to redeem, once', async () => {
     const s = connectScreen({ session: { tk_pending_redeem: 'WELCOME42' } });
     await s.start();
@@ -201,6 +213,7 @@ describe('soft auto-reconnect', () => {
     ['remote mode', { ...stored, taliska_connect_mode: 'remote' }, {}],
     ['no stored URL', { taliska_connect_mode: 'onboard' }, {}],
     ['the screen served by that server', stored, { href: 'http://192.168.1.50/index.html' }],
+    ['a deliberate return (the back button)', stored, { href: 'http://localhost/index.html#stay' }],
   ])('does not run for %s', async (_name, local, extra) => {
     const s = connectScreen({ fetch: ok, local, ...extra });
     await s.start();

@@ -6,6 +6,8 @@ import { fakeAppPlugin } from './plugins';
 
 const ONBOARD_PAGE = 'http://192.0.2.10/m/hub?surface=guest';
 const SHELL = 'http://localhost/index.html';
+// A deliberate return marks the address, so the Connect screen does not reconnect by itself.
+const SHELL_RETURN = SHELL + '#stay';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -127,7 +129,7 @@ describe('onboard check', () => {
     for (let i = 0; i < 3; i++) await lifecycle.checkOnboardHealth();
     expect(p.requests.map((r) => r.url)).toEqual(Array(3).fill('http://192.0.2.10/health'));
     expect(p.requests[0].init).toMatchObject({ method: 'GET', mode: 'cors', cache: 'no-store' });
-    expect(p.navigations).toEqual([SHELL]);
+    expect(p.navigations).toEqual([SHELL_RETURN]);
   });
 });
 
@@ -135,7 +137,7 @@ describe('leaving for the Connect screen or the Remote hub', () => {
   it('goConnect goes to the shell\'s own Connect screen, only from other pages in the native shell', () => {
     const onboard = lifecycleOn(ONBOARD_PAGE);
     onboard.lifecycle.goConnect();
-    expect(onboard.p.navigations).toEqual([SHELL]);
+    expect(onboard.p.navigations).toEqual([SHELL_RETURN]);
 
     const connect = lifecycleOn('http://localhost/index.html');
     connect.lifecycle.goConnect();
@@ -159,7 +161,7 @@ describe('leaving for the Connect screen or the Remote hub', () => {
     manager.trySwitchToRemote.mockReturnValue(false);
     p.globals.TKConnectManager = manager;
     lifecycle.goRemoteFallback();
-    expect(p.navigations).toEqual([SHELL]);
+    expect(p.navigations).toEqual([SHELL_RETURN]);
   });
 });
 
@@ -226,7 +228,7 @@ describe('guest access links', () => {
     lifecycle.handleGuestAccessDeepLink('taliska://guest/ABC');
     await p.clockControl.flush();
     expect(p.sessionStore.data.get('tk_pending_redeem')).toBe('ABC');
-    expect(p.navigations).toEqual([SHELL]);
+    expect(p.navigations).toEqual([SHELL_RETURN]);
   });
 });
 
@@ -321,7 +323,7 @@ describe('start and lifecycle events', () => {
   it('back button: nothing on the Connect screen, the Connect screen anywhere else', () => {
     for (const [href, expected] of [
       [SHELL, []],
-      [ONBOARD_PAGE, [SHELL]],
+      [ONBOARD_PAGE, [SHELL_RETURN]],
     ] as const) {
       const app = fakeAppPlugin();
       const { p, lifecycle } = lifecycleOn(href, { plugins: { App: app.plugin } });
