@@ -3,6 +3,7 @@ import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_CLOUD } from '../shared/config';
 import { isRecord } from '../shared/json';
 import type { VesselRecord } from '../shared/types';
+import { peerOp } from '../platform/peers';
 import { CLOUD_KEY } from './launch';
 import { input, isKioskFlavor, show, valueOf, type ScreenContext } from './screen';
 
@@ -163,6 +164,20 @@ function crewPanel(ctx: ScreenContext): CrewPanel {
   return panel;
 }
 
+/** Push registration otherwise starts only when a page loads with a session, so a crew member
+ * who signs in and opens a vessel at once would get no pushes for it until the next start:
+ * ask for the device token now, so that opening a vessel can register it. */
+function startPushRegistration(ctx: ScreenContext, token: string): void {
+  const { registry } = ctx.platform;
+  try {
+    peerOp<(opts: { jwt: string }) => void>(registry, 'TKPush', 'setCloudSession')?.({ jwt: token });
+    const register = peerOp<() => Promise<unknown>>(registry, 'TKPush', 'registerPush');
+    if (register) void Promise.resolve(register()).catch(() => undefined);
+  } catch {
+    /* push is a courtesy; sign-in has already succeeded */
+  }
+}
+
 function messageOf(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || fallback;
@@ -215,6 +230,7 @@ export function wireCrewButtons(ctx: ScreenContext): void {
         cloud: els.cloudBase ? normalizeBase(valueOf(els.cloudBase)) : DEFAULT_CLOUD,
       });
       panel.updateLogoutUi();
+      startPushRegistration(ctx, token);
       panel.renderVessels(await connect.fetchVessels(token));
       loginButton.disabled = false;
     } catch (error) {

@@ -193,8 +193,10 @@ export function createPushInternals(platform: Platform): PushInternals {
   const registerPushToken = async (deviceToken: unknown, platformName?: unknown): Promise<unknown> => {
     const binding = session();
     const device = text(deviceToken);
+    // The device token belongs to the device, not to a vessel: kept even before a vessel is
+    // bound, so that the first vessel a crew member opens after signing in can register it.
+    if (device) local.set(KEYS.deviceToken, device);
     if (!binding || !text(binding.token) || !text(binding.vesselName) || !device) return undefined;
-    local.set(KEYS.deviceToken, device);
     const body: JsonRecord = { vessel_name: binding.vesselName };
     const tokenId = tokenIdOf(binding.vesselId);
     if (tokenId !== undefined) body.token_id = tokenId;

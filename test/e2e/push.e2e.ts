@@ -44,15 +44,18 @@ test('after a crew sign-in the device registers for push with the cloud, and aga
   await page.click('#cloudLoginBtn');
   const borealis = page.locator('#vesselList .vessel-row').filter({ hasText: 'Borealis' });
   await expect(borealis).toHaveCount(1);
-  // Before the sign-in nothing was asked of the push service.
-  expect(await shellCalls(page)).toEqual({ permissionRequests: 0, registrations: 0 });
+  // The sign-in asks the push service for the device token; with no vessel opened yet
+  // nothing is registered with the cloud.
+  await expect.poll(() => shellCalls(page)).toEqual({ permissionRequests: 1, registrations: 1 });
+  await expect.poll(() => stored(page, 'taliska_push_device_token')).toBe('apns-device-42');
   expect(await registrations(sim)).toEqual([]);
 
   await borealis.click();
   await landedOn(page, CLIENT + '/remote-hub.html');
   await expect.poll(async () => (await registrations(sim)).length).toBeGreaterThan(0);
+  // Opening the vessel registers the device token the sign-in obtained, with the vessel's token id.
   const [first] = await registrations(sim);
-  expect(first.body).toEqual({ vessel_name: 'Borealis', device_token: 'apns-device-42', platform: 'ios', device_label: 'Taliska App', audience: 'crew' });
+  expect(first.body).toEqual({ vessel_name: 'Borealis', token_id: 1002, device_token: 'apns-device-42', platform: 'ios', device_label: 'Taliska App', audience: 'crew' });
   expect(first.authorization).toBe('Bearer ' + (await page.evaluate(() => sessionStorage.getItem('taliska_app_jwt'))));
   expect(await stored(page, 'taliska_push_device_token')).toBe('apns-device-42');
   await expect.poll(() => stored(page, 'taliska_push_register_id')).toBe(String((await registrations(sim)).at(-1)?.id));
@@ -61,6 +64,19 @@ test('after a crew sign-in the device registers for push with the cloud, and aga
   await setActive(page, false);
   await setActive(page, true);
   await expect.poll(async () => (await registrations(sim)).length).toBe(before + 1);
+});
+
+test('a crew member who signs in and opens a vessel on its LAN at once is registered for its pushes', async ({ page, context, sim }) => {
+  await useNativeShell(context, { platform: 'android', token: 'fcm-device-7' });
+  await page.goto(CLIENT + '/index.html');
+  await page.click('#chooseCrew');
+  await page.fill('#cloudEmail', DEMO.email);
+  await page.fill('#cloudPassword', DEMO.password);
+  await page.click('#cloudLoginBtn');
+  await expect.poll(() => stored(page, 'taliska_push_device_token')).toBe('fcm-device-7');
+  await page.locator('#vesselList .vessel-row').filter({ hasText: 'Aurora' }).click();
+  await landedOn(page, ONBOARD);
+  await expect.poll(async () => (await registrations(sim)).map((r) => (r.body as { vessel_name?: string }).vessel_name)).toContain('Aurora');
 });
 
 test('a "lan_profile" push for the selected vessel takes the Remote hub onboard; one for another vessel does nothing', async ({ page, context, sim }) => {

@@ -154,6 +154,18 @@ describe('sign in', () => {
     expect(s.el('cloudLogoutBtn').hidden).toBe(false);
   });
 
+  it('a successful sign-in binds push to the new token and asks for the device token', async () => {
+    const s = screen({ login: loginOk, vessels: list([]) });
+    const calls: unknown[] = [];
+    s.p.globals.TKPush = {
+      setCloudSession: (opts: unknown) => calls.push(['bind', opts]),
+      registerPush: async () => void calls.push(['register']),
+    };
+    await s.start();
+    await s.signIn();
+    expect(calls).toEqual([['bind', { jwt: 'tok' }], ['register']]);
+  });
+
   it('a kiosk build never sends a sign-in', async () => {
     const s = screen({ login: loginOk });
     await s.start();

@@ -148,19 +148,21 @@ describe('registering a device token', () => {
     expect(p.localStore.data.get('taliska_push_register_id')).toBe('5');
   });
 
+  // The device token is kept even when nothing can be sent yet: the first vessel opened
+  // after a sign-in registers it.
   it.each([
-    ['no binding', null, 'dev'],
-    ['a binding without a token', { vesselName: 'Aurora' }, 'dev'],
-    ['a binding without a vessel name', { jwt: 'j' }, 'dev'],
-    ['an empty device token', { jwt: 'j', vesselName: 'Aurora' }, ''],
-    ['a device token that is not text', { jwt: 'j', vesselName: 'Aurora' }, { value: 'x' }],
-  ])('sends and stores nothing with %s', async (_label, binding, device) => {
+    ['no binding', null, 'dev', 'dev'],
+    ['a binding without a token', { vesselName: 'Aurora' }, 'dev', 'dev'],
+    ['a binding without a vessel name', { jwt: 'j' }, 'dev', 'dev'],
+    ['an empty device token', { jwt: 'j', vesselName: 'Aurora' }, '', null],
+    ['a device token that is not text', { jwt: 'j', vesselName: 'Aurora' }, { value: 'x' }, null],
+  ])('sends nothing with %s', async (_label, binding, device, stored) => {
     const p = nativePlatform({ fetch: () => jsonResponse({ id: 1 }) });
     const { module } = createPushInternals(p);
     if (binding) module.setCloudSession(binding);
     await expect(module.registerPushToken(device, 'ios')).resolves.toBeUndefined();
     expect(p.requests).toHaveLength(0);
-    expect(p.localStore.data.has('taliska_push_device_token')).toBe(false);
+    expect(p.localStore.data.get('taliska_push_device_token') ?? null).toBe(stored);
   });
 
   it.each([
