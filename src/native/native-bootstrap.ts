@@ -14,6 +14,8 @@ export const SERVER_URL_KEY = 'taliska_server_url';
 export const SESSION_MODE_KEY = 'tkConnectMode';
 export const MODE_KEY = 'taliska_connect_mode';
 export const NATIVE_APP_FLAG = 'tkNativeApp';
+/** The launch URL already followed in this web-view session. */
+export const LAUNCH_URL_SEEN_KEY = 'tkLaunchUrlSeen';
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -156,7 +158,11 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
 
   const storePendingAndGoConnect = (code: string): void => {
     platform.session.set(PENDING_REDEEM_KEY, code);
-    goConnect();
+    // On the Connect screen itself (a cold start from the link, or a link while it shows) the
+    // screen has already looked for a pending code; starting it again puts the code in front
+    // of the guest at once instead of at some later start.
+    if (isConnectPage() && isNative()) location.reload();
+    else goConnect();
   };
 
   const handleGuestAccessDeepLink = (link: unknown): boolean => {
@@ -204,8 +210,20 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     if (!vessel || !refresh) return;
     void Promise.resolve()
       .then(() => refresh(vessel))
-      .then(() => managerOp<() => Promise<unknown>>('trySwitchToOnboard')?.())
+      .then((found) => {
+        // A link naming a vessel the account does not list must not open the one selected before.
+        if (found || selectedVesselName() === vessel) return managerOp<() => Promise<unknown>>('trySwitchToOnboard')?.();
+      })
       .catch(() => undefined);
+  };
+
+  const selectedVesselName = (): string => {
+    try {
+      const selected = managerOp<() => unknown>('getSelectedVessel')?.();
+      return isRecord(selected) && typeof selected.vessel_name === 'string' ? selected.vessel_name : '';
+    } catch {
+      return '';
+    }
   };
 
   const listen = (app: NativePlugin, event: string, fn: (payload: unknown) => void): void => {
@@ -245,7 +263,12 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     void Promise.resolve()
       .then(() => (getLaunchUrl as AnyFn).call(app))
       .then((launch: unknown) => {
-        if (isRecord(launch) && typeof launch.url === 'string' && launch.url) handleDeepLink(launch.url);
+        if (!isRecord(launch) || typeof launch.url !== 'string' || !launch.url) return;
+        // The shell answers the same launch URL for as long as the app runs; followed on every
+        // page it would send the user back to the link's target each time the page loads.
+        if (platform.session.get(LAUNCH_URL_SEEN_KEY) === launch.url) return;
+        platform.session.set(LAUNCH_URL_SEEN_KEY, launch.url);
+        handleDeepLink(launch.url);
       })
       .catch(() => undefined);
   };

@@ -245,8 +245,20 @@ export function createPushInternals(platform: Platform): PushInternals {
     if (!vessel || !refresh) return;
     void Promise.resolve()
       .then(() => refresh(vessel))
-      .then(() => peerOp<() => Promise<unknown>>(registry, 'TKConnectManager', 'trySwitchToOnboard')?.())
+      .then((found) => {
+        // A link naming a vessel the account does not list must not open the one selected before.
+        if (found || selectedVesselName() === vessel) return peerOp<() => Promise<unknown>>(registry, 'TKConnectManager', 'trySwitchToOnboard')?.();
+      })
       .catch(() => undefined);
+  };
+
+  const selectedVesselName = (): string => {
+    try {
+      const selected = peerOp<() => unknown>(registry, 'TKConnectManager', 'getSelectedVessel')?.();
+      return isRecord(selected) ? text(selected.vessel_name) : '';
+    } catch {
+      return '';
+    }
   };
 
   const handlePushData = (data: unknown): void => {

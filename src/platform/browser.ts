@@ -218,6 +218,9 @@ export function createBrowserPlatform(): Platform {
       go(url) {
         (globalObject().location as Location).href = url;
       },
+      reload() {
+        (globalObject().location as Location).reload();
+      },
     },
     page: {
       document: documentOrNull,

@@ -70,6 +70,8 @@ export interface PageLocation {
   /** Replaces the current page with the given address (relative addresses resolve
    * against the current page). */
   go(url: string): void;
+  /** Loads the current page again. */
+  reload(): void;
 }
 
 export interface PageDocument {

@@ -55,17 +55,26 @@ test.describe('guest access links', () => {
     expect(redeem.body).toEqual({ code: 'WELCOME-4' });
   });
 
-  test('with no server known the code waits for the next start of the Connect screen', async ({ page, context, sim }) => {
+  test('with no server known the code is waiting in the Connect screen at once', async ({ page, context, sim }) => {
     await useNativeShell(context);
     await page.goto(CONNECT);
     await openUrl(page, 'https://192.0.2.10/guest/WELCOME-4');
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('tk_pending_redeem'))).toBe('WELCOME-4');
-    expect(page.url()).toBe(CONNECT);
-    expect(await sim.onboard.requests('/api/access/redeem')).toEqual([]);
-
-    await page.reload();
     await expect(page.locator('#guestPanel')).toBeVisible();
     await expect(page.locator('#guestRedeemCode')).toHaveValue('WELCOME-4');
+    expect(page.url()).toBe(CONNECT);
+    expect(await page.evaluate(() => sessionStorage.getItem('tk_pending_redeem'))).toBeNull();
+    expect(await sim.onboard.requests('/api/access/redeem')).toEqual([]);
+  });
+
+  test('a guest link that opened the app shows its code once, and a reload does not bring it back', async ({ page, context }) => {
+    await useNativeShell(context, { launch: 'taliska://guest/SUNDECK' });
+    await page.goto(CONNECT);
+    await expect(page.locator('#guestRedeemCode')).toHaveValue('SUNDECK');
+    await expect(page.locator('#guestPanel')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('#methodPanel')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('#methodPanel')).toBeVisible();
     expect(await page.evaluate(() => sessionStorage.getItem('tk_pending_redeem'))).toBeNull();
   });
 });

@@ -287,6 +287,9 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
         const resolved = safeUrl(url, href)?.href ?? url;
         navigations.push(resolved);
       },
+      reload() {
+        navigations.push('reload ' + href);
+      },
     },
     setHref(h) {
       href = h;

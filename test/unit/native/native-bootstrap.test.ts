@@ -27,9 +27,9 @@ function scriptedManager(answers: Array<'up' | 'down' | 'hang'>) {
     }),
     trySwitchToRemote: vi.fn(() => true),
     trySwitchToOnboard: vi.fn(async () => false),
-    getSelectedVessel: vi.fn(() => null),
+    getSelectedVessel: vi.fn((): Record<string, unknown> | null => null),
     parseDeepLink: vi.fn((url: string) => (url.includes('connect') ? { vessel: new URL(url.replace('taliska://', 'http://x/')).searchParams.get('vessel') ?? '' } : null)),
-    refreshVesselProfile: vi.fn(async () => null),
+    refreshVesselProfile: vi.fn(async (): Promise<Record<string, unknown> | null> => null),
   };
 }
 
@@ -198,12 +198,12 @@ describe('guest access links', () => {
     expect(lifecycle.handleGuestAccessDeepLink(undefined)).toBe(false);
   });
 
-  it('keeps the code for the Connect screen when no server is known', () => {
+  it('keeps the code for the Connect screen when no server is known, and starts that screen again to show it', () => {
     const { p, lifecycle, redeemGuest } = guestSetup(SHELL, {}, async () => ({}));
     expect(lifecycle.handleGuestAccessDeepLink('taliska://guest/ABC')).toBe(true);
     expect(p.sessionStore.data.get('tk_pending_redeem')).toBe('ABC');
     expect(redeemGuest).not.toHaveBeenCalled();
-    expect(p.navigations).toEqual([]);
+    expect(p.navigations).toEqual(['reload ' + SHELL]);
   });
 
   it.each([
@@ -237,13 +237,38 @@ describe('deep links', () => {
     const { p, lifecycle } = lifecycleOn(SHELL);
     const manager = scriptedManager([]);
     const order: string[] = [];
-    manager.refreshVesselProfile.mockImplementation(async () => (order.push('refresh'), null));
+    manager.refreshVesselProfile.mockImplementation(async () => (order.push('refresh'), { vessel_name: 'Aurora' }));
     manager.trySwitchToOnboard.mockImplementation(async () => (order.push('switch'), true));
     p.globals.TKConnectManager = manager;
     lifecycle.handleDeepLink('taliska://connect?vessel=Aurora');
     await p.clockControl.flush();
     expect(manager.refreshVesselProfile).toHaveBeenCalledWith('Aurora');
     expect(order).toEqual(['refresh', 'switch']);
+  });
+
+  it.each([
+    ['the selected vessel itself', 'Aurora', 1],
+    ['another vessel', 'Borealis', 0],
+  ])('a link the cloud cannot confirm opens the onboard server only when it names %s', async (_label, selected, switches) => {
+    const { p, lifecycle } = lifecycleOn(SHELL);
+    const manager = scriptedManager([]);
+    manager.getSelectedVessel.mockImplementation(() => ({ vessel_name: selected }));
+    p.globals.TKConnectManager = manager;
+    lifecycle.handleDeepLink('taliska://connect?vessel=Aurora');
+    await p.clockControl.flush();
+    expect(manager.trySwitchToOnboard).toHaveBeenCalledTimes(switches);
+  });
+
+  it('follows the launch URL once per session, not on every page that loads', async () => {
+    const app = { addListener: vi.fn(), getLaunchUrl: vi.fn(async () => ({ url: 'taliska://connect?vessel=Aurora' })) };
+    const first = lifecycleOn(SHELL, { plugins: { App: app } });
+    const manager = scriptedManager([]);
+    first.p.globals.TKConnectManager = manager;
+    first.lifecycle.initAppLifecycle();
+    await first.p.clockControl.flush();
+    first.lifecycle.initAppLifecycle();
+    await first.p.clockControl.flush();
+    expect(manager.refreshVesselProfile).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -223,7 +223,7 @@ describe('push messages', () => {
     const manager = {
       handleLanProfilePush: vi.fn(() => calls.push('lan')),
       parseDeepLink: vi.fn((url: unknown) => (url === 'taliska://connect?vessel=Aurora' ? { vessel: 'Aurora' } : url === 'taliska://connect' ? { vessel: '' } : null)),
-      refreshVesselProfile: vi.fn(async (name: string) => (calls.push('refresh ' + name), null)),
+      refreshVesselProfile: vi.fn(async (name: string) => (calls.push('refresh ' + name), name === 'Aurora' ? { vessel_name: name } : null)),
       trySwitchToOnboard: vi.fn(async () => (calls.push('switch'), true)),
     };
     p.globals.TKConnectManager = manager;
@@ -253,6 +253,14 @@ describe('push messages', () => {
     await p.clockControl.flush();
     expect(p.dispatched).toHaveLength(1);
     expect(calls).toEqual(['refresh Aurora', 'switch']);
+  });
+
+  it('a link naming a vessel the account does not list opens nothing', async () => {
+    const { p, push, manager, calls } = withManager();
+    manager.parseDeepLink.mockImplementation(() => ({ vessel: 'Nowhere' }));
+    push.handlePushData({ deep_link: 'taliska://connect?vessel=Nowhere' });
+    await p.clockControl.flush();
+    expect(calls).toEqual(['refresh Nowhere']);
   });
 
   it.each([
