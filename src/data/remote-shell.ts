@@ -61,9 +61,11 @@ export interface RemoteShell {
 interface MapView {
   setView(center: [number, number], zoom: number, options?: object): unknown;
   getZoom(): number;
+  invalidateSize?(options?: object): unknown;
 }
 interface MarkerView {
   setLatLng(position: [number, number]): unknown;
+  getLatLng?(): { lat: number; lng: number };
 }
 interface TileMapLibrary {
   map(element: HTMLElement, options?: object): MapView;
@@ -343,6 +345,22 @@ export function createRemoteShell(platform: Platform): RemoteShell {
       ?.querySelectorAll<HTMLElement>('.remote-tab')
       .forEach((button) => button.classList.toggle('active', button.dataset.tab === activeTab));
     if (activeTab === 'services') void refreshServices();
+    else if (shown === IDS.hubPanel) platform.timers.nextFrame(refitMap);
+  };
+
+  // A map made or resized while its panel was hidden measured itself as 0 × 0 and stays
+  // blank until told its size again; then the vessel is put back in the middle.
+  const refitMap = () => {
+    try {
+      const map = registry.get('tkRemoteMap') as MapView | undefined;
+      const marker = registry.get('tkRemoteMarker') as MarkerView | undefined;
+      if (!map || typeof map.invalidateSize !== 'function') return;
+      map.invalidateSize({ animate: false });
+      const at = marker && typeof marker.getLatLng === 'function' ? marker.getLatLng() : undefined;
+      if (at) map.setView([at.lat, at.lng], map.getZoom(), { animate: false });
+    } catch {
+      /* the map stays as it was */
+    }
   };
 
   const writeSessionFlags = () => {

@@ -108,6 +108,22 @@ test('shows the vessel’s sensors and position from the cloud, and moves the ma
   await expect.poll(async () => (await sim.cloud.requests(API + '/push/register')).map((r) => (r.body as { vessel_name?: string }).vessel_name)).toContain('Aurora');
 });
 
+test('a map resized while another tab was open fills its panel again when the Hub tab returns', async ({ page, context, sim }) => {
+  await openHub(page, context, sim);
+  await expect.poll(() => markerPosition(page)).not.toBeNull();
+  await page.click('[data-tab="alarms"]');
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.click('[data-tab="hub"]');
+  await page.clock.runFor(50);
+  const sizes = () =>
+    page.evaluate(() => {
+      const map = (window as unknown as { tkRemoteMap: { getSize(): { x: number; y: number } } }).tkRemoteMap.getSize();
+      const box = document.getElementById('remoteMap')!.getBoundingClientRect();
+      return { map: [map.x, map.y], box: [Math.round(box.width), Math.round(box.height)] };
+    });
+  await expect.poll(async () => { const s = await sizes(); return s.map[0] > 0 && s.map[0] === s.box[0] && s.map[1] === s.box[1]; }).toBe(true);
+});
+
 test('loads exactly its own modules, in order, with the map from the app’s own origin', async ({ page, context, sim, net }) => {
   await openHub(page, context, sim);
   const scripts = await page.locator('script[src]').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
