@@ -29,7 +29,9 @@ export interface Sim {
   close(): Promise<void>;
 }
 
-const DEFAULT_NAMES = ['Aurora', 'Borealis', 'Caspian', 'Dorado', 'Equinox'];
+// The first two match the cloud's vessels with a LAN address (Aurora, and Dorado, the yacht
+// manager's); the third is only ever found by discovery.
+const DEFAULT_NAMES = ['Aurora', 'Dorado', 'Equinox', 'Fulmar', 'Gannet'];
 
 function allowCors(app: FastifyInstance) {
   // Every page of the client runs on another origin than the vessel's server, and the

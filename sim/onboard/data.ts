@@ -53,6 +53,7 @@ const HOMES: Record<string, VesselData['home']> = {
   Borealis: { lat: 60.39, lon: 5.32, phase: 1.3 },
   Caspian: { lat: 36.14, lon: -5.35, phase: 2.1 },
   Dorado: { lat: 18.46, lon: -66.1, phase: 3.7 },
+  Equinox: { lat: 51.9, lon: 4.48, phase: 4.4 },
 };
 
 function homeOf(name: string): VesselData['home'] {

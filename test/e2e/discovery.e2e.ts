@@ -83,7 +83,7 @@ test('a wrong address finds the vessel on the device subnet, probing candidates 
 
   const url = await landedOn(page, VESSEL);
   expect(url.pathname).toBe('/m/hub');
-  await expect(page.locator('#simVessel')).toHaveText('Borealis');
+  await expect(page.locator('#simVessel')).toHaveText('Dorado');
 
   const subnet = ['2', '3', '4', '5', '11'].flatMap((n) => [`http://192.0.2.${n}`, `http://192.0.2.${n}:8080`]);
   expect(healthProbes(net.seen)).toEqual([
@@ -112,7 +112,7 @@ test('with no subnet to scan, the onboard network-discovery service points to th
   await page.goto(CLIENT + '/index.html');
   await typeAndConnect(page, TYPED);
   await landedOn(page, EXTRA_ONBOARD[1]);
-  await expect(page.locator('#simVessel')).toHaveText('Caspian');
+  await expect(page.locator('#simVessel')).toHaveText('Equinox');
 
   expect(await sim.onboard.requests('/api/system/network-discovery')).toHaveLength(1);
   expect(await sim.extraOnboard[0].requests('/health')).toHaveLength(0);

@@ -145,7 +145,7 @@ test('the dev harness gives onboard pages the emulated shell, and its panel pres
   await page.goto(ONBOARD_PAGE);
   const panel = page.locator('#tkDevShellControls');
   await panel.locator('summary').click();
-  await expect(panel.locator('select option')).toHaveText(['LAN profile for Aurora', 'LAN profile for Borealis', 'LAN profile for Caspian', 'Alarm acknowledged', 'Vessel link']);
+  await expect(panel.locator('select option')).toHaveText(['LAN profile for Aurora', 'LAN profile for Dorado', 'LAN profile for Equinox', 'Alarm acknowledged', 'Vessel link']);
   await expect.poll(() => page.evaluate(() => typeof (window as unknown as { Capacitor?: unknown }).Capacitor)).toBe('object');
   await panel.getByRole('button', { name: 'Back', exact: true }).click();
   await landedOn(page, SHELL_CONNECT);
