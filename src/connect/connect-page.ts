@@ -18,7 +18,11 @@ export const PENDING_REDEEM_KEY = 'tk_pending_redeem';
 
 export const TEXTS = {
   enterServerUrl: 'Enter a server URL.',
+  searching: 'Looking for the vessel on this Wi‑Fi…',
 } as const;
+
+/** Marks the error line while it shows progress rather than a failure. */
+const STATUS_CLASS = 'is-status';
 
 /** The message for a server that did not answer; ".local" names get their own advice,
  * since Android often cannot resolve them. */
@@ -53,6 +57,7 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
       if (!line) return;
       line.textContent = message || '';
       line.hidden = !message;
+      line.classList.remove(STATUS_CLASS);
       // The line sits below the whole panel; on a phone it would otherwise be off-screen.
       if (message && typeof line.scrollIntoView === 'function') {
         try {
@@ -167,6 +172,9 @@ async function directLanConnect(ctx: ScreenContext): Promise<void> {
   let target = typed;
   const discoverOnLan = peerOp<(opts: { hintBase: string }) => Promise<unknown>>(platform.registry, 'TKLanDiscovery', 'discoverOnLan');
   if (discoverOnLan) {
+    // A search over the subnet can take a while when addresses stay silent; say so.
+    ctx.showErr(TEXTS.searching);
+    ctx.els.errMsg?.classList.add(STATUS_CLASS);
     try {
       const found = await discoverOnLan({ hintBase: typed });
       if (typeof found === 'string' && found) target = found;
@@ -179,6 +187,7 @@ async function directLanConnect(ctx: ScreenContext): Promise<void> {
     ctx.showErr(reachError(target));
     return;
   }
+  if (ctx.els.errMsg?.classList.contains(STATUS_CLASS)) ctx.showErr('');
   platform.local.set(URL_KEY, target);
   ctx.loadAccessLocations(target);
   const access = peer<Record<string, unknown>>(platform.registry, 'TKAccessToken');

@@ -56,16 +56,18 @@ test.describe('Direct LAN connect', () => {
     );
   });
 
-  test('a hanging server gives the reach message once the 4000 ms probe ends', async ({ page, sim }) => {
+  test('a hanging server ends in the reach message once the bounded search and probe are over', async ({ page, sim }) => {
     await sim.onboard.fault('/health', 'hang');
     await page.clock.install();
     await page.goto(CONNECT);
     await page.click('#chooseCrew');
     await page.click('#modeDirect');
     await page.click('#connectBtn');
-    await page.clock.runFor(3900);
-    await expect(page.locator('#errMsg')).toBeHidden();
-    await page.clock.runFor(200);
+    // Discovery looks first, and says so; every probe it makes is bounded too.
+    await expect(page.locator('#errMsg')).toHaveText('Looking for the vessel on this Wi‑Fi…');
+    for (let i = 0; i < 40 && !(await page.locator('#errMsg').textContent())?.startsWith('Could not reach'); i++) {
+      await page.clock.runFor(500);
+    }
     await expect(page.locator('#errMsg')).toContainText('Could not reach the vessel at ' + ONBOARD);
     await expect(page.locator('#connectBtn')).toBeEnabled();
   });

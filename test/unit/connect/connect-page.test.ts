@@ -163,6 +163,20 @@ describe('Direct LAN connect', () => {
     expect(s.el<HTMLInputElement>('serverUrl').value).toBe('192.168.1.50');
   });
 
+  it('says it is searching while discovery runs, and the outcome replaces that', async () => {
+    const s = await directScreen(refused);
+    let finish!: (found: string | null) => void;
+    s.p.globals.TKLanDiscovery = { discoverOnLan: () => new Promise((r) => (finish = r)) };
+    s.click('connectBtn');
+    await s.p.clockControl.flush();
+    expect(s.el('errMsg').textContent).toBe('Looking for the vessel on this Wi‑Fi…');
+    expect(s.el('errMsg').classList.contains('is-status')).toBe(true);
+    finish(null);
+    await s.p.clockControl.advance(10);
+    expect(s.el('errMsg').textContent).toMatch(/^Could not reach http:\/\/taliska\.local\. /);
+    expect(s.el('errMsg').classList.contains('is-status')).toBe(false);
+  });
+
   it('shows the reach message after 4000 ms of silence and keeps the stored URL', async () => {
     const s = await directScreen(() => 'hang', { local: { taliska_server_url: 'http://192.168.1.9', taliska_connect_mode: 'remote' } });
     s.type('serverUrl', 'http://taliska.local:8080/');
@@ -235,5 +249,4 @@ describe('soft auto-reconnect', () => {
     expect(s.el('errMsg').hidden).toBe(true);
   });
 
-  void refused;
 });
