@@ -4,6 +4,7 @@
 import { DEFAULT_CLOUD, hostOf } from '../shared/config';
 import { isRecord } from '../shared/json';
 import { peerOp } from '../platform/peers';
+import { withinTimeout } from '../shared/timeout';
 import type { Platform } from '../platform/types';
 
 export const HEADER = 'X-TK-Access-Token';
@@ -170,15 +171,7 @@ export function withinOnboardTimeout<T>(
   message: string,
   call: (signal: AbortSignal | undefined) => Promise<T>,
 ): Promise<T> {
-  const controller = platform.http.abortController();
-  let timer: unknown;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = platform.timers.setTimeout(() => {
-      controller?.abort();
-      reject(new Error(message));
-    }, ONBOARD_REQUEST_TIMEOUT_MS);
-  });
-  return Promise.race([call(controller?.signal), expired]).finally(() => platform.timers.clearTimeout(timer));
+  return withinTimeout(platform, ONBOARD_REQUEST_TIMEOUT_MS, message, call);
 }
 
 function headerNameIs(name: string, wanted: string): boolean {

@@ -3,6 +3,7 @@ import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import { peerOp } from '../platform/peers';
 import { isRecord, messageFrom } from '../shared/json';
+import { withinTimeout } from '../shared/timeout';
 import { cloudApiBaseFrom } from '../connection/connect-manager';
 
 export const TEXTS = {
@@ -66,15 +67,7 @@ export function withinCloudTimeout<T>(
   message: string,
   call: (signal: AbortSignal | undefined) => Promise<T>,
 ): Promise<T> {
-  const controller = platform.http.abortController();
-  let timer: unknown;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = platform.timers.setTimeout(() => {
-      controller?.abort();
-      reject(new Error(message));
-    }, CLOUD_REQUEST_TIMEOUT_MS);
-  });
-  return Promise.race([call(controller?.signal), expired]).finally(() => platform.timers.clearTimeout(timer));
+  return withinTimeout(platform, CLOUD_REQUEST_TIMEOUT_MS, message, call);
 }
 
 export function createCloudAccount(platform: Platform, _self: () => Record<string, unknown>): CloudAccount {

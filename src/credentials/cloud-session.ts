@@ -6,6 +6,7 @@ import { peerOp } from '../platform/peers';
 import { isRecord, messageFrom } from '../shared/json';
 import { cloudApiBaseFrom } from '../connection/connect-manager';
 import { withinCloudTimeout } from './cloud-account';
+import { withinTimeout } from '../shared/timeout';
 import { allCompleted, BACKEND_LOCAL, nativeStore, preferenceText, PREFERENCES_PLUGIN, type NativeStore } from './secure-storage';
 
 export const JWT_KEY = 'taliska_app_jwt';
@@ -188,28 +189,18 @@ export function createCloudSession(platform: Platform): CloudSession {
     }
   };
 
-  const tellCloudLogout = async (token: string): Promise<void> => {
-    const controller = platform.http.abortController();
-    let timer: unknown;
-    const request = platform.http
-      .fetch(cloudApiBase() + '/auth/logout', {
+  const tellCloudLogout = (token: string): Promise<void> =>
+    withinTimeout(platform, LOGOUT_REQUEST_TIMEOUT_MS, 'sign-out not confirmed', (signal) =>
+      platform.http.fetch(cloudApiBase() + '/auth/logout', {
         method: 'POST',
         headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
-        ...(controller ? { signal: controller.signal } : {}),
-      })
-      .then(
-        () => undefined,
-        () => undefined,
-      );
-    const timeout = new Promise<void>((resolve) => {
-      timer = platform.timers.setTimeout(() => {
-        controller?.abort();
-        resolve();
-      }, LOGOUT_REQUEST_TIMEOUT_MS);
-    });
-    await Promise.race([request, timeout]);
-    platform.timers.clearTimeout(timer);
-  };
+        ...(signal ? { signal } : {}),
+      }),
+    ).then(
+      // Whatever the cloud answers, or when it stays silent, the device signs out.
+      () => undefined,
+      () => undefined,
+    );
 
   const cloudLogout = async (): Promise<void> => {
     const { token } = await loadJwt();
