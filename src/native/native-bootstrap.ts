@@ -136,7 +136,10 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     const url = serverUrl();
     if (!url) return;
     const mode = platform.session.get(SESSION_MODE_KEY) || platform.local.get(MODE_KEY);
-    if (mode === 'remote') return;
+    // A page the onboard server serves is onboard whatever its origin's stores say: a "remote"
+    // there is left from an earlier fallback on that origin (the way back onboard is written
+    // on the app's own origin) and would stop every later check, and with it the fallback.
+    if (mode === 'remote' && (isConnectPage() || isRemotePage())) return;
     const probeHealth = manager() ? managerOp<(base: string, ms: number) => Promise<unknown>>('probeHealth') : undefined;
     let up: boolean;
     try {

@@ -138,6 +138,23 @@ test('on an onboard page three failed checks in a row fall back to the Remote hu
   expect(url.searchParams.get('product')).toBe('guest');
 });
 
+test('an onboard origin that fell back once still falls back the next time', async ({ page, context, net, sim }) => {
+  serveShellOrigin(net);
+  await useNativeShell(context);
+  // What the first fallback left in the onboard origin's own stores.
+  await context.addInitScript((origin) => {
+    if (location.origin !== origin) return;
+    localStorage.setItem('taliska_connect_mode', 'remote');
+    sessionStorage.setItem('tkConnectMode', 'remote');
+  }, ONBOARD);
+  await page.clock.install();
+  await page.goto(ONBOARD_PAGE);
+  await expect(page.locator('#simVessel')).toHaveText('Aurora');
+  await sim.onboard.fault('/health', 'down');
+  for (let minute = 1; minute <= 3; minute++) await page.clock.fastForward(60_000);
+  await landedOn(page, SHELL_REMOTE_HUB);
+});
+
 test('the dev harness gives onboard pages the emulated shell, and its panel presses back', async ({ page, net }) => {
   serveShellOrigin(net);
   await page.goto(CLIENT + '/native/index.html');

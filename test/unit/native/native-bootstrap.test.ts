@@ -100,15 +100,17 @@ describe('onboard check', () => {
   });
 
   it.each([
-    ['the session mode is remote', { session: { ...session, tkConnectMode: 'remote' } }],
-    ['the local mode is remote', { session, local: { taliska_connect_mode: 'remote' } }],
-    ['no server URL is known', {}],
-  ])('probes nothing when %s', async (_label, options) => {
+    ['nothing on the Remote hub when the session mode is remote', 'http://localhost/remote-hub.html', { session: { ...session, tkConnectMode: 'remote' } }, 0],
+    ['nothing on the Remote hub when the local mode is remote', 'http://localhost/remote-hub.html', { session, local: { taliska_connect_mode: 'remote' } }, 0],
+    ['nothing when no server URL is known', ONBOARD_PAGE, {}, 0],
+    // A "remote" left on the onboard origin by an earlier fallback must not stop the next one.
+    ['the server from an onboard page whose origin still says remote', ONBOARD_PAGE, { session: { ...session, tkConnectMode: 'remote' }, local: { taliska_connect_mode: 'remote' } }, 1],
+  ])('probes %s', async (_label, href, options, probes) => {
     const manager = scriptedManager(['down']);
-    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, options);
+    const { p, lifecycle } = lifecycleOn(href, options);
     p.globals.TKConnectManager = manager;
     await lifecycle.checkOnboardHealth();
-    expect(manager.probeHealth).not.toHaveBeenCalled();
+    expect(manager.probeHealth).toHaveBeenCalledTimes(probes);
   });
 
   it('finds the server URL in the session store, the local store, then the selected vessel', () => {
