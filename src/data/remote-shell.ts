@@ -296,6 +296,9 @@ export function createRemoteShell(platform: Platform): RemoteShell {
       paragraph.appendChild(doc()!.createTextNode(' ' + text));
       paragraphs.push(paragraph);
     }
+    // The adapter answers a failed read with an empty record: texts already shown stay
+    // rather than give way to the placeholder because the cloud hiccuped.
+    if (!paragraphs.length && page.byId(IDS.wifiSafety)?.querySelector('.remote-info')) return;
     fill(IDS.wifiSafety, paragraphs.length ? paragraphs : [hint(TEXTS.servicesHint)]);
   };
 

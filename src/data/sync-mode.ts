@@ -216,11 +216,12 @@ export function createSync(platform: Platform): Sync {
 
   /** Sends one request and parses its body as JSON whatever the status; rejects when the
    * request fails, the body is not JSON, or (for reads) the time-out passes. */
-  const requestJson = async (url: string, init: RequestInit, timeoutMs?: number): Promise<unknown> => {
+  const requestJson = async (url: string, init: RequestInit, timeoutMs?: number, onStatus?: (status: number) => void): Promise<unknown> => {
     const controller = timeoutMs ? platform.http.abortController() : null;
     const timer = controller ? platform.timers.setTimeout(() => controller.abort(), timeoutMs!) : null;
     try {
       const response = await platform.http.fetch(url, controller ? { ...init, signal: controller.signal } : init);
+      onStatus?.(response.status);
       const text = await response.text();
       return JSON.parse(text) as unknown;
     } finally {
@@ -228,8 +229,17 @@ export function createSync(platform: Platform): Sync {
     }
   };
 
-  const cloudRead = (path: string) =>
-    requestJson(cloudApiBase() + path, { method: 'GET', headers: cloudHeaders(), cache: 'no-store' }, READ_TIMEOUT_MS);
+  // An error answer is not the vessel's data: read as data, a 500's body would be cached as
+  // the snapshot and an error body would list "no alarms" while the vessel has some. Reads
+  // count an error status as a failure (acknowledgements still hand their answer back).
+  const readJsonOk = async (url: string, init: RequestInit): Promise<unknown> => {
+    let status = 0;
+    const answer = await requestJson(url, init, READ_TIMEOUT_MS, (code) => (status = code));
+    if (status < 200 || status > 299) throw new Error('HTTP ' + status);
+    return answer;
+  };
+
+  const cloudRead = (path: string) => readJsonOk(cloudApiBase() + path, { method: 'GET', headers: cloudHeaders(), cache: 'no-store' });
 
   const localRead = async (path: string): Promise<unknown> => {
     const base = localBase();
@@ -240,7 +250,7 @@ export function createSync(platform: Platform): Sync {
       const decorated = decorate(headers);
       if (isRecord(decorated)) headers = decorated as Record<string, string>;
     }
-    return requestJson(base + path, { method: 'GET', headers, cache: 'no-store', credentials: 'include' }, READ_TIMEOUT_MS);
+    return readJsonOk(base + path, { method: 'GET', headers, cache: 'no-store', credentials: 'include' });
   };
 
   const withVessel = (path: string, name: string) => path + '?vessel=' + encodeURIComponent(name);

@@ -237,6 +237,17 @@ describe('services', () => {
     expect(s.text('remoteWifiSafety')).toBe(shown);
   });
 
+  it('Wi‑Fi and safety texts already shown stay when a later read comes back empty', async () => {
+    let value: unknown = { wifi: { ssid: 'Aurora-Guest' }, safety: {} };
+    const s = setup({ getWifiSafety: () => Promise.resolve(value) });
+    s.shell.showTab('services');
+    await s.p.clockControl.flush();
+    value = { wifi: {}, safety: {} };
+    s.shell.showTab('services');
+    await s.p.clockControl.flush();
+    expect(s.text('remoteWifiSafety')).toBe('Wi‑Fi: Aurora-Guest');
+  });
+
   it('a failed read leaves "Loading…" in place', async () => {
     const s = setup({ getCrew: () => Promise.reject(new Error('html')) });
     s.shell.showTab('services');

@@ -139,10 +139,12 @@ describe('request kinds', () => {
     expect(wifi.init.credentials).toBeUndefined();
   });
 
-  it('passes an error body on as the answer: the status is never examined', async () => {
-    const { sync, p } = setup();
+  it('counts an error status as a failed read: no error body is taken for the vessel\'s data', async () => {
+    const { sync, p } = setup({ cache: true });
     p.setFetch(() => jsonResponse({ code: 'rest_forbidden' }, 403));
-    expect(await sync.getCrew()).toEqual({ code: 'rest_forbidden' });
+    await expect(sync.getCrew()).rejects.toThrow('HTTP 403');
+    // Alarms fall back as for an unreachable cloud rather than reading as an all-clear.
+    expect(await sync.getAlarms()).toEqual({ vessels: [], offline: true });
   });
 
   it('gives up on a read that never answers, so a hanging cloud cannot pile up requests', async () => {
