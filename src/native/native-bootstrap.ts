@@ -214,11 +214,15 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     void Promise.resolve()
       .then(() => refresh(vessel))
       .then((found) => {
-        // A link naming a vessel the account does not list must not open the one selected before.
-        if (found || selectedVesselName() === vessel) return managerOp<() => Promise<unknown>>('trySwitchToOnboard')?.();
+        // A link naming a vessel the account does not list must not open the one selected
+        // before (which is what the refresh answers when nothing matches).
+        if (namesVessel(found, vessel) || selectedVesselName() === vessel) return managerOp<() => Promise<unknown>>('trySwitchToOnboard')?.();
       })
       .catch(() => undefined);
   };
+
+  const namesVessel = (record: unknown, name: string): boolean =>
+    isRecord(record) && (record.vessel_name === name || record.label === name);
 
   const selectedVesselName = (): string => {
     try {
@@ -262,7 +266,10 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
       if (isRecord(event) && typeof event.url === 'string' && event.url) handleDeepLink(event.url);
     });
     const getLaunchUrl = app.getLaunchUrl;
-    if (typeof getLaunchUrl !== 'function') return;
+    // The app starts on the Connect screen, so that is where the link that launched it is
+    // followed; every other page has another origin and its own session store, and would
+    // follow it again (a second redeem of a single-use guest code, say).
+    if (typeof getLaunchUrl !== 'function' || !isConnectPage()) return;
     void Promise.resolve()
       .then(() => (getLaunchUrl as AnyFn).call(app))
       .then((launch: unknown) => {

@@ -246,8 +246,9 @@ export function createPushInternals(platform: Platform): PushInternals {
     void Promise.resolve()
       .then(() => refresh(vessel))
       .then((found) => {
-        // A link naming a vessel the account does not list must not open the one selected before.
-        if (found || selectedVesselName() === vessel) return peerOp<() => Promise<unknown>>(registry, 'TKConnectManager', 'trySwitchToOnboard')?.();
+        // A link naming a vessel the account does not list must not open the one selected
+        // before (which is what the refresh answers when nothing matches).
+        if ((isRecord(found) && (found.vessel_name === vessel || found.label === vessel)) || selectedVesselName() === vessel) return peerOp<() => Promise<unknown>>(registry, 'TKConnectManager', 'trySwitchToOnboard')?.();
       })
       .catch(() => undefined);
   };

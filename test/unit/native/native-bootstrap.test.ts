@@ -249,12 +249,15 @@ describe('deep links', () => {
   });
 
   it.each([
-    ['the selected vessel itself', 'Aurora', 1],
-    ['another vessel', 'Borealis', 0],
-  ])('a link the cloud cannot confirm opens the onboard server only when it names %s', async (_label, selected, switches) => {
+    ['the selected vessel itself', 'Aurora', null, 1],
+    ['another vessel', 'Borealis', null, 0],
+    // With no match the refresh answers the vessel selected before.
+    ['another vessel, answered back by the refresh', 'Borealis', { vessel_name: 'Borealis' }, 0],
+  ])('a link the cloud cannot confirm opens the onboard server only when it names %s', async (_label, selected, refreshed, switches) => {
     const { p, lifecycle } = lifecycleOn(SHELL);
     const manager = scriptedManager([]);
     manager.getSelectedVessel.mockImplementation(() => ({ vessel_name: selected }));
+    manager.refreshVesselProfile.mockImplementation(async () => refreshed);
     p.globals.TKConnectManager = manager;
     lifecycle.handleDeepLink('taliska://connect?vessel=Aurora');
     await p.clockControl.flush();
@@ -270,6 +273,13 @@ describe('deep links', () => {
     await first.p.clockControl.flush();
     first.lifecycle.initAppLifecycle();
     await first.p.clockControl.flush();
+    expect(manager.refreshVesselProfile).toHaveBeenCalledTimes(1);
+
+    // Pages of the onboard server leave the launch URL to the Connect screen.
+    const onboard = lifecycleOn(ONBOARD_PAGE, { plugins: { App: app } });
+    onboard.p.globals.TKConnectManager = manager;
+    onboard.lifecycle.initAppLifecycle();
+    await onboard.p.clockControl.flush();
     expect(manager.refreshVesselProfile).toHaveBeenCalledTimes(1);
   });
 

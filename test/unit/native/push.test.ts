@@ -255,12 +255,15 @@ describe('push messages', () => {
     expect(calls).toEqual(['refresh Aurora', 'switch']);
   });
 
-  it('a link naming a vessel the account does not list opens nothing', async () => {
+  it('a link naming a vessel the account does not list opens nothing, not even the one selected before', async () => {
     const { p, push, manager, calls } = withManager();
     manager.parseDeepLink.mockImplementation(() => ({ vessel: 'Nowhere' }));
     push.handlePushData({ deep_link: 'taliska://connect?vessel=Nowhere' });
     await p.clockControl.flush();
-    expect(calls).toEqual(['refresh Nowhere']);
+    manager.refreshVesselProfile.mockImplementation(async (name: string) => (calls.push('refresh ' + name), { vessel_name: 'Aurora' }));
+    push.handlePushData({ deep_link: 'taliska://connect?vessel=Nowhere' });
+    await p.clockControl.flush();
+    expect(calls).toEqual(['refresh Nowhere', 'refresh Nowhere']);
   });
 
   it.each([
