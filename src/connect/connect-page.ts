@@ -145,7 +145,14 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
     show(els.guestLoginPanel, true);
     ctx.showConnectPanel('guest');
     platform.session.remove(PENDING_REDEEM_KEY);
+    // The screen is waiting for this code to be redeemed; a kiosk must not walk over it.
+    ctx.state.autoGuestCancelled = true;
   }
+  // A user who came back on purpose (the back button, a link) is not sent off again by the
+  // kiosk's automatic guest entry either.
+  if (cameBackOnPurpose(platform)) ctx.state.autoGuestCancelled = true;
+
+  submitOnEnter(platform);
 
   if (els.connectBtn && els.serverUrl) onClick(els.connectBtn, () => void directLanConnect(ctx));
 
@@ -157,6 +164,35 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
   platform.timers.setTimeout(() => waitForKioskThenAutoGuest(ctx), 0);
 
   void softAutoReconnect(ctx);
+}
+
+/** Whether the screen was opened by a deliberate return (the back button, a link). */
+function cameBackOnPurpose(platform: Platform): boolean {
+  return (platform.location.href() || '').endsWith(STAY_FRAGMENT);
+}
+
+// The screen has no forms (the web view must not submit anything), so Enter in a field is
+// given its button's meaning by hand.
+const ENTER_SUBMITS: Array<[string[], string]> = [
+  [['cloudEmail', 'cloudPassword'], 'cloudLoginBtn'],
+  [['serverUrl'], 'connectBtn'],
+  [['guestServerUrl'], 'guestConnectBtn'],
+  [['guestLoginCode', 'guestLoginPin'], 'guestLoginBtn'],
+  [['guestRedeemCode'], 'guestRedeemBtn'],
+];
+
+function submitOnEnter(platform: Platform): void {
+  for (const [fields, buttonId] of ENTER_SUBMITS) {
+    for (const id of fields) {
+      platform.page.byId(id)?.addEventListener('keydown', (event) => {
+        const key = (event as KeyboardEvent).key;
+        const button = platform.page.byId<HTMLButtonElement>(buttonId);
+        if (key !== 'Enter' || !button || button.disabled) return;
+        event.preventDefault();
+        button.click();
+      });
+    }
+  }
 }
 
 async function directLanConnect(ctx: ScreenContext): Promise<void> {
@@ -212,9 +248,7 @@ async function softAutoReconnect(ctx: ScreenContext): Promise<void> {
     const shell = ctx.launch.preferredShell();
     const mode = platform.local.get(MODE_KEY) || '';
     const here = platform.location.href() || '';
-    // A user who came back on purpose (back button, a link) stays on the screen.
-    const cameBack = here.endsWith(STAY_FRAGMENT);
-    if (cameBack || isKioskFlavor(platform) || !base || mode === 'remote' || here.startsWith(base) || product === 'guest') return;
+    if (cameBackOnPurpose(platform) || isKioskFlavor(platform) || !base || mode === 'remote' || here.startsWith(base) || product === 'guest') return;
     if (await connect.probeHealth(base, SOFT_RECONNECT_TIMEOUT_MS)) ctx.launch.navigateToVessel(base, product, false, shell);
   } catch {
     /* the screen simply stays */

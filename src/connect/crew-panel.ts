@@ -4,7 +4,7 @@ import { DEFAULT_CLOUD } from '../shared/config';
 import { isRecord } from '../shared/json';
 import type { VesselRecord } from '../shared/types';
 import { peerOp } from '../platform/peers';
-import { CLOUD_KEY } from './launch';
+import { CLOUD_KEY, VESSEL_KEY } from './launch';
 import { input, isKioskFlavor, show, valueOf, type ScreenContext } from './screen';
 
 export const TEXTS = {
@@ -178,6 +178,15 @@ function startPushRegistration(ctx: ScreenContext, token: string): void {
   }
 }
 
+function stopPushRegistration(ctx: ScreenContext): void {
+  try {
+    const unregister = peerOp<() => Promise<unknown>>(ctx.platform.registry, 'TKPush', 'unregisterPushToken');
+    if (unregister) void Promise.resolve(unregister()).catch(() => undefined);
+  } catch {
+    /* signing out goes on */
+  }
+}
+
 function messageOf(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || fallback;
@@ -242,6 +251,9 @@ export function wireCrewButtons(ctx: ScreenContext): void {
   logoutButton?.addEventListener('click', async () => {
     ctx.showErr('');
     logoutButton.disabled = true;
+    // A signed-out device must stop getting the vessel's pushes; asked while the session
+    // still holds the token, and not waited for.
+    stopPushRegistration(ctx);
     try {
       if (!connect.cloudLogout) throw new Error(TEXTS.signOutFailed);
       await connect.cloudLogout();
@@ -251,6 +263,8 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       return;
     }
     state.jwt = null;
+    // The vessel was the signed-out account's choice; the next account starts from its own list.
+    ctx.platform.local.remove(VESSEL_KEY);
     panel.updateLogoutUi();
     els.vesselList?.replaceChildren();
     const passwordField = input(els.cloudPassword);

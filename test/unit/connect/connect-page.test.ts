@@ -108,6 +108,22 @@ describe('start sequence', () => {
     expect(s.el('methodPanel').hidden).toBe(false);
   });
 
+  it.each([
+    ['cloudPassword', 'cloudLoginBtn'],
+    ['serverUrl', 'connectBtn'],
+    ['guestServerUrl', 'guestConnectBtn'],
+    ['guestLoginPin', 'guestLoginBtn'],
+    ['guestRedeemCode', 'guestRedeemBtn'],
+  ])('Enter in %s presses %s', async (field, button) => {
+    const s = connectScreen();
+    await s.start();
+    let pressed = 0;
+    s.el(button).addEventListener('click', () => pressed++);
+    s.el(field).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    s.el(field).dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(pressed).toBe(1);
+  });
+
   it('a pending redeem code opens the guest panel ready to redeem, once', async () => {
     const s = connectScreen({ session: { tk_pending_redeem: 'WELCOME42' } });
     await s.start();

@@ -305,6 +305,17 @@ describe('sign out', () => {
     expect(s.el<HTMLButtonElement>('cloudLogoutBtn').disabled).toBe(false);
   });
 
+  it('stops the push registration and forgets the account\'s selected vessel', async () => {
+    const s = screen({ logout: () => jsonResponse({ ok: true }), vessels: list([]) }, { ...signedIn, taliska_selected_vessel: '{"vessel_name":"Dorado"}' });
+    const unregistered: unknown[] = [];
+    s.p.globals.TKPush = { unregisterPushToken: async () => void unregistered.push('unregister') };
+    await s.start();
+    s.click('cloudLogoutBtn');
+    await s.p.clockControl.advance(1);
+    expect(unregistered).toEqual(['unregister']);
+    expect(s.p.localStore.data.has('taliska_selected_vessel')).toBe(false);
+  });
+
   it('a failed sign-out says so and leaves everything usable', async () => {
     const s = screen({ vessels: list([{ vessel_name: 'Aurora' }]) }, signedIn);
     await s.start();

@@ -29,8 +29,10 @@ function modeAnswer(answer: () => Response | Error | 'hang'): FetchHandler {
   };
 }
 
-async function kioskScreen(options: { flavor?: string; mode?: () => Response | Error | 'hang'; discovery?: boolean; local?: Record<string, string> } = {}) {
-  const s = connectScreen({ fetch: modeAnswer(options.mode ?? (() => jsonResponse({ mode: 'open' }))), local: options.local });
+async function kioskScreen(
+  options: { flavor?: string; mode?: () => Response | Error | 'hang'; discovery?: boolean; local?: Record<string, string>; session?: Record<string, string>; href?: string } = {},
+) {
+  const s = connectScreen({ fetch: modeAnswer(options.mode ?? (() => jsonResponse({ mode: 'open' }))), local: options.local, session: options.session, href: options.href });
   if (options.flavor !== undefined) s.p.globals.TK_APP_FLAVOR = options.flavor;
   s.p.globals.TKAppFlavor = createAppFlavor(s.p);
   const search = deferred<string | null>();
@@ -42,6 +44,15 @@ async function kioskScreen(options: { flavor?: string; mode?: () => Response | E
 }
 
 describe('automatic guest entry', () => {
+  it.each([
+    ['after a deliberate return (the back button)', { href: 'http://localhost/index.html#stay' }],
+    ['while a guest code waits to be redeemed', { session: { tk_pending_redeem: 'WELCOME-4' } }],
+  ])('does not start %s', async (_label, extra) => {
+    const s = await kioskScreen({ flavor: 'kiosk', ...extra });
+    await s.p.clockControl.advance(500);
+    expect(s.discover).not.toHaveBeenCalled();
+  });
+
   it('starts at once in a kiosk build, with the stored URL as hint, on the Direct LAN tab', async () => {
     const s = await kioskScreen({ flavor: 'kiosk', local: { taliska_server_url: 'http://10.0.0.9' } });
     expect(s.discover).toHaveBeenCalledWith({ hintBase: 'http://10.0.0.9', scanSubnet: true, timeoutMs: 8000 });
