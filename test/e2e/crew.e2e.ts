@@ -185,14 +185,14 @@ test.describe('connecting to a listed vessel', () => {
   });
 
   test('a device on another network opens a LAN vessel remotely, sending nothing to it', async ({ page, rtc, sim }) => {
-    await rtc.setAddresses(['10.20.30.40']);
+    await rtc.setAddresses(['192.0.2.40']);
     await openCrew(page);
     await signIn(page);
     await sim.onboard.clearRequests();
     await row(page, 'Aurora').click();
     await landedOn(page, CLIENT + '/m/hub?product=bridge');
     expect(await sim.onboard.requests('/health')).toEqual([]);
-    expect(await stored(page, 'taliska_device_ipv4')).toBe('10.20.30.40');
+    expect(await stored(page, 'taliska_device_ipv4')).toBe('192.0.2.40');
   });
 
   test('the default onboard host answering for a silent vessel opens the vessel\'s own base', async ({ page, sim }) => {

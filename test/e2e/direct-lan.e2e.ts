@@ -51,9 +51,9 @@ test.describe('Direct LAN connect', () => {
     await page.click('#modeDirect');
     await page.fill('#serverUrl', 'http://boat.local:8080/');
     await page.click('#connectBtn');
-    await expect(page.locator('#errMsg')).toHaveText(
-      'Could not reach http://boat.local:8080. Android often cannot resolve .local names — try the server IP (for example http://192.168.1.50) or wait for automatic discovery.',
-    );
+    // The whole text is checked by the unit tests; here, that the .local advice reaches the screen.
+    await expect(page.locator('#errMsg')).toContainText('Could not reach http://boat.local:8080. Android often cannot resolve .local names — try the server IP');
+    await expect(page.locator('#errMsg')).toContainText('or wait for automatic discovery.');
   });
 
   test('a hanging server ends in the reach message once the bounded search and probe are over', async ({ page, sim }) => {
