@@ -7,13 +7,15 @@ import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { DeviceClass, Shell, VesselRecord } from '../shared/types';
 import { remoteHubAddress } from '../shared/remote-hub';
+import { KEYS } from '../connection/connect-manager';
 
 export const URL_KEY = 'taliska_server_url';
 export const PRODUCT_KEY = 'taliska_product';
 export const SHELL_KEY = 'taliska_ui_shell';
-export const CLOUD_KEY = 'taliska_cloud_base';
-export const VESSEL_KEY = 'taliska_selected_vessel';
-export const MODE_KEY = 'taliska_connect_mode';
+// The connection core owns these three keys; the connect decision writes them directly.
+export const CLOUD_KEY = KEYS.cloudBase;
+export const VESSEL_KEY = KEYS.selectedVessel;
+export const MODE_KEY = KEYS.mode;
 
 export const SESSION_FLAGS = {
   nativeApp: 'tkNativeApp',
