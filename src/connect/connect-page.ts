@@ -96,10 +96,19 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
     ctx.setDiscoverStatus('');
     ctx.showConnectPanel('guest');
   });
+  // The location list is otherwise loaded only by a successful Direct LAN connect, which
+  // leaves the page at once: an operator would never get to pick a location. With a server
+  // already known, the crew panel loads it when it first opens.
+  let locationsAsked = false;
   onClick(els.chooseCrew, () => {
     ctx.state.autoGuestCancelled = true;
     ctx.setDiscoverStatus('');
     ctx.showConnectPanel('crew');
+    const known = normalizeBase(platform.local.get(URL_KEY) || '');
+    if (known && !locationsAsked) {
+      locationsAsked = true;
+      ctx.loadAccessLocations(known);
+    }
   });
   onClick(els.guestBack, () => {
     show(els.guestLoginPanel, false);

@@ -124,6 +124,23 @@ describe('start sequence', () => {
     expect(pressed).toBe(1);
   });
 
+  it('opening the crew panel with a server known fills the location list, once', async () => {
+    const s = connectScreen({ local: { taliska_server_url: '192.168.1.50/', taliska_connect_mode: 'remote' } });
+    const asked: string[] = [];
+    s.p.globals.TKAccessToken = {
+      load: async () => ({ token: '', meta: {} }),
+      fetchLocations: async (base: string) => (asked.push(base), [{ id: 'L1', name: 'Bridge deck' }]),
+    };
+    await s.start();
+    s.click('chooseCrew');
+    s.click('crewBack');
+    s.click('chooseCrew');
+    await s.p.clockControl.advance(1);
+    expect(asked).toEqual(['http://192.168.1.50']);
+    const options = [...s.el<HTMLSelectElement>('accessRegLocation').options].map((o) => [o.value, o.textContent]);
+    expect(options).toEqual([['', '— optional location —'], ['L1', 'Bridge deck']]);
+  });
+
   it('a pending redeem code opens the guest panel ready to redeem, once', async () => {
     const s = connectScreen({ session: { tk_pending_redeem: 'WELCOME42' } });
     await s.start();
