@@ -90,11 +90,22 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
   };
 
   const onClick = (el: HTMLElement | null, fn: () => void) => el?.addEventListener('click', fn);
+  // After a panel switch by hand, focus goes to the new panel's first button (its back link
+  // or first choice), never a field, so a keyboard user is not left on the page's body and a
+  // phone's keyboard does not pop up.
+  const focusPanel = (panel: HTMLElement | null) => {
+    try {
+      panel?.querySelector<HTMLElement>('button:not([hidden])')?.focus({ preventScroll: true });
+    } catch {
+      /* focus is a courtesy */
+    }
+  };
 
   onClick(els.chooseGuest, () => {
     ctx.state.autoGuestCancelled = true;
     ctx.setDiscoverStatus('');
     ctx.showConnectPanel('guest');
+    focusPanel(els.guestPanel);
   });
   // The location list is otherwise loaded only by a successful Direct LAN connect, which
   // leaves the page at once: an operator would never get to pick a location. With a server
@@ -104,6 +115,7 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
     ctx.state.autoGuestCancelled = true;
     ctx.setDiscoverStatus('');
     ctx.showConnectPanel('crew');
+    focusPanel(els.crewPanel);
     const known = normalizeBase(platform.local.get(URL_KEY) || '');
     if (known && !locationsAsked) {
       locationsAsked = true;
@@ -116,8 +128,12 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
     ctx.setDiscoverStatus('');
     ctx.state.guestBase = '';
     ctx.showConnectPanel('method');
+    focusPanel(els.methodPanel);
   });
-  onClick(els.crewBack, () => ctx.showConnectPanel('method'));
+  onClick(els.crewBack, () => {
+    ctx.showConnectPanel('method');
+    focusPanel(els.methodPanel);
+  });
   onClick(els.modeCloud, () => ctx.setMode('cloud'));
   onClick(els.modeDirect, () => ctx.setMode('direct'));
 

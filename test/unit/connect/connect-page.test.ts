@@ -82,6 +82,17 @@ describe('start sequence', () => {
     expect(s.p.localStore.data.get('taliska_ui_shell')).toBe('desktop');
   });
 
+  it('after a panel switch by hand, focus goes to the new panel\'s first button', async () => {
+    const s = connectScreen();
+    await s.start();
+    s.click('chooseCrew');
+    expect(document.activeElement?.id).toBe('crewBack');
+    s.click('crewBack');
+    expect(document.activeElement?.id).toBe('chooseGuest');
+    s.click('chooseGuest');
+    expect(document.activeElement?.id).toBe('guestBack');
+  });
+
   it('switches panels and clears the error line', async () => {
     const s = connectScreen();
     await s.start();
