@@ -2,6 +2,7 @@
 // links, and on onboard pages the health watch that falls back to the Remote hub.
 import { NATIVE_ASSET_SCHEMES, NATIVE_SHELL_URL, NATIVE_WEB_FOLDER } from '../shared/config';
 import { isRecord } from '../shared/json';
+import { followVesselLink } from '../connection/vessel-link';
 import { GUEST_HUB_PATH, STAY_FRAGMENT } from '../connect/launch';
 import { peer, peerOp } from '../platform/peers';
 import type { NativePlugin, Platform, TimerHandle } from '../platform/types';
@@ -200,37 +201,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   const handleDeepLink = (link: unknown): void => {
     if (typeof link !== 'string' || !link) return;
     if (handleGuestAccessDeepLink(link)) return;
-    if (!manager()) return;
-    const parse = managerOp<(url: string) => unknown>('parseDeepLink');
-    let parsed: unknown = null;
-    try {
-      parsed = parse ? parse(link) : null;
-    } catch {
-      parsed = null;
-    }
-    const vessel = isRecord(parsed) && typeof parsed.vessel === 'string' ? parsed.vessel : '';
-    const refresh = managerOp<(name: string) => Promise<unknown>>('refreshVesselProfile');
-    if (!vessel || !refresh) return;
-    void Promise.resolve()
-      .then(() => refresh(vessel))
-      .then((found) => {
-        // A link naming a vessel the account does not list must not open the one selected
-        // before (which is what the refresh answers when nothing matches).
-        if (namesVessel(found, vessel) || selectedVesselName() === vessel) return managerOp<() => Promise<unknown>>('trySwitchToOnboard')?.();
-      })
-      .catch(() => undefined);
-  };
-
-  const namesVessel = (record: unknown, name: string): boolean =>
-    isRecord(record) && (record.vessel_name === name || record.label === name);
-
-  const selectedVesselName = (): string => {
-    try {
-      const selected = managerOp<() => unknown>('getSelectedVessel')?.();
-      return isRecord(selected) && typeof selected.vessel_name === 'string' ? selected.vessel_name : '';
-    } catch {
-      return '';
-    }
+    if (manager()) followVesselLink(registry, link);
   };
 
   const listen = (app: NativePlugin, event: string, fn: (payload: unknown) => void): void => {

@@ -4,6 +4,7 @@ import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_CLOUD } from '../shared/config';
 import { isRecord, readJson, type JsonRecord } from '../shared/json';
 import { peer, peerOp } from '../platform/peers';
+import { followVesselLink } from '../connection/vessel-link';
 import type { NativePlugin, Platform } from '../platform/types';
 
 export const KEYS = {
@@ -237,31 +238,6 @@ export function createPushInternals(platform: Platform): PushInternals {
     local.remove(KEYS.registerId);
   };
 
-  const followVesselLink = (link: unknown): void => {
-    const parse = peerOp<(url: unknown) => unknown>(registry, 'TKConnectManager', 'parseDeepLink');
-    const parsed = parse ? parse(link) : null;
-    const vessel = isRecord(parsed) ? text(parsed.vessel) : '';
-    const refresh = peerOp<(name: string) => Promise<unknown>>(registry, 'TKConnectManager', 'refreshVesselProfile');
-    if (!vessel || !refresh) return;
-    void Promise.resolve()
-      .then(() => refresh(vessel))
-      .then((found) => {
-        // A link naming a vessel the account does not list must not open the one selected
-        // before (which is what the refresh answers when nothing matches).
-        if ((isRecord(found) && (found.vessel_name === vessel || found.label === vessel)) || selectedVesselName() === vessel) return peerOp<() => Promise<unknown>>(registry, 'TKConnectManager', 'trySwitchToOnboard')?.();
-      })
-      .catch(() => undefined);
-  };
-
-  const selectedVesselName = (): string => {
-    try {
-      const selected = peerOp<() => unknown>(registry, 'TKConnectManager', 'getSelectedVessel')?.();
-      return isRecord(selected) ? text(selected.vessel_name) : '';
-    } catch {
-      return '';
-    }
-  };
-
   const handlePushData = (data: unknown): void => {
     if (!isRecord(data)) return;
     const manager = peer(registry, 'TKConnectManager');
@@ -283,7 +259,7 @@ export function createPushInternals(platform: Platform): PushInternals {
     }
     if (isSet(data.deep_link) && manager) {
       try {
-        followVesselLink(data.deep_link);
+        followVesselLink(registry, data.deep_link);
       } catch {
         /* an unreadable link is ignored */
       }
