@@ -8,6 +8,7 @@ import { isRecord, readJson } from '../shared/json';
 import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { httpProbeHealth } from './health-probe';
+import { searchDeviceAddresses } from './device-address';
 
 export const BEACON_PORT = 53535;
 export const PROBE_TIMEOUT_MS = 2500;
@@ -106,50 +107,9 @@ function subnetCandidates(address: string): string[] {
   return out;
 }
 
-const IPV4_RUN = /\d{1,3}(?:\.\d{1,3}){3}/;
-
-/** The device's own IPv4 addresses, learnt from the ICE candidates of a throw-away peer
- * connection. Loopback addresses say nothing about the vessel LAN and are skipped. */
-function deviceAddresses(platform: Platform): Promise<string[]> {
-  return new Promise((resolve) => {
-    let pc: ReturnType<Platform['rtc']['createPeerConnection']> = null;
-    try {
-      pc = platform.rtc.createPeerConnection({ iceServers: [] });
-    } catch {
-      pc = null;
-    }
-    if (!pc) return resolve([]);
-    const connection = pc;
-    const found: string[] = [];
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      platform.timers.clearTimeout(timer);
-      try {
-        connection.close();
-      } catch {
-        /* already closed */
-      }
-      resolve(found);
-    };
-    const timer = platform.timers.setTimeout(finish, ADDRESS_SEARCH_MS);
-    try {
-      connection.onicecandidate = (event) => {
-        if (done) return;
-        const candidate = event?.candidate;
-        if (!candidate) return finish();
-        const match = typeof candidate.candidate === 'string' ? IPV4_RUN.exec(candidate.candidate) : null;
-        if (match && !match[0].startsWith('127.') && !found.includes(match[0])) found.push(match[0]);
-      };
-      connection.createDataChannel('');
-      Promise.resolve(connection.createOffer())
-        .then((offer) => connection.setLocalDescription(offer))
-        .catch(finish);
-    } catch {
-      finish();
-    }
-  });
+/** The device's own IPv4 addresses, as far as the search finds them in its time. */
+async function deviceAddresses(platform: Platform): Promise<string[]> {
+  return (await searchDeviceAddresses(platform, ADDRESS_SEARCH_MS, false)).addresses;
 }
 
 export function createLanDiscovery(platform: Platform): LanDiscovery {

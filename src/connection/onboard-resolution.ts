@@ -5,7 +5,8 @@ import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_ONBOARD_HOST } from '../shared/config';
 import { remoteHubAddress } from '../shared/remote-hub';
 import { peer } from '../platform/peers';
-import type { PeerConnectionLike, Platform } from '../platform/types';
+import type { Platform } from '../platform/types';
+import { searchDeviceAddresses } from './device-address';
 import type { VesselRecord } from '../shared/types';
 import type { ConnectManager } from './connect-manager';
 
@@ -83,8 +84,6 @@ export function ipInSubnet(ip: unknown, cidr: unknown): boolean {
   return ((address & parsed.mask) >>> 0) === parsed.network;
 }
 
-const IPV4_RUN = /\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}/;
-
 export function createOnboardResolution(platform: Platform, self: () => ConnectManager): OnboardResolution {
   let monitor: unknown = null;
 
@@ -101,58 +100,16 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
     if (platform.local.set(DEVICE_IPV4_KEY, address)) platform.local.set(DEVICE_IPV4_TS_KEY, String(platform.clock.now()));
   };
 
-  // Learns the device's own address from the host candidates of an ICE gathering with no
-  // STUN or TURN server, so nothing leaves the device. Always completes.
-  const detectDeviceIPv4ViaWebRTC = (): Promise<string | null> =>
-    new Promise((resolve) => {
-      let connection: PeerConnectionLike | null;
-      try {
-        connection = platform.rtc.createPeerConnection({ iceServers: [] });
-      } catch {
-        resolve(cachedAddress());
-        return;
-      }
-      if (!connection) {
-        resolve(cachedAddress());
-        return;
-      }
-      const pc = connection;
-      let done = false;
-      const close = () => {
-        try {
-          pc.close();
-        } catch {
-          /* already closed */
-        }
-      };
-      try {
-        pc.createDataChannel('');
-      } catch {
-        close();
-        resolve(cachedAddress());
-        return;
-      }
-      const finish = (address: string | null) => {
-        if (done) return;
-        done = true;
-        platform.timers.clearTimeout(timer);
-        close();
-        resolve(address);
-      };
-      const timer = platform.timers.setTimeout(() => finish(cachedAddress()), DETECT_TIMEOUT_MS);
-      pc.onicecandidate = (event) => {
-        if (done || !event || !event.candidate) return;
-        const found = IPV4_RUN.exec(String(event.candidate.candidate ?? ''));
-        if (!found || found[0].startsWith('127.')) return;
-        cacheAddress(found[0]);
-        finish(found[0]);
-      };
-      // Inside the chain, so that an offer that throws at once still ends the detection.
-      Promise.resolve()
-        .then(() => pc.createOffer())
-        .then((offer) => pc.setLocalDescription(offer))
-        .catch(() => finish(null));
-    });
+  const detectDeviceIPv4ViaWebRTC = async (): Promise<string | null> => {
+    const { addresses, outcome } = await searchDeviceAddresses(platform, DETECT_TIMEOUT_MS, true);
+    if (outcome === 'found') {
+      cacheAddress(addresses[0]);
+      return addresses[0];
+    }
+    // A failing offer says nothing; no peer connection or no answer in time leaves the last
+    // address this device saw.
+    return outcome === 'failed' ? null : cachedAddress();
+  };
 
   const deviceOnVesselSubnet = async (vessel: VesselRecord | null | undefined): Promise<boolean> => {
     const subnet = vessel?.local_ipv4_subnet;
