@@ -6,6 +6,8 @@ import { isRecord, type JsonRecord } from '../shared/json';
 import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
+import { CLOUD_API_PATH, KEYS as CORE_KEYS } from '../connection/connect-manager';
+import { URL_KEY } from '../connect/launch';
 
 export const POLL_MS = 60000;
 export const MODE_ONBOARD = 'onboard';
@@ -22,16 +24,18 @@ export const SILENCE_DEFAULT_S = 3600;
 export const SILENCE_MIN_S = 60;
 export const SILENCE_MAX_S = 86400;
 
+// The stored keys the adapter falls back on belong to the connection core and the connect
+// decision; only the post-login record is its own.
 export const KEYS = {
-  mode: 'taliska_connect_mode',
-  selectedVessel: 'taliska_selected_vessel',
-  serverUrl: 'taliska_server_url',
-  cloudBase: 'taliska_cloud_base',
-  jwt: 'taliska_app_jwt',
+  mode: CORE_KEYS.mode,
+  selectedVessel: CORE_KEYS.selectedVessel,
+  serverUrl: URL_KEY,
+  cloudBase: CORE_KEYS.cloudBase,
+  jwt: CORE_KEYS.jwt,
   postLoginCache: 'tkPostLoginCache',
 } as const;
 
-export const CLOUD_API_PATH = '/wp-json/taliska/v1';
+export { CLOUD_API_PATH };
 export const NO_LOCAL_BASE = 'No local base URL';
 
 const MANAGER = 'TKConnectManager';

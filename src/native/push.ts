@@ -5,13 +5,14 @@ import { DEFAULT_CLOUD } from '../shared/config';
 import { isRecord, readJson, type JsonRecord } from '../shared/json';
 import { peer, peerOp } from '../platform/peers';
 import { followVesselLink } from '../connection/vessel-link';
+import { CLOUD_API_PATH, KEYS as CORE_KEYS } from '../connection/connect-manager';
 import type { NativePlugin, Platform } from '../platform/types';
 
 export const KEYS = {
   deviceToken: 'taliska_push_device_token',
   registerId: 'taliska_push_register_id',
-  jwt: 'taliska_app_jwt',
-  selectedVessel: 'taliska_selected_vessel',
+  jwt: CORE_KEYS.jwt,
+  selectedVessel: CORE_KEYS.selectedVessel,
   flavor: 'TK_APP_FLAVOR',
 } as const;
 
@@ -20,7 +21,7 @@ export const ALARM_ACK_EVENT = 'tk-alarm-ack';
 export const LOG_TAG = '[Taliska Push]';
 export const DEVICE_LABEL = 'Taliska App';
 export const AUDIENCE = 'crew';
-export const CLOUD_API_PATH = '/wp-json/taliska/v1';
+export { CLOUD_API_PATH };
 
 /** The push module's binding of cloud token and vessel. */
 export interface CloudSession {
