@@ -3,6 +3,7 @@
 import { NATIVE_ASSET_SCHEMES, NATIVE_SHELL_URL, NATIVE_WEB_FOLDER } from '../shared/config';
 import { isRecord } from '../shared/json';
 import { followVesselLink } from '../connection/vessel-link';
+import { httpProbeHealth } from '../connection/health-probe';
 import { GUEST_HUB_PATH, STAY_FRAGMENT } from '../connect/launch';
 import { peer, peerOp } from '../platform/peers';
 import type { NativePlugin, Platform, TimerHandle } from '../platform/types';
@@ -124,14 +125,9 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     }
   };
 
-  const ownProbe = async (url: string): Promise<boolean> => {
-    try {
-      const response = await platform.http.fetch(url.replace(/\/+$/, '') + '/health', { method: 'GET', mode: 'cors', cache: 'no-store' });
-      return response.status >= 200 && response.status <= 299;
-    } catch {
-      return false;
-    }
-  };
+  // Without the connection manager the check makes the health probe's own HTTP request, under
+  // the same time-out.
+  const ownProbe = (url: string): Promise<boolean> => httpProbeHealth(platform, url.replace(/\/+$/, ''), PROBE_TIMEOUT_MS);
 
   const checkOnboardHealth = async (): Promise<void> => {
     const url = serverUrl();
