@@ -1,8 +1,19 @@
 // The fault layer every simulated server shares: per-route switches that make a route
-// go down, answer slowly, hang, answer an error status or answer a body that is not JSON.
+// go down, answer slowly, hang, answer an error status, answer a body that is not JSON,
+// answer a very large body, or answer its normal body with markup in every text field.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export type FaultKind = 'down' | 'slow' | 'hang' | 'status' | 'html';
+export type FaultKind = 'down' | 'slow' | 'hang' | 'status' | 'html' | 'status-html' | 'huge' | 'markup';
+
+const FAULT_KINDS: readonly string[] = ['down', 'slow', 'hang', 'status', 'html', 'status-html', 'huge', 'markup'];
+
+/** What the "markup" fault wraps every text field of an answer in. A page that puts server
+ * text into markup runs the handler, which counts on `window.__tkInjected`. */
+export const MARKUP_PREFIX = '<img src=x onerror="window.__tkInjected=(window.__tkInjected||0)+1"><b>';
+export const MARKUP_SUFFIX = '</b><script>window.__tkInjected=(window.__tkInjected||0)+1</script>';
+
+/** Size of the "huge" fault's body when no size is given: well past anything a client keeps. */
+const HUGE_BYTES = 8 * 1024 * 1024;
 
 export interface Fault {
   /** A path ("/health"), a path prefix ending in "*" ("/api/*"), or "*" for every route. */
@@ -10,8 +21,10 @@ export interface Fault {
   kind: FaultKind;
   /** For "slow": the delay before the normal answer. */
   ms?: number;
-  /** For "status": the status to answer (500 when absent). */
+  /** For "status" and "status-html": the status to answer (500, 502 when absent). */
   status?: number;
+  /** For "huge": the body's size in bytes (8 MiB when absent). */
+  bytes?: number;
 }
 
 export interface RecordedRequest {
@@ -72,11 +85,40 @@ export function parseFault(text: string): Fault | null {
   if (eq <= 0) return null;
   const route = text.slice(0, eq);
   const [kind, arg] = text.slice(eq + 1).split(':');
-  if (!['down', 'slow', 'hang', 'status', 'html'].includes(kind)) return null;
+  if (!FAULT_KINDS.includes(kind)) return null;
   const fault: Fault = { route, kind: kind as FaultKind };
   if (kind === 'slow') fault.ms = Number(arg) || 0;
   if (kind === 'status') fault.status = Number(arg) || 500;
+  if (kind === 'status-html') fault.status = Number(arg) || 502;
+  if (kind === 'huge' && arg) fault.bytes = Number(arg) || undefined;
   return fault;
+}
+
+/** A JSON body of about `bytes` bytes: a record whose text fields are long runs of one letter,
+ * so a client that parses it gets well-formed JSON it should not keep or show whole. */
+function hugeBody(bytes: number): string {
+  const run = 'x'.repeat(Math.max(1, Math.floor(bytes / 4)));
+  return JSON.stringify({ message: run, detail: run, name: run, items: [run, run] });
+}
+
+function wrapTexts(value: unknown): unknown {
+  if (typeof value === 'string') return MARKUP_PREFIX + value + MARKUP_SUFFIX;
+  if (Array.isArray(value)) return value.map(wrapTexts);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = wrapTexts(v);
+    return out;
+  }
+  return value;
+}
+
+/** The normal answer with markup around every text field; bodies that are not JSON pass. */
+export function markupBody(payload: string): string {
+  try {
+    return JSON.stringify(wrapTexts(JSON.parse(payload)));
+  } catch {
+    return payload;
+  }
 }
 
 const hanging = new Set<FastifyReply>();
@@ -108,7 +150,29 @@ export function installFaults(app: FastifyInstance, board: FaultSwitchboard, onR
           .code(200)
           .type('text/html')
           .send('<!doctype html><html><body><h1>Gateway page</h1></body></html>');
+      case 'status-html':
+        // What a captive portal or a reverse proxy in front of a dead server answers.
+        return reply
+          .code(fault.status ?? 502)
+          .type('text/html')
+          .send('<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>');
+      case 'huge':
+        return reply
+          .code(200)
+          .type('application/json')
+          .send(hugeBody(fault.bytes ?? HUGE_BYTES));
+      case 'markup':
+        // Handled when the normal answer is sent.
+        return;
     }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith(CONTROL_PREFIX) || request.method === 'OPTIONS') return payload;
+    if (board.match(path)?.kind !== 'markup' || typeof payload !== 'string') return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    return type.includes('json') ? markupBody(payload) : payload;
   });
 
   app.addHook('preHandler', async (request) => {

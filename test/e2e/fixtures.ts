@@ -109,10 +109,13 @@ export class SimControl {
     return text ? JSON.parse(text) : null;
   }
 
-  fault(route: string, kind: 'down' | 'slow' | 'hang' | 'status' | 'html', arg?: number) {
+  /** "huge" takes its size in bytes; "status" and "status-html" their status. */
+  fault(route: string, kind: 'down' | 'slow' | 'hang' | 'status' | 'html' | 'status-html' | 'huge' | 'markup', arg?: number) {
     const fault: Record<string, unknown> = { route, kind };
     if (kind === 'slow') fault.ms = arg ?? 0;
     if (kind === 'status') fault.status = arg ?? 500;
+    if (kind === 'status-html') fault.status = arg ?? 502;
+    if (kind === 'huge' && arg !== undefined) fault.bytes = arg;
     return this.call('POST', 'faults', fault);
   }
   clearFaults() {
