@@ -3,6 +3,7 @@
 import { failureMessage, withinOnboardTimeout } from '../access/access-token';
 import { normalizeBase } from '../shared/base-url';
 import { isRecord } from '../shared/json';
+import { safePath } from '../shared/safe-path';
 import { peer } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { GUEST_HUB_PATH, URL_KEY } from './launch';
@@ -168,8 +169,7 @@ export function wireGuestEntry(ctx: ScreenContext): void {
       if (typeof login !== 'function') throw new Error(GUEST_TEXTS.loginFailed);
       const answer = await login(base, code, pin);
       setDisabled(els.guestLoginBtn, false);
-      const redirect = isRecord(answer) && typeof answer.redirect === 'string' && answer.redirect ? answer.redirect : GUEST_HUB_PATH;
-      goGuest(base, redirect);
+      goGuest(base, safePath(isRecord(answer) ? answer.redirect : undefined, GUEST_HUB_PATH));
     } catch (error) {
       setDisabled(els.guestLoginBtn, false);
       ctx.showErr(messageOf(error) || GUEST_TEXTS.loginFailed);
@@ -188,8 +188,7 @@ export function wireGuestEntry(ctx: ScreenContext): void {
     try {
       const result = await access.redeemGuest(base, code);
       setDisabled(redeemBtn, false);
-      const redirect = isRecord(result) && typeof result.redirect === 'string' && result.redirect ? result.redirect : GUEST_HUB_PATH;
-      goGuest(base, correctGuestRedirect(redirect));
+      goGuest(base, correctGuestRedirect(safePath(isRecord(result) ? result.redirect : undefined, GUEST_HUB_PATH)));
     } catch (error) {
       setDisabled(redeemBtn, false);
       ctx.showErr(messageOf(error) || GUEST_TEXTS.redeemFailed);

@@ -4,6 +4,7 @@
 import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_ONBOARD_HOST } from '../shared/config';
 import { remoteHubAddress } from '../shared/remote-hub';
+import { safePath } from '../shared/safe-path';
 import { peer } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { searchDeviceAddresses } from './device-address';
@@ -166,7 +167,7 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
     // layout was saved: the layout argument is the tablet flag itself.
     const tablet = call(connect, 'isTablet') === true;
     const path = call(connect, 'launchPath', chosen, tablet, false);
-    platform.location.go(base + (typeof path === 'string' ? path : ''));
+    platform.location.go(base + safePath(path, ''));
   };
 
   const navigateRemote = (product?: string): void => {

@@ -2,6 +2,7 @@
 // links, and on onboard pages the health watch that falls back to the Remote hub.
 import { NATIVE_ASSET_SCHEMES, NATIVE_SHELL_URL, NATIVE_WEB_FOLDER } from '../shared/config';
 import { isRecord } from '../shared/json';
+import { isSafePath } from '../shared/safe-path';
 import { followVesselLink } from '../connection/vessel-link';
 import { httpProbeHealth } from '../connection/health-probe';
 import { GUEST_HUB_PATH, STAY_FRAGMENT } from '../connect/launch';
@@ -185,7 +186,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
           const redirect = isRecord(answer) ? answer.redirect : undefined;
           // Only a path of the mobile app on the same server is followed; anything else
           // (an absolute address, another part of the server) gets the guest hub.
-          const path = typeof redirect === 'string' && redirect.startsWith('/m/') ? redirect : GUEST_HUB_PATH;
+          const path = isSafePath(redirect) && redirect.startsWith('/m/') ? redirect : GUEST_HUB_PATH;
           location.go(base.replace(/\/+$/, '') + path);
         },
         () => storePendingAndGoConnect(code),

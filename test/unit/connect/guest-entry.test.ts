@@ -274,3 +274,25 @@ describe('Redeem guest code', () => {
     expect(s.p.navigations).toEqual([OTHER + '/m/hub?surface=guest']);
   });
 });
+
+describe('Redirects that would leave the vessel', () => {
+  const hostile = ['//evil.test/', '@evil.test', 'https://evil.test/m/hub', '/\\evil.test', 'javascript:alert(1)'];
+  it.each(hostile.flatMap((redirect) => [['guestLoginBtn', redirect], ['guestRedeemBtn', redirect]]))(
+    '%s with redirect %j opens the guest hub on the vessel',
+    async (button, redirect) => {
+      const s = await guestScreen({
+        '/api/hospitality/mode': jsonResponse({ mode: 'commercial' }),
+        '/api/guest/local-login': jsonResponse({ redirect }),
+        '/api/access/redeem': jsonResponse({ token: 'g-1', redirect }),
+      });
+      s.type('guestServerUrl', BASE);
+      s.click('guestConnectBtn');
+      await s.p.clockControl.advance(10);
+      s.type('guestLoginCode', 'CABIN-12');
+      s.type('guestRedeemCode', 'WELCOME-4');
+      s.click(button);
+      await s.p.clockControl.advance(10);
+      expect(s.p.navigations).toEqual([BASE + '/m/hub?surface=guest']);
+    },
+  );
+});

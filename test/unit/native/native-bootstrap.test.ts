@@ -213,6 +213,7 @@ describe('guest access links', () => {
     ['https://evil.example/m/hub', 'http://192.0.2.10/m/hub?surface=guest'],
     ['//evil.example/m/hub', 'http://192.0.2.10/m/hub?surface=guest'],
     ['/admin', 'http://192.0.2.10/m/hub?surface=guest'],
+    ['/m/\\\\evil.example/x', 'http://192.0.2.10/m/hub?surface=guest'],
     [42, 'http://192.0.2.10/m/hub?surface=guest'],
     [undefined, 'http://192.0.2.10/m/hub?surface=guest'],
   ])('redeems with the known server and follows the redirect %j to %s', async (redirect, target) => {
