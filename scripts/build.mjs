@@ -1,7 +1,9 @@
 // Builds the client into dist/: one classic script per module entry (src/entries/*.ts →
-// dist/<name>.js, IIFE with a source map), the pages and style sheets from public/, and the
-// simulator bundle (sim/main.ts → .sim-build/sim.mjs) that `npm start` and the browser
-// tests run.
+// dist/<name>.js, minified IIFE with a source map), the pages and style sheets from public/,
+// and, for `npm start`, the tests and the benchmarks, the simulator bundle (sim/main.ts →
+// .sim-build/sim.mjs). `node scripts/build.mjs` (`npm run build`, `npm run build:kiosk`) is
+// the production build: the settings below from the environment, no simulator, and a report
+// of the page weights against their budgets.
 //
 // Settings (environment):
 //   TK_DEFAULT_CLOUD         default cloud origin        (https://cloud.taliska.example)
@@ -10,12 +12,18 @@
 //   TK_NATIVE_ASSET_SCHEMES  the shell's local asset schemes, comma separated (capacitor:,ionic:)
 //   TK_NATIVE_WEB_FOLDER     the web build's folder name inside the shell (public)
 //   TK_CERT_PIN              certificate-pin record (JSON), empty for none
-//   TK_APP_FLAVOR            "phone" (default) or "kiosk"
+//   TK_APP_FLAVOR            "phone" (default) or "kiosk"; `--kiosk` on the command line sets it
 //   TK_DIST_DIR              output folder (dist)
+//   TK_ENFORCE_BUDGET        "1": a page over its weight budget fails the production build
+//
+// A setting that cannot work (a cloud address that is not absolute, a pin record that is
+// not well formed, …) stops the build before anything is written, so an existing dist/
+// stays as it was.
 import * as esbuild from 'esbuild';
 import { cp, mkdir, readdir, readFile, rm, writeFile, stat } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,7 +41,128 @@ export function buildSettings(overrides = {}) {
     TK_APP_FLAVOR: pick('TK_APP_FLAVOR', 'phone'),
     TK_DIST_DIR: pick('TK_DIST_DIR', join(root, 'dist')),
     TK_SIM_BUNDLE: pick('TK_SIM_BUNDLE', join(root, '.sim-build/sim.mjs')),
+    TK_ENFORCE_BUDGET: pick('TK_ENFORCE_BUDGET', ''),
   };
+}
+
+const FLAVORS = ['phone', 'kiosk'];
+const PIN_FIELDS = ['enabled', 'hosts', 'pins'];
+const HOST_LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+// A host name, optionally with a leading "*." for its subdomains (no scheme, port or path).
+const PIN_HOST = new RegExp(`^(?:\\*\\.)?(?:${HOST_LABEL}\\.)*${HOST_LABEL}$`, 'i');
+// A host name or IPv4 address with an optional port, or a bracketed IPv6 address with one.
+const ONBOARD_HOST = new RegExp(`^(?:(?:${HOST_LABEL}\\.)*${HOST_LABEL}|\\[[0-9a-f:.]+\\])(?::\\d{1,5})?$`, 'i');
+
+/** A pin as the native pinning takes it: the base64 SHA-256 hash of a public key (32
+ * bytes, canonical padding), optionally written "sha256/…". */
+export function isWellFormedPin(pin) {
+  if (typeof pin !== 'string') return false;
+  const hash = pin.startsWith('sha256/') ? pin.slice('sha256/'.length) : pin;
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(hash)) return false;
+  return Buffer.from(hash, 'base64').toString('base64') === hash;
+}
+
+function show(value) {
+  return JSON.stringify(String(value));
+}
+
+function checkCloud(value) {
+  if (!value.trim()) return 'TK_DEFAULT_CLOUD is empty: set the cloud service\'s origin, e.g. https://cloud.example.com';
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    return `TK_DEFAULT_CLOUD must be an absolute http:// or https:// address, got ${show(value)}`;
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || !url.hostname || value.trim() !== value)
+    return `TK_DEFAULT_CLOUD must be an absolute http:// or https:// address, got ${show(value)}`;
+  // Request paths are appended to it; a query, a fragment or sign-in details would end up in
+  // the middle of every request address.
+  if (url.username || url.password) return 'TK_DEFAULT_CLOUD must not carry a user name or password';
+  if (url.search || url.hash) return `TK_DEFAULT_CLOUD must not carry a query or a fragment, got ${show(value)}`;
+  return null;
+}
+
+function checkOnboardHost(value) {
+  if (!value.trim()) return 'TK_DEFAULT_ONBOARD_HOST is empty: set the onboard server\'s host name, e.g. taliska.local';
+  if (!ONBOARD_HOST.test(value))
+    return `TK_DEFAULT_ONBOARD_HOST must be a host name with an optional :port (no scheme, no path), got ${show(value)}`;
+  return null;
+}
+
+function checkShellUrl(value, assetSchemes) {
+  const schemes = ['http:', 'https:', ...assetSchemes.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean)];
+  let url = null;
+  try {
+    url = new URL(value);
+  } catch {
+    /* reported below */
+  }
+  if (!url || !schemes.includes(url.protocol) || !url.host || value.trim() !== value)
+    return `TK_NATIVE_SHELL_URL must be the absolute address of the shell's Connect screen (${schemes.join(' ')}), got ${show(value)}`;
+  return null;
+}
+
+function checkCertPin(value) {
+  if (!value.trim()) return [];
+  let record;
+  try {
+    record = JSON.parse(value);
+  } catch (err) {
+    return [`TK_CERT_PIN is not valid JSON (${err.message}); expected {"enabled": true, "hosts": ["…"], "pins": ["sha256/…"]}`];
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record))
+    return ['TK_CERT_PIN must be a JSON record {"enabled": …, "hosts": […], "pins": […]}'];
+  const problems = [];
+  for (const field of Object.keys(record)) {
+    if (!PIN_FIELDS.includes(field)) problems.push(`TK_CERT_PIN has an unknown field ${show(field)} (fields: ${PIN_FIELDS.join(', ')})`);
+  }
+  if (typeof record.enabled !== 'boolean') problems.push('TK_CERT_PIN.enabled must be true or false');
+  if (!Array.isArray(record.hosts)) problems.push('TK_CERT_PIN.hosts must be a list of host names');
+  else {
+    for (const host of record.hosts) {
+      if (typeof host !== 'string' || !PIN_HOST.test(host))
+        problems.push(`TK_CERT_PIN.hosts holds ${JSON.stringify(host)}, which is not a host name (no scheme, port or path)`);
+    }
+  }
+  if (!Array.isArray(record.pins)) problems.push('TK_CERT_PIN.pins must be a list of pins');
+  else {
+    record.pins.forEach((pin, i) => {
+      if (!isWellFormedPin(pin))
+        problems.push(`TK_CERT_PIN.pins[${i}] is not a base64 SHA-256 key hash ("sha256/" + 44 characters ending in "="), got ${JSON.stringify(pin)}`);
+    });
+  }
+  // Pinning asked for but without pins or hosts would ship unpinned while the build said yes.
+  if (record.enabled === true && Array.isArray(record.pins) && record.pins.length === 0)
+    problems.push('TK_CERT_PIN.enabled is true but TK_CERT_PIN.pins is empty');
+  if (record.enabled === true && Array.isArray(record.hosts) && record.hosts.length === 0)
+    problems.push('TK_CERT_PIN.enabled is true but TK_CERT_PIN.hosts is empty');
+  return problems;
+}
+
+/** Every problem with the settings, each message naming its setting; empty when the
+ * build can go ahead. */
+export function checkSettings(settings) {
+  const text = (name) => (typeof settings[name] === 'string' ? settings[name] : String(settings[name] ?? ''));
+  const problems = [
+    checkCloud(text('TK_DEFAULT_CLOUD')),
+    checkOnboardHost(text('TK_DEFAULT_ONBOARD_HOST')),
+    checkShellUrl(text('TK_NATIVE_SHELL_URL'), text('TK_NATIVE_ASSET_SCHEMES')),
+    ...checkCertPin(text('TK_CERT_PIN')),
+  ];
+  const flavor = text('TK_APP_FLAVOR');
+  if (flavor && !FLAVORS.includes(flavor)) problems.push(`TK_APP_FLAVOR must be "phone" or "kiosk", got ${show(flavor)}`);
+  const enforce = text('TK_ENFORCE_BUDGET');
+  if (!['', '0', '1'].includes(enforce)) problems.push(`TK_ENFORCE_BUDGET must be "1" or "0", got ${show(enforce)}`);
+  return problems.filter(Boolean);
+}
+
+export class SettingsError extends Error {
+  constructor(problems) {
+    super('build settings:\n  ' + problems.join('\n  '));
+    this.name = 'SettingsError';
+    this.problems = problems;
+  }
 }
 
 async function listEntries() {
@@ -68,8 +197,12 @@ function escapeHtml(text) {
   return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export async function build(overrides = {}) {
+/** Builds dist/ (and, unless `simulator` is false, the simulator bundle). Throws a
+ * SettingsError, having written nothing, when a setting cannot work. */
+export async function build(overrides = {}, { simulator = true } = {}) {
   const settings = buildSettings(overrides);
+  const problems = checkSettings(settings);
+  if (problems.length) throw new SettingsError(problems);
   const distDir = settings.TK_DIST_DIR;
   await rm(distDir, { recursive: true, force: true });
   await mkdir(distDir, { recursive: true });
@@ -115,6 +248,7 @@ export async function build(overrides = {}) {
     if (file.endsWith('.html')) await writePage(join(publicDir, file), join(distDir, file), distDir, settings);
   }
 
+  if (!simulator) return settings;
   await esbuild.build({
     entryPoints: [join(root, 'sim/main.ts')],
     outfile: settings.TK_SIM_BUNDLE,
@@ -129,11 +263,69 @@ export async function build(overrides = {}) {
   return settings;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Gzip weight of each screen as it first loads: the page, every script and style sheet it
+// names (the Remote hub without the tile map view, which it could load from elsewhere).
+// Budgets sit a little above today's figures, so growth is seen when it happens.
+export const BUDGETS = [
+  { label: 'Connect screen', page: 'index.html', budget: 64 * 1024, skip: null },
+  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 38 * 1024, skip: 'leaflet/' },
+];
+
+export function pageGzipWeight(distDir, page, skip = null) {
+  const html = readFileSync(join(distDir, page), 'utf8');
+  const refs = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*\bhref)="([^"]+)"/g)]
+    .map((m) => m[1])
+    .filter((f) => !/^[a-z]+:|^\/\//i.test(f) && !(skip && f.startsWith(skip)));
+  let gzip = 0;
+  for (const file of [page, ...refs]) {
+    if (existsSync(join(distDir, file))) gzip += gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
+  }
+  return gzip;
+}
+
+export function budgetReport(distDir) {
+  return BUDGETS.map(({ label, page, budget, skip }) => {
+    const gzip = pageGzipWeight(distDir, page, skip);
+    return { label, gzip, budget, met: gzip <= budget };
+  });
+}
+
+const kb = (bytes) => (bytes / 1024).toFixed(1) + ' KB';
+
+async function main(argv) {
   const started = Date.now();
-  const settings = await build();
-  const files = await readdir(settings.TK_DIST_DIR);
+  const overrides = argv.includes('--kiosk') ? { TK_APP_FLAVOR: 'kiosk' } : {};
+  let settings;
+  try {
+    settings = await build(overrides, { simulator: false });
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(`build stopped, nothing written: ${err.message}`);
+    return 1;
+  }
+  const distDir = settings.TK_DIST_DIR;
+  const files = await readdir(distDir, { recursive: true });
   let bytes = 0;
-  for (const f of files) bytes += (await stat(join(settings.TK_DIST_DIR, f))).size;
-  console.log(`built ${files.length} files (${bytes} bytes) into ${settings.TK_DIST_DIR} in ${Date.now() - started} ms`);
+  for (const f of files) {
+    const info = await stat(join(distDir, f));
+    if (info.isFile()) bytes += info.size;
+  }
+  const near = relative(process.cwd(), distDir);
+  const where = near && !near.startsWith('..') ? near : distDir;
+  console.log(`built ${settings.TK_APP_FLAVOR || 'phone'} flavor: ${files.length} files (${bytes} bytes) into ${where} in ${Date.now() - started} ms`);
+  const enforce = settings.TK_ENFORCE_BUDGET === '1';
+  let over = false;
+  for (const row of budgetReport(distDir)) {
+    over ||= !row.met;
+    console.log(`  ${row.label}: ${kb(row.gzip)} gzip (${row.gzip} B) of ${kb(row.budget)} budget — ${row.met ? 'met' : 'EXCEEDED'}`);
+  }
+  if (over && enforce) {
+    console.error('build failed: a page is over its weight budget (TK_ENFORCE_BUDGET=1)');
+    return 1;
+  }
+  return 0;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2));
 }
