@@ -128,24 +128,27 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
     const block = (writes: Array<() => boolean>) => {
       for (const write of writes) if (!write()) return;
     };
+    let tokenStarted = false;
+    const startTokenWrite = (): boolean => {
+      tokenStarted = true;
+      if (o.jwt !== undefined && o.jwt !== null) {
+        const persistJwt = self().persistJwt;
+        if (typeof persistJwt === 'function') {
+          try {
+            void Promise.resolve(persistJwt(o.jwt, o.jwtExpires ?? null)).catch(() => undefined);
+          } catch {
+            /* the token store reports nothing to a connect decision */
+          }
+        }
+      }
+      return true;
+    };
     block([
       () => (o.base ? local.set(URL_KEY, o.base) : true),
       () => (o.product ? local.set(PRODUCT_KEY, o.product) : true),
       () => (o.shell ? local.set(SHELL_KEY, o.shell) : true),
       () => (o.cloud ? local.set(CLOUD_KEY, o.cloud) : true),
-      () => {
-        if (o.jwt !== undefined && o.jwt !== null) {
-          const persistJwt = self().persistJwt;
-          if (typeof persistJwt === 'function') {
-            try {
-              void Promise.resolve(persistJwt(o.jwt, o.jwtExpires ?? null)).catch(() => undefined);
-            } catch {
-              /* the token store reports nothing to a connect decision */
-            }
-          }
-        }
-        return true;
-      },
+      startTokenWrite,
       () => {
         if (o.vessel === undefined || o.vessel === null) return true;
         try {
@@ -156,6 +159,9 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
       },
       () => (o.mode ? local.set(MODE_KEY, o.mode) : true),
     ]);
+    // The token has stores of its own (the credential chain): a local store that refused the
+    // cloud base must not cost the crew member a token the secure store would have kept.
+    if (!tokenStarted) startTokenWrite();
     const session = platform.session;
     const layout = o.shell || preferredShell();
     block([

@@ -149,6 +149,14 @@ describe('persistPrefs', () => {
     expect(p.sessionStore.data.get('tkConnectMode')).toBe('onboard');
   });
 
+  it('a local store that refuses every write still hands the token to its own store', () => {
+    const persisted: unknown[] = [];
+    const { p, launch } = launchWith({}, { persistJwt: async (...args: unknown[]) => void persisted.push(args) });
+    p.localStore.broken = true;
+    launch.persistPrefs({ base: 'b', cloud: 'https://c.example', jwt: 't', jwtExpires: 'x', mode: 'onboard' });
+    expect(persisted).toEqual([['t', 'x']]);
+  });
+
   it('mirrors URL, product and layout to the preference store without waiting', async () => {
     const written: unknown[] = [];
     const { launch } = launchWith({
