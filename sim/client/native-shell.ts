@@ -6,7 +6,8 @@
 // press back, open a link, send the app to the background and back).
 //
 // Served by the client origin:
-//   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied]  the script
+//   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied
+//                          &failPreferences=reject|throw&failSecure=reject|throw]  the script
 //   /native/<page>   the app's pages with the script injected, as the shell would load them
 //   /__dev/          the harness page: open the pages, set the shell's options, take a
 //                    simulated vessel off its LAN and bring it back
@@ -24,7 +25,14 @@ export interface NativeShellOptions {
   launchUrl?: string;
   /** The push permission answer: "granted" (default), "denied" or "prompt". */
   permission?: string;
+  /** Make every operation of the Preferences plugin fail: "reject" (its promise rejects) or
+   * "throw" (the call throws before any promise exists). */
+  failPreferences?: StoreFailure;
+  /** The same for the SecureStoragePlugin. */
+  failSecure?: StoreFailure;
 }
+
+export type StoreFailure = 'reject' | 'throw';
 
 export const NATIVE_PREFIX = '/native/';
 export const SHELL_SCRIPT_PATH = '/__dev/native-shell.js';
@@ -96,12 +104,38 @@ export function installNativeShell(given: NativeShellOptions): void {
     };
   };
 
+  // The plugins' stores are native, not the web view's: they are kept in the browser's
+  // local storage through references taken now, so a test that later blocks the page's
+  // storage leaves them working (and an in-memory map when storage is blocked already).
+  let backing: Storage | null = null;
+  try {
+    backing = window.localStorage;
+  } catch {
+    backing = null;
+  }
+  const proto = Storage.prototype;
+  const { getItem, setItem, removeItem } = proto;
+  const memory = new Map<string, string>();
   const textStore = (prefix: string) => ({
-    read: (key: string) => localStorage.getItem(prefix + key),
-    write: (key: string, value: string) => localStorage.setItem(prefix + key, value),
-    remove: (key: string) => localStorage.removeItem(prefix + key),
-    keys: () => Object.keys(localStorage).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)),
+    read: (key: string) => (backing ? getItem.call(backing, prefix + key) : memory.get(prefix + key) ?? null),
+    write: (key: string, value: string) => (backing ? setItem.call(backing, prefix + key, value) : void memory.set(prefix + key, value)),
+    remove: (key: string) => (backing ? removeItem.call(backing, prefix + key) : void memory.delete(prefix + key)),
+    keys: () => (backing ? Object.keys(backing) : [...memory.keys()]).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)),
   });
+
+  // A failing store plugin: every store operation rejects, or throws at the call.
+  const failing = <T extends Record<string, unknown>>(plugin: T, how: string | undefined, name: string): T => {
+    if (how !== 'reject' && how !== 'throw') return plugin;
+    const failed: Record<string, unknown> = { ...plugin };
+    for (const op of ['get', 'set', 'remove', 'keys', 'clear']) {
+      failed[op] = () => {
+        const error = new Error(`${name}.${op} failed (emulated)`);
+        if (how === 'throw') throw error;
+        return Promise.reject(error);
+      };
+    }
+    return failed as T;
+  };
 
   const prefs = textStore('CapacitorStorage.');
   const Preferences = {
@@ -208,7 +242,12 @@ export function installNativeShell(given: NativeShellOptions): void {
     },
   };
 
-  const plugins: Record<string, unknown> = { Preferences, SecureStoragePlugin, PushNotifications, App };
+  const plugins: Record<string, unknown> = {
+    Preferences: failing(Preferences, options.failPreferences, 'Preferences'),
+    SecureStoragePlugin: failing(SecureStoragePlugin, options.failSecure, 'SecureStoragePlugin'),
+    PushNotifications,
+    App,
+  };
   w.Capacitor = {
     isNative: true,
     platform: options.platform,
@@ -270,6 +309,10 @@ function optionsFromQuery(query: Record<string, string | undefined>): NativeShel
   if (query.token) options.deviceToken = query.token;
   if (query.launch) options.launchUrl = query.launch;
   if (query.permission) options.permission = query.permission;
+  for (const key of ['failPreferences', 'failSecure'] as const) {
+    const how = query[key];
+    if (how === 'reject' || how === 'throw') options[key] = how;
+  }
   return options;
 }
 
