@@ -1,0 +1,120 @@
+// Both screens in a web view whose stores fail: the local store, the session store and the
+// cookie jar throwing on every access, one at a time and all at once. The screens start
+// cleanly and the crew member can still open the vessel over the LAN.
+import type { Page } from '@playwright/test';
+import { test, expect, landedOn } from './fixtures';
+import { breakStores, rejections, useShellWithFailingStores, watchRejections, type NativeStoreFaults, type StoreFaults } from './page-faults';
+import { CLIENT, ONBOARD } from './ports';
+
+const API = '/wp-json/taliska/v1';
+const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
+
+const CONNECT = CLIENT + '/index.html';
+const HUB = CLIENT + '/remote-hub.html?product=bridge';
+
+const cells: Array<{ name: string; faults: StoreFaults }> = [
+  { name: 'local store members throw', faults: { local: 'methods' } },
+  { name: 'local store blocked', faults: { local: 'getter' } },
+  { name: 'session store members throw', faults: { session: 'methods' } },
+  { name: 'session store blocked', faults: { session: 'getter' } },
+  { name: 'cookie jar throws', faults: { cookies: true } },
+  { name: 'every store member throws', faults: { local: 'methods', session: 'methods', cookies: true } },
+  { name: 'every store blocked', faults: { local: 'getter', session: 'getter', cookies: true } },
+];
+
+/** Which of the page's stores throw when used, as the page's own scripts see them. */
+const failing = (page: Page) =>
+  page.evaluate(() => {
+    const throws = (fn: () => unknown) => {
+      try {
+        fn();
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    return {
+      local: throws(() => localStorage.getItem('k')),
+      session: throws(() => sessionStorage.setItem('k', 'v')),
+      cookies: throws(() => document.cookie),
+    };
+  });
+
+/** The page has settled: scripts ran, start-up requests are over. */
+async function settled(page: Page) {
+  await page.waitForLoadState('networkidle');
+  expect(await rejections(page), 'unhandled rejections').toEqual([]);
+}
+
+test.describe('Stores that fail', () => {
+  for (const cell of cells) {
+    test(`${cell.name}: both screens start and Direct LAN connect opens the vessel`, async ({ page, context }) => {
+      await watchRejections(context);
+      await breakStores(context, cell.faults);
+
+      await page.goto(HUB);
+      await settled(page);
+      expect(await failing(page)).toEqual({ local: !!cell.faults.local, session: !!cell.faults.session, cookies: !!cell.faults.cookies });
+      await expect(page.locator('#changeVessel')).toBeVisible();
+      await page.click('#changeVessel');
+      await page.waitForURL(CONNECT);
+      await settled(page);
+
+      await page.click('#chooseCrew');
+      await page.click('#modeDirect');
+      await page.fill('#serverUrl', ONBOARD);
+      await page.click('#connectBtn');
+      const url = await landedOn(page, ONBOARD);
+      expect(url.pathname).toBe('/m/hub');
+      await expect(page.locator('#simVessel')).toHaveText('Aurora');
+    });
+  }
+});
+
+// In the native shell the credentials go to the best store that works. A store that fails
+// below one that took the token must not lose it: after the next start the token is loaded
+// from where it went and used for the vessel list.
+const nativeCells: Array<{ name: string; shell: NativeStoreFaults; web: StoreFaults; kept: boolean }> = [
+  { name: 'preference store rejects, web stores blocked', shell: { failPreferences: 'reject' }, web: { local: 'getter', session: 'getter', cookies: true }, kept: true },
+  { name: 'preference store throws, local store members throw', shell: { failPreferences: 'throw' }, web: { local: 'methods' }, kept: true },
+  { name: 'secure store rejects, local store blocked', shell: { failSecure: 'reject' }, web: { local: 'getter' }, kept: true },
+  { name: 'secure store throws, web store members throw', shell: { failSecure: 'throw' }, web: { local: 'methods', session: 'methods', cookies: true }, kept: true },
+  // Neither native store can hold the token; the crew member still gets in.
+  { name: 'both native stores reject', shell: { failSecure: 'reject', failPreferences: 'reject' }, web: {}, kept: false },
+];
+
+test.describe('Native stores that fail', () => {
+  for (const cell of nativeCells) {
+    test(`${cell.name}: both screens start, sign-in works${cell.kept ? ' and the token outlives a restart' : ''}`, async ({ page, context, sim }) => {
+      await watchRejections(context);
+      await useShellWithFailingStores(context, cell.shell);
+      await breakStores(context, cell.web);
+
+      await page.goto(CONNECT);
+      await settled(page);
+      await page.click('#chooseCrew');
+      await page.fill('#cloudEmail', DEMO.email);
+      await page.fill('#cloudPassword', DEMO.password);
+      await page.click('#cloudLoginBtn');
+      await expect(page.locator('#vesselList .vessel-row')).toHaveCount(4);
+      await expect(page.locator('#cloudLoginBtn')).toBeEnabled();
+      const [first] = await sim.cloud.requests(API + '/app/vessels');
+      expect(first.headers.authorization).toMatch(/^Bearer ./);
+      await settled(page);
+
+      await page.goto(HUB);
+      await settled(page);
+      await page.click('#changeVessel');
+      await page.waitForURL(CONNECT);
+      await settled(page);
+      if (!cell.kept) return;
+      await expect.poll(async () => (await sim.cloud.requests(API + '/app/vessels')).map((r) => r.headers.authorization)).toEqual([
+        first.headers.authorization,
+        first.headers.authorization,
+      ]);
+      await page.click('#chooseCrew');
+      await expect(page.locator('#vesselList .vessel-row')).toHaveCount(4);
+      await expect(page.locator('#cloudLogoutBtn')).toBeVisible();
+    });
+  }
+});
