@@ -94,8 +94,10 @@ const files = readdirSync(join(root, 'bench'))
 let failed = false;
 try {
   for (const file of files) {
-    console.log(`\n== ${file}`);
     const mod = await import(pathToFileURL(join(root, 'bench', file)).href);
+    // Helper modules the benchmarks share have no run of their own.
+    if (typeof mod.run !== 'function') continue;
+    console.log(`\n== ${file}`);
     try {
       await mod.run({ root, distDir, urls, log: (...args) => console.log('  ' + args.join(' ')), launchBrowser, control });
     } catch (err) {

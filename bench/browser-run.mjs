@@ -1,0 +1,147 @@
+// What the long fake-clock runs in Chromium share: a context in the emulated native shell
+// with a signed-in crew member and map tiles answered in the browser, a watch on the page's
+// requests so each clock step can wait for the network to go quiet, a count of uncaught
+// errors and unhandled rejections, and heap and DOM readings after a forced collection.
+// Not a benchmark itself (it exports no `run`).
+
+// 1×1 transparent PNG for map tiles: nothing leaves loopback, but tiles still decode.
+const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const TILE_HOST = /(^|\.)openstreetmap\.org$/;
+
+export const MINUTE_MS = 60_000;
+export const HEAP_GOAL_BYTES = 1024 * 1024;
+
+const hostOf = (url) => {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * A context in the emulated native shell, as the app's web view would be, with the crew
+ * member signed in (the cloud token in the shell's preference store and its session mirror)
+ * and `local` written to the app origin's local store before any page script runs.
+ */
+export async function nativeContext(browser, { urls, control, local = {}, viewport = { width: 800, height: 1280 } }) {
+  const session = await control('cloud', 'POST', 'auth/token', { ttlMs: 7 * 24 * 3600_000 });
+  const shell = await (await fetch(urls.client + '/__dev/native-shell.js')).text();
+  const context = await browser.newContext({ viewport });
+  await context.route('**/*', (route) => {
+    if (TILE_HOST.test(hostOf(route.request().url()))) return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE });
+    return route.fallback();
+  });
+  await context.addInitScript({ content: shell });
+  await context.addInitScript(
+    ({ origin, session, local }) => {
+      if (location.origin !== origin) return;
+      sessionStorage.setItem('taliska_app_jwt', session.token);
+      localStorage.setItem('CapacitorStorage.taliska_app_jwt', session.token);
+      localStorage.setItem('CapacitorStorage.taliska_app_jwt_expires', session.expires_at);
+      for (const [key, value] of Object.entries(local)) localStorage.setItem(key, value);
+    },
+    { origin: urls.client, session, local },
+  );
+  // Counted inside the page as well as through the browser's own report: faults, fetches
+  // not yet answered, navigations the page started.
+  await context.addInitScript(() => {
+    const w = window;
+    w.__benchNet = { pending: 0, navigations: 0 };
+    const fetch = window.fetch;
+    window.fetch = function (...args) {
+      w.__benchNet.pending += 1;
+      const done = () => (w.__benchNet.pending -= 1);
+      const answer = fetch.apply(this, args);
+      answer.then(done, done);
+      return answer;
+    };
+    window.navigation?.addEventListener('navigate', () => (w.__benchNet.navigations += 1));
+    w.__benchFaults = { errors: 0, rejections: 0, first: '' };
+    window.addEventListener('error', (event) => {
+      w.__benchFaults.errors += 1;
+      w.__benchFaults.first ||= String(event.message || event.error);
+    });
+    window.addEventListener('unhandledrejection', (event) => {
+      w.__benchFaults.rejections += 1;
+      w.__benchFaults.first ||= 'unhandled rejection: ' + String(event.reason && event.reason.stack ? event.reason.stack : event.reason);
+    });
+  });
+  return context;
+}
+
+/** Tracks the page's requests in flight; `settle()` waits until the network has been quiet
+ * twice in a row (a finished answer may start the next request, a fallback probe say). The
+ * page's own count of its fetches and navigations is asked too: the browser's report of a
+ * request can reach us a few milliseconds after the page made it. */
+export function watchRequests(page) {
+  let inFlight = 0;
+  let navigations = 0;
+  const counts = new Map();
+  const watched = [];
+  page.on('request', (request) => {
+    inFlight += 1;
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) navigations += 1;
+    for (const [name, pattern] of watched) if (pattern.test(request.url())) counts.set(name, (counts.get(name) ?? 0) + 1);
+  });
+  const done = () => (inFlight -= 1);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  const pageSide = () => page.evaluate(() => window.__benchNet ?? { pending: 0, navigations: 0 }).catch(() => ({ pending: 0, navigations: 0 }));
+  return {
+    /** Counts requests whose URL matches `pattern` under `name`. */
+    count(name, pattern) {
+      watched.push([name, pattern]);
+      counts.set(name, 0);
+    },
+    counted: (name) => counts.get(name) ?? 0,
+    /** From now on the page's navigations are compared with the ones the browser reports
+     * (the load itself is not one the page started). */
+    loaded() {
+      navigations = 0;
+    },
+    async settle() {
+      for (let quiet = 0; quiet < 2; ) {
+        await new Promise((r) => setTimeout(r, inFlight > 0 ? 5 : 2));
+        const seen = await pageSide();
+        quiet = inFlight > 0 || seen.pending > 0 || seen.navigations > navigations ? 0 : quiet + 1;
+      }
+    },
+  };
+}
+
+/** Uncaught errors and unhandled rejections, as the browser reports them to Playwright and as
+ * the page's own listeners saw them. */
+export function watchFaults(page) {
+  const reported = [];
+  page.on('pageerror', (error) => reported.push(String(error && error.stack ? error.stack : error)));
+  return async () => {
+    const seen = await page.evaluate(() => window.__benchFaults ?? { errors: 0, rejections: 0, first: '' });
+    const count = Math.max(reported.length, seen.errors + seen.rejections);
+    return { count, reported: reported.length, errors: seen.errors, rejections: seen.rejections, first: reported[0] || seen.first };
+  };
+}
+
+/** JS heap after two forced collections, DOM nodes (and those of the map's tile layer), event
+ * listeners and documents. */
+export async function measure(page, cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const dom = await page.evaluate(() => ({
+    all: document.getElementsByTagName('*').length,
+    tiles: document.querySelectorAll('.leaflet-tile-pane *').length,
+  }));
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { heap: usedSize, nodes: dom.all, tileNodes: dom.tiles, listeners: metric('JSEventListeners'), documents: metric('Documents') };
+}
+
+/** A CDP session on the page with its performance metrics on. */
+export async function openCdp(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return cdp;
+}
+
+export const mb = (bytes) => (bytes / (1024 * 1024)).toFixed(2) + ' MB';

@@ -1,0 +1,169 @@
+// Soak: the Connect screen and the Remote hub each left running for a simulated day in the
+// emulated native shell, with a fake clock, while the vessel drops off its LAN and comes
+// back every 10 minutes. Figures per screen: the navigations to the vessel (each return of
+// the vessel should be followed within one monitor period, a minute, by a navigation to its
+// onboard server), uncaught errors and unhandled rejections (goal 0), JS heap growth after a
+// forced collection (goal under 1 MB) and DOM nodes, from after the first on/off cycle to the
+// end of the day.
+//
+// Every navigation the page starts after it has loaded is answered in the browser with 204
+// No Content, which leaves the page where it is: the same page goes on for the whole day and
+// each navigation is counted. The clock is paused from before the load, so the screens'
+// minute timers fall exactly on the ends of the one-minute steps and each step's requests
+// (a probe under its time-out, say) are answered before the next step moves the clock.
+//
+// Which monitor runs where: the Remote hub runs the connection manager's mode monitor
+// (every minute: off the LAN it tries the vessel and leaves for it when it answers; after
+// that switch it checks the vessel and, in the native shell, goes back to the Remote hub
+// when it stops answering). The Connect screen runs no monitor, in a browser or in the
+// native shell: it tries the stored vessel once, at its start (the soft auto-reconnect), and
+// then stays until the user acts; its navigation count says so. Only loopback traffic.
+import { HEAP_GOAL_BYTES, MINUTE_MS, mb, measure, nativeContext, openCdp, watchFaults, watchRequests } from './browser-run.mjs';
+
+// TK_SOAK_HOURS shortens the day for a quick look while working on this file.
+const HOURS = Number(process.env.TK_SOAK_HOURS) || 24;
+const SLICE_MINUTES = 10;
+const SLICES = (HOURS * 60) / SLICE_MINUTES;
+/** Heap and DOM are compared from the end of the first off/on cycle. */
+const BASELINE_AFTER_SLICES = 2;
+const START = Date.parse('2026-06-01T06:00:00Z');
+
+async function setReachable(control, reachable) {
+  if (reachable) await control('onboard', 'DELETE', 'faults');
+  else await control('onboard', 'POST', 'faults', { route: '*', kind: 'down' });
+}
+
+/** Waits, in real time, until `test()` holds inside the page (the page's own timers are
+ * paused, so the page cannot poll for itself). */
+async function until(page, test, what, limitMs = 10_000) {
+  const end = Date.now() + limitMs;
+  while (!(await page.evaluate(test))) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function soak({ name, path, ready, local, browser, urls, control, log }) {
+  for (const server of ['onboard', 'cloud', 'client']) await control(server, 'POST', 'reset');
+  // The day starts with the vessel off its LAN; it comes back in every second slice.
+  await setReachable(control, false);
+  const context = await nativeContext(browser, { urls, control, local });
+  const page = await context.newPage();
+  const faults = watchFaults(page);
+  const requests = watchRequests(page);
+  requests.count('probes', /\/health$/);
+
+  let armed = false;
+  let slice = 0;
+  let step = 0;
+  const navigations = [];
+  await page.route('**/*', (route) => {
+    const request = route.request();
+    if (!armed || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
+    navigations.push({ slice, step, url: request.url() });
+    return route.fulfill({ status: 204, body: '' });
+  });
+
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START + 1000);
+  await page.goto(urls.client + path);
+  await until(page, ready, name + ' to be ready');
+  await requests.settle();
+  const landed = page.url();
+  requests.loaded();
+  armed = true;
+  const cdp = await openCdp(context, page);
+
+  const started = Date.now();
+  let baseline;
+  let returns = 0;
+  let followed = 0;
+  const late = [];
+  for (slice = 1; slice <= SLICES; slice++) {
+    // Slice 0 (the load) was off the LAN: odd slices have the vessel back.
+    const reachable = slice % 2 === 1;
+    await setReachable(control, reachable);
+    if (reachable) returns += 1;
+    for (step = 1; step <= SLICE_MINUTES; step++) {
+      await page.clock.runFor(MINUTE_MS);
+      await requests.settle();
+      if (reachable && step === 1) {
+        const onboard = navigations.some((n) => n.slice === slice && n.url.startsWith(urls.onboard));
+        if (onboard) followed += 1;
+        else if (late.length < 3) late.push(slice);
+      }
+    }
+    if (slice === BASELINE_AFTER_SLICES) baseline = await measure(page, cdp);
+  }
+  const final = await measure(page, cdp);
+  const elapsed = Date.now() - started;
+  const errors = await faults();
+  await setReachable(control, true);
+  await context.close();
+
+  if (process.env.BENCH_DEBUG) log(JSON.stringify(navigations.map((n) => [n.slice, n.step, n.url.replace(/^https?:\/\/[^/]+/, "")])));
+  const toVessel = navigations.filter((n) => n.url.startsWith(urls.onboard));
+  const toHub = navigations.filter((n) => new URL(n.url).pathname.endsWith('/remote-hub.html'));
+  const other = navigations.length - toVessel.length - toHub.length;
+  const growth = final.heap - baseline.heap;
+  const nodesBefore = baseline.nodes - baseline.tileNodes;
+  const nodesAfter = final.nodes - final.tileNodes;
+  log(`${name}: ${HOURS} simulated hours (${SLICES} slices of ${SLICE_MINUTES} min, ${returns} returns of the vessel), run time ${(elapsed / 1000).toFixed(1)} s, health probes ${requests.counted('probes')}, still on ${new URL(landed).pathname}: ${page.url() === landed}`);
+  log(`  navigations: ${toVessel.length} to the vessel, ${toHub.length} to the Remote hub, ${other} elsewhere; returns followed by a navigation to the vessel within one monitor period: ${followed} of ${returns}` + (late.length ? ` (first missed in slices ${late.join(', ')})` : ''));
+  log(`  uncaught errors and unhandled rejections: ${errors.count} (page listeners: ${errors.errors} errors, ${errors.rejections} rejections; browser reports: ${errors.reported})` + (errors.first ? `: ${errors.first.split('\n')[0]}` : ''));
+  log(`  DOM nodes after ${BASELINE_AFTER_SLICES} slices: ${baseline.nodes} (map tiles ${baseline.tileNodes}); at the end: ${final.nodes} (map tiles ${final.tileNodes})`);
+  log(`  event listeners: ${baseline.listeners} → ${final.listeners}; documents: ${baseline.documents} → ${final.documents}`);
+  log(`  JS heap after ${BASELINE_AFTER_SLICES} slices: ${mb(baseline.heap)}; at the end: ${mb(final.heap)}; growth ${growth} B (goal < ${HEAP_GOAL_BYTES} B)`);
+  return { returns, followed, toVessel: toVessel.length, toHub: toHub.length, errors: errors.count, growth, nodesBefore, nodesAfter };
+}
+
+export async function run({ urls, log, launchBrowser, control }) {
+  const vessel = { vessel_name: 'Aurora', vessel_id: 'v-1001', token_id: 1001, local_base_url: urls.onboard + '/' };
+  const browser = await launchBrowser();
+  const figures = [];
+  try {
+    // The Connect screen as the app leaves it after a crew member opened the vessel: its
+    // address, product and mode stored, so the start would go straight back to it.
+    const connect = await soak({
+      name: 'Connect screen',
+      path: '/index.html',
+      ready: () => window.__tkThemeReady === true && !!window.TKConnect,
+      local: {
+        taliska_selected_vessel: JSON.stringify(vessel),
+        taliska_server_url: urls.onboard,
+        taliska_product: 'bridge',
+        taliska_connect_mode: 'onboard',
+      },
+      browser,
+      urls,
+      control,
+      log,
+    });
+    const hub = await soak({
+      name: 'Remote hub',
+      path: '/remote-hub.html?product=guest',
+      ready: () => document.getElementById('sb-speed')?.textContent !== '—',
+      local: { taliska_selected_vessel: JSON.stringify(vessel) },
+      browser,
+      urls,
+      control,
+      log,
+    });
+    const day = `${HOURS} h`;
+    figures.push(
+      { figure: `Soak, Connect screen ${day}: navigations to the vessel (no monitor on this screen)`, value: connect.toVessel, unit: '', goal: null, met: null },
+      { figure: `Soak, Connect screen ${day}: uncaught errors and unhandled rejections`, value: connect.errors, unit: '', goal: '0', met: connect.errors === 0 },
+      { figure: `Soak, Connect screen ${day}: JS heap growth`, value: connect.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B`, met: connect.growth < HEAP_GOAL_BYTES },
+      { figure: `Soak, Connect screen ${day}: DOM nodes`, value: `${connect.nodesBefore} → ${connect.nodesAfter}`, unit: '', goal: null, met: null },
+      { figure: `Soak, Remote hub ${day}: returns followed by a navigation within a minute`, value: `${hub.followed} of ${hub.returns}`, unit: '', goal: 'all', met: hub.followed === hub.returns },
+      { figure: `Soak, Remote hub ${day}: navigations to the vessel / to the Remote hub`, value: `${hub.toVessel} / ${hub.toHub}`, unit: '', goal: null, met: null },
+      { figure: `Soak, Remote hub ${day}: uncaught errors and unhandled rejections`, value: hub.errors, unit: '', goal: '0', met: hub.errors === 0 },
+      { figure: `Soak, Remote hub ${day}: JS heap growth`, value: hub.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B`, met: hub.growth < HEAP_GOAL_BYTES },
+      { figure: `Soak, Remote hub ${day}: DOM nodes outside the tile layer`, value: `${hub.nodesBefore} → ${hub.nodesAfter}`, unit: '', goal: null, met: null },
+    );
+  } finally {
+    await browser.close();
+    for (const server of ['onboard', 'cloud']) await control(server, 'POST', 'reset');
+  }
+  return figures;
+}
