@@ -1,7 +1,8 @@
 // Browser-test fixtures. Every context routes all requests: loopback goes through, map
 // tiles get a blank tile, addresses that a test maps (documentation-range devices, the
 // native shell's own origin) are answered inside the browser, and anything else is aborted
-// and fails the test. WebRTC address detection is stubbed; uncaught page errors fail too.
+// and fails the test. WebRTC address detection is stubbed; uncaught page errors and
+// content-policy violations fail too.
 import { test as base, expect, type BrowserContext, type Page, type Route, type Request } from '@playwright/test';
 import { CLIENT, CLOUD, ONBOARD, EXTRA_ONBOARD } from './ports';
 
@@ -150,6 +151,8 @@ export interface Sim {
 
 interface Fixtures {
   net: NetGuard;
+  /** Content-policy violations on any page or frame that sets a policy. */
+  policyViolations: string[];
   rtc: RtcStub;
   sim: Sim;
   pageErrors: string[];
@@ -183,15 +186,30 @@ export const test = base.extend<Fixtures>({
       },
     });
   },
+  policyViolations: async ({ context }, use) => {
+    const violations: string[] = [];
+    await context.exposeBinding('__tkReportPolicyViolation', ({ frame }, text: string) => {
+      violations.push(frame.url() + ': ' + text);
+    });
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __tkReportPolicyViolation?: (text: string) => void }).__tkReportPolicyViolation;
+        report?.(e.effectiveDirective + ' blocked ' + (e.blockedURI || 'inline') + (e.sample ? ' (' + e.sample + ')' : ''));
+      });
+    });
+    await use(violations);
+    expect(violations, 'content-policy violations').toEqual([]);
+  },
   failOnPageError: [true, { option: true }],
   pageErrors: async ({}, use) => {
     await use([]);
   },
   // Every test gets the guard, the WebRTC stub, a fresh simulator and the page-error watch.
-  page: async ({ page, net, rtc, sim, pageErrors, failOnPageError }, use) => {
+  page: async ({ page, net, rtc, sim, pageErrors, failOnPageError, policyViolations }, use) => {
     void net;
     void rtc;
     void sim;
+    void policyViolations;
     page.on('pageerror', (err) => pageErrors.push(String(err && (err.stack || err.message || err))));
     await use(page);
     if (failOnPageError) expect(pageErrors, 'uncaught page errors').toEqual([]);
