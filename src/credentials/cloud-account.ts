@@ -34,10 +34,10 @@ export interface PushRegistrationBody {
 }
 
 /** The vessel's token id read as a leading base-10 integer; none for an empty id, one that
- * does not begin with a number, or 0. */
+ * does not begin with a number, or 0. A number is read by its value: its text form may be
+ * "5e-7" or "1e+21", whose leading digits are not the id. */
 export function tokenIdNumber(tokenId: unknown): number | undefined {
-  if (tokenId === undefined || tokenId === null) return undefined;
-  const value = parseInt(String(tokenId), 10);
+  const value = typeof tokenId === 'number' ? Math.trunc(tokenId) : typeof tokenId === 'string' ? parseInt(tokenId, 10) : Number.NaN;
   return Number.isFinite(value) && value !== 0 ? value : undefined;
 }
 

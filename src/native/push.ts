@@ -58,10 +58,11 @@ const idText = (value: unknown): string => (typeof value === 'string' ? value : 
 const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The vessel id as the cloud's numeric `token_id`: read from the start of the text, and left
- * out when it gives no number or 0. */
+ * out when it gives no number, 0, or one too large for JSON to carry (it would arrive as null).
+ * A number id is read by its value, since its text form may be "5e-7". */
 export function tokenIdOf(vesselId: unknown): number | undefined {
-  const parsed = parseInt(idText(vesselId), 10);
-  return Number.isNaN(parsed) || parsed === 0 ? undefined : parsed;
+  const parsed = typeof vesselId === 'number' ? Math.trunc(vesselId) : parseInt(idText(vesselId), 10);
+  return Number.isFinite(parsed) && parsed !== 0 ? parsed : undefined;
 }
 
 export function pushPlatformOf(name: unknown): 'ios' | 'android' {
