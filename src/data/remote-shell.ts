@@ -86,7 +86,9 @@ export function readNumber(value: unknown): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
-const withUnit = (value: number | undefined, unit: string) => (value === undefined ? TEXTS.noValue : value.toFixed(1) + unit);
+// A small negative value rounds to "-0.0"; it shows as 0.0, as the heading shows -0 as 0.
+const oneDecimal = (value: number) => value.toFixed(1).replace(/^-(?=0\.0$)/, '');
+const withUnit = (value: number | undefined, unit: string) => (value === undefined ? TEXTS.noValue : oneDecimal(value) + unit);
 
 /** The four sensor texts of a snapshot. */
 export function sensorTexts(snapshot: JsonRecord): { speed: string; heading: string; wind: string; depth: string } {
