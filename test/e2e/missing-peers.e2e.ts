@@ -1,0 +1,132 @@
+// Each screen with one of its optional modules missing (its script answered with 404), in
+// the emulated native shell where every module has work to do. Modules find each other at
+// call time and every call has its fallback, so a missing module costs only its own
+// feature: the screen starts cleanly and the flows that do not need it still work.
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, landedOn, type Sim } from './fixtures';
+import { signedInCrew } from './native-helpers';
+import { useNativeShell } from './native-shell';
+import { leaveOut, rejections, scriptsOf, watchRejections } from './page-faults';
+import { CLIENT, ONBOARD } from './ports';
+
+const CONNECT = CLIENT + '/index.html';
+const HUB = CLIENT + '/remote-hub.html?product=bridge';
+
+const AURORA = {
+  vessel_name: 'Aurora',
+  vessel_id: 'v-1001',
+  token_id: 1001,
+  local_base_url: ONBOARD + '/',
+  local_ipv4_subnet: '127.0.0.0/8',
+};
+
+// What a user still gets on the Connect screen without each module: the signed-in crew
+// member's vessel list, opening a listed LAN vessel by a tap, and Direct LAN connect.
+// Without the connection manager the screen's own health probe decides both connects (the
+// listed vessel's LAN address, the typed address); without discovery the typed address is
+// probed as it is. No module here is needed by those flows.
+const CONNECT_CELLS: Record<string, { lists: boolean; tap: boolean; direct: boolean }> = {
+  'theme-bootstrap.js': { lists: true, tap: true, direct: true }, // the style sheets' own Night palette
+  'theme.js': { lists: true, tap: true, direct: true }, // the theme button does nothing
+  'cert-pin.js': { lists: true, tap: true, direct: true },
+  'secure-storage.js': { lists: true, tap: true, direct: true }, // the token is read from the preference store
+  'access-token.js': { lists: true, tap: true, direct: true }, // onboard requests carry no device token
+  'led-bezel.js': { lists: true, tap: true, direct: true },
+  'ptt.js': { lists: true, tap: true, direct: true },
+  'flavor.js': { lists: true, tap: true, direct: true }, // the phone flavor
+  'app-flavor.js': { lists: true, tap: true, direct: true }, // the phone flavor
+  'offline-cache.js': { lists: true, tap: true, direct: true },
+  'udp-beacon.js': { lists: true, tap: true, direct: true },
+  'connect-manager.js': { lists: true, tap: true, direct: true },
+  'lan-discovery.js': { lists: true, tap: true, direct: true }, // no search: the typed address is probed
+  'native-bootstrap.js': { lists: true, tap: true, direct: true }, // no back button, links or onboard checks
+  'push.js': { lists: true, tap: true, direct: true }, // no push registration
+};
+const CONNECT_OWN = ['connect.js', 'connect-page.js'];
+
+// The Remote hub: its name and values come with the data adapter's snapshot, so without
+// the adapter the screen keeps its placeholders; "Change vessel" always works.
+const HUB_CELLS: Record<string, { name: string; values: boolean }> = {
+  'leaflet/leaflet.js': { name: 'Aurora', values: true }, // no map
+  'connect-manager.js': { name: 'Aurora', values: true },
+  'sync-mode.js': { name: 'Remote vessel', values: false },
+  'connect.js': { name: 'Aurora', values: true },
+  'push.js': { name: 'Aurora', values: true },
+};
+const HUB_OWN = ['remote-shell.js', 'remote-hub-page.js'];
+
+/** The page has settled: scripts ran, start-up requests are over, nothing was left unhandled. */
+async function settled(page: Page) {
+  await page.waitForLoadState('networkidle');
+  expect(await rejections(page), 'unhandled rejections').toEqual([]);
+}
+
+async function openWithout(context: BrowserContext, script: string) {
+  await watchRejections(context);
+  await useNativeShell(context);
+  await leaveOut(context, script);
+}
+
+test('the tables name every optional script of both built pages', async () => {
+  expect((await scriptsOf('index.html')).sort()).toEqual([...Object.keys(CONNECT_CELLS), ...CONNECT_OWN].sort());
+  expect((await scriptsOf('remote-hub.html')).sort()).toEqual([...Object.keys(HUB_CELLS), ...HUB_OWN].sort());
+});
+
+test.describe('Connect screen without one module', () => {
+  for (const [script, expected] of Object.entries(CONNECT_CELLS)) {
+    test(`without ${script}`, async ({ page, context, sim }) => {
+      await openWithout(context, script);
+      await signedInCrew(context, sim);
+      const missing = page.waitForResponse((r) => r.url().endsWith('/' + script) && r.status() === 404);
+      await page.goto(CONNECT);
+      await missing;
+      await settled(page);
+
+      await page.click('#themeBtn');
+      await page.click('#chooseCrew');
+      await expect(page.locator('#vesselList .vessel-row')).toHaveCount(expected.lists ? 4 : 0);
+      if (expected.tap) {
+        await page.locator('#vesselList .vessel-row[data-name="Aurora"]').click();
+        const url = await landedOn(page, ONBOARD);
+        expect(url.pathname + url.search).toBe('/m/hub?product=bridge');
+        // A deliberate return: the screen stays rather than reconnecting.
+        await page.goto(CONNECT + '#stay');
+        await settled(page);
+        await page.click('#chooseCrew');
+      }
+      await page.click('#modeDirect');
+      await page.fill('#serverUrl', ONBOARD);
+      await page.click('#connectBtn');
+      if (expected.direct) {
+        await landedOn(page, ONBOARD);
+        await expect(page.locator('#simVessel')).toHaveText('Aurora');
+      }
+    });
+  }
+});
+
+async function hubWithout(page: Page, context: BrowserContext, sim: Sim, script: string) {
+  await openWithout(context, script);
+  await signedInCrew(context, sim, { vessel: AURORA });
+  // Off its LAN, the vessel is reached only through the cloud.
+  await sim.onboard.post('lan', { online: false });
+  const missing = page.waitForResponse((r) => r.url().endsWith('/' + script) && r.status() === 404);
+  await page.goto(HUB);
+  await missing;
+}
+
+test.describe('Remote hub without one module', () => {
+  for (const [script, expected] of Object.entries(HUB_CELLS)) {
+    test(`without ${script}`, async ({ page, context, sim }) => {
+      await hubWithout(page, context, sim, script);
+      await expect(page.locator('#m-vessel-name')).toHaveText(expected.name);
+      if (expected.values) await expect(page.locator('#sb-speed')).toHaveText(/ kn$/);
+      await settled(page);
+      if (!expected.values) await expect(page.locator('#sb-speed')).toHaveText('—');
+
+      await page.click('#changeVessel');
+      await page.waitForURL(CONNECT);
+      await settled(page);
+    });
+  }
+});
