@@ -1,10 +1,22 @@
 const SCHEME_PATTERN = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
+// A value from a server or a store that has no text form (a JSON record whose "toString" is
+// not a function) counts as no address rather than throwing.
+function textOf(address: unknown): string {
+  if (typeof address === 'string') return address;
+  if (address === undefined || address === null) return '';
+  try {
+    return String(address);
+  } catch {
+    return '';
+  }
+}
+
 /** The base-URL rule: trim, add "http://" when no scheme leads, drop every trailing "/".
  * Nothing else changes: no lower-casing, no default port, no validity test. Note that
  * "hub:8080" reads as a scheme and stays as it is. */
 export function normalizeBase(address?: unknown): string {
-  const text = (typeof address === 'string' ? address : address == null ? '' : String(address)).trim();
+  const text = textOf(address).trim();
   if (!text) return '';
   const withScheme = SCHEME_PATTERN.test(text) ? text : 'http://' + text;
   return withScheme.replace(/\/+$/, '');

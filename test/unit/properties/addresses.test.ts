@@ -107,6 +107,23 @@ describe('the base-URL rule', () => {
     );
   });
 
+  it('answers every value a server or store may hand over, without throwing', () => {
+    // JSON can carry a record whose "toString" is not a function: it has no text form at all.
+    const record = fc.dictionary(fc.constantFrom('toString', 'valueOf', 'host', '__proto__'), fc.jsonValue()).map((r) => JSON.parse(JSON.stringify(r)));
+    fc.assert(
+      fc.property(fc.oneof(fc.anything({ withNullPrototype: true }), record), (value) => {
+        let text: string | undefined;
+        try {
+          text = String(value);
+        } catch {
+          text = undefined;
+        }
+        expect(normalizeBase(value)).toBe(text === undefined ? '' : baseModel(value));
+      }),
+      { ...RUNS, examples: [[JSON.parse('{"toString":1}')], [Object.create(null)], [12], [Symbol('x')]] },
+    );
+  });
+
   it('is stable on its own results unless removing slashes bared white space', () => {
     fc.assert(
       fc.property(fc.oneof(typedAddress, anyText), (address) => {
