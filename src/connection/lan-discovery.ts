@@ -9,6 +9,7 @@ import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { httpProbeHealth } from './health-probe';
 import { searchDeviceAddresses } from './device-address';
+import { withinTimeout } from '../shared/timeout';
 
 export const BEACON_PORT = 53535;
 export const PROBE_TIMEOUT_MS = 2500;
@@ -157,8 +158,12 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
     if (!base) return null;
     let body: unknown;
     try {
-      const response = await platform.http.fetch(base + NETWORK_DISCOVERY_PATH, { method: 'GET', cache: 'no-store' });
-      body = await readJson(response);
+      // Bounded like every other step of the search: a server that takes the request and
+      // never answers would otherwise hold the search, and the screen waiting on it, for good.
+      body = await withinTimeout(platform, PROBE_TIMEOUT_MS, '', async (signal) => {
+        const response = await platform.http.fetch(base + NETWORK_DISCOVERY_PATH, { method: 'GET', cache: 'no-store', ...(signal ? { signal } : {}) });
+        return readJson(response);
+      });
     } catch {
       return null;
     }

@@ -115,7 +115,7 @@ describe('web fallback', () => {
     const last = platform.requests.at(-1)!;
     expect(last.url).toBe('http://taliska.local/api/system/network-discovery');
     expect(last.init.cache).toBe('no-store');
-    expect(last.init.signal).toBeUndefined();
+    expect(last.init.signal).toBeDefined();
     for (const r of platform.requests.slice(0, -1)) expect(r.init).toMatchObject({ mode: 'cors', cache: 'no-store' });
     expect(rtc.made).toEqual([{ closed: true, label: '' }]);
   });
@@ -220,6 +220,19 @@ describe('network-discovery service', () => {
     const { platform, discovery } = setup();
     platform.setFetch((r) => (r.url === ND ? answer() : refused()));
     expect(await discovery.discoverOnLan()).toBeNull();
+  });
+
+  it('a service that never answers gives none after 2500 ms, its request cancelled', async () => {
+    const { platform, discovery } = setup();
+    platform.setFetch((r) => (r.url === ND ? 'hang' : refused()));
+    let result: string | null | undefined;
+    void discovery.discoverOnLan().then((r) => (result = r));
+    await platform.clockControl.advance(1500);
+    const asked = platform.requests.find((r) => r.url === ND);
+    expect(asked?.init.signal?.aborted).toBe(false);
+    await platform.clockControl.advance(2500);
+    expect(asked?.init.signal?.aborted).toBe(true);
+    expect(result).toBeNull();
   });
 });
 
