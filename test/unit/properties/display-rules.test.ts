@@ -92,6 +92,9 @@ describe('the Remote hub reads sensor values', () => {
           [{ heading_true: '', hdg: 90 }],
           [{ depth: -0.04, wind_speed: '-0.01 kn', heading_true: -0.5 }],
           [{ speed_over_ground: 'n/a', speed: '7.25' }],
+          // Just under a half: adding 0.5 first would round it up.
+          [{ heading_true: 0.49999999999999994 }],
+          [{ hdg: 4503599627370497 }],
         ],
       },
     );
