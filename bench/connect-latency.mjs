@@ -3,6 +3,7 @@
 // requests themselves took in the same run. Goal: at most 1.1.
 const RUNS = 8;
 const SLOW_MS = 50;
+const GOAL = 1.1;
 
 export async function run({ urls, log, launchBrowser, control }) {
   await control('onboard', 'POST', 'reset');
@@ -50,11 +51,13 @@ export async function run({ urls, log, launchBrowser, control }) {
     await browser.close();
     await control('onboard', 'POST', 'reset');
   }
+  const figure = 'Connect latency, click → navigation / health requests (median)';
   if (!ratios.length) {
     log('no complete run measured');
-    return;
+    return [{ figure, value: 'not measured', unit: '', goal: `≤ ${GOAL}`, met: false }];
   }
   ratios.sort((a, b) => a - b);
   const median = ratios[Math.floor(ratios.length / 2)];
-  log(`runs: ${ratios.length}, ratio click→navigation / health requests: median ${median.toFixed(3)}, best ${ratios[0].toFixed(3)}, worst ${ratios[ratios.length - 1].toFixed(3)} (goal ≤ 1.1)`);
+  log(`runs: ${ratios.length}, ratio click→navigation / health requests: median ${median.toFixed(3)}, best ${ratios[0].toFixed(3)}, worst ${ratios[ratios.length - 1].toFixed(3)} (goal ≤ ${GOAL})`);
+  return [{ figure, value: Number(median.toFixed(3)), unit: '', goal: `≤ ${GOAL}`, met: median <= GOAL }];
 }

@@ -27,6 +27,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const RUNS = 21;
+const GOAL = 1.2;
 const WARM_PROBES = 1000;
 // Refused probes timed on each side of a search.
 const REFUSED_SAMPLES = 12;
@@ -183,11 +184,16 @@ export async function run({ root, log, urls }) {
   const closedPort = `http://127.0.0.1:${await closedLoopbackPort()}`;
   const refusing = await instantHealthServer(503);
   const answering = await instantHealthServer(200);
+  const figures = [];
   try {
     log('refusals and the answer both from servers that answer at once (503, 200):');
     const goal = await measure({ createLanDiscovery, vesselOrigin: answering.origin, refusedOrigin: refusing.origin, log });
-    log(`worst median ratio T / (k × refused probe) ${goal.worst.toFixed(3)} (goal ≤ 1.2)`);
+    log(`worst median ratio T / (k × refused probe) ${goal.worst.toFixed(3)} (goal ≤ ${GOAL})`);
     log(`worst median ratio T / (refused probes + the answered probe) ${goal.worstSequencing.toFixed(3)}`);
+    figures.push(
+      { figure: 'Discovery sequencing, T / (k × refused probe) (worst median)', value: Number(goal.worst.toFixed(3)), unit: '', goal: `≤ ${GOAL}`, met: goal.worst <= GOAL },
+      { figure: 'Discovery sequencing, T / the probes\' own times (worst median)', value: Number(goal.worstSequencing.toFixed(3)), unit: '', goal: null, met: null },
+    );
     const references = [['refusals by a closed port, the answer at once', answering.origin]];
     const simulated = urls?.extraOnboard?.[0] ?? urls?.onboard;
     if (simulated) references.push(['refusals by a closed port, the simulated vessel answering', simulated]);
@@ -203,4 +209,5 @@ export async function run({ root, log, urls }) {
     await refusing.close();
     await answering.close();
   }
+  return figures;
 }

@@ -1,5 +1,5 @@
 // Bytes of everything the Connect screen loads (the page, its scripts and style sheets),
-// raw and gzip-compressed.
+// raw and gzip-compressed. The table takes the gzip total (no goal set for it here).
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,4 +25,5 @@ export async function run({ distDir, log }) {
   const { raw, gzip, rows } = pageWeight(distDir, 'index.html');
   for (const [file, size, zipped] of rows) log(`${file.padEnd(24)} ${String(size).padStart(8)} B  ${String(zipped).padStart(7)} B gzip`);
   log(`Connect screen total: ${raw} B raw, ${gzip} B gzip (${rows.length} files)`);
+  return [{ figure: 'Connect screen page weight, gzip', value: gzip, unit: 'B', goal: null, met: null }];
 }

@@ -79,7 +79,7 @@ export async function run({ urls, distDir, log, launchBrowser, control }) {
     if (errors.count) log(`page errors: ${errors.count}: ${errors.first}`);
     figures.push(
       { figure: `Remote hub, ${REFRESHES} refreshes: DOM nodes outside the tile layer`, value: `${nodesBefore} → ${nodesAfter}`, unit: '', goal: 'equal', met: nodesAfter === nodesBefore },
-      { figure: `Remote hub, ${REFRESHES} refreshes: JS heap growth`, value: growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B`, met: growth < HEAP_GOAL_BYTES },
+      { figure: `Remote hub, ${REFRESHES} refreshes: JS heap growth`, value: growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: growth < HEAP_GOAL_BYTES },
     );
     await context.close();
   } finally {

@@ -43,7 +43,7 @@ async function until(page, test, what, limitMs = 10_000) {
   }
 }
 
-async function soak({ name, path, ready, local, browser, urls, control, log }) {
+async function soak({ name, path, ready, local, monitor, browser, urls, control, log }) {
   for (const server of ['onboard', 'cloud', 'client']) await control(server, 'POST', 'reset');
   // The day starts with the vessel off its LAN; it comes back in every second slice.
   await setReachable(control, false);
@@ -109,7 +109,10 @@ async function soak({ name, path, ready, local, browser, urls, control, log }) {
   const nodesBefore = baseline.nodes - baseline.tileNodes;
   const nodesAfter = final.nodes - final.tileNodes;
   log(`${name}: ${HOURS} simulated hours (${SLICES} slices of ${SLICE_MINUTES} min, ${returns} returns of the vessel), run time ${(elapsed / 1000).toFixed(1)} s, health probes ${requests.counted('probes')}, still on ${new URL(landed).pathname}: ${page.url() === landed}`);
-  log(`  navigations: ${toVessel.length} to the vessel, ${toHub.length} to the Remote hub, ${other} elsewhere; returns followed by a navigation to the vessel within one monitor period: ${followed} of ${returns}` + (late.length ? ` (first missed in slices ${late.join(', ')})` : ''));
+  const watch = monitor
+    ? `returns followed by a navigation to the vessel within one monitor period: ${followed} of ${returns}` + (late.length ? ` (first missed in slices ${late.join(', ')})` : '')
+    : 'no monitor runs on this screen (it tries the stored vessel once, at its start)';
+  log(`  navigations: ${toVessel.length} to the vessel, ${toHub.length} to the Remote hub, ${other} elsewhere; ${watch}`);
   log(`  uncaught errors and unhandled rejections: ${errors.count} (page listeners: ${errors.errors} errors, ${errors.rejections} rejections; browser reports: ${errors.reported})` + (errors.first ? `: ${errors.first.split('\n')[0]}` : ''));
   log(`  DOM nodes after ${BASELINE_AFTER_SLICES} slices: ${baseline.nodes} (map tiles ${baseline.tileNodes}); at the end: ${final.nodes} (map tiles ${final.tileNodes})`);
   log(`  event listeners: ${baseline.listeners} → ${final.listeners}; documents: ${baseline.documents} → ${final.documents}`);
@@ -134,6 +137,7 @@ export async function run({ urls, log, launchBrowser, control }) {
         taliska_product: 'bridge',
         taliska_connect_mode: 'onboard',
       },
+      monitor: false,
       browser,
       urls,
       control,
@@ -144,6 +148,7 @@ export async function run({ urls, log, launchBrowser, control }) {
       path: '/remote-hub.html?product=guest',
       ready: () => document.getElementById('sb-speed')?.textContent !== '—',
       local: { taliska_selected_vessel: JSON.stringify(vessel) },
+      monitor: true,
       browser,
       urls,
       control,
@@ -153,12 +158,12 @@ export async function run({ urls, log, launchBrowser, control }) {
     figures.push(
       { figure: `Soak, Connect screen ${day}: navigations to the vessel (no monitor on this screen)`, value: connect.toVessel, unit: '', goal: null, met: null },
       { figure: `Soak, Connect screen ${day}: uncaught errors and unhandled rejections`, value: connect.errors, unit: '', goal: '0', met: connect.errors === 0 },
-      { figure: `Soak, Connect screen ${day}: JS heap growth`, value: connect.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B`, met: connect.growth < HEAP_GOAL_BYTES },
+      { figure: `Soak, Connect screen ${day}: JS heap growth`, value: connect.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: connect.growth < HEAP_GOAL_BYTES },
       { figure: `Soak, Connect screen ${day}: DOM nodes`, value: `${connect.nodesBefore} → ${connect.nodesAfter}`, unit: '', goal: null, met: null },
       { figure: `Soak, Remote hub ${day}: returns followed by a navigation within a minute`, value: `${hub.followed} of ${hub.returns}`, unit: '', goal: 'all', met: hub.followed === hub.returns },
       { figure: `Soak, Remote hub ${day}: navigations to the vessel / to the Remote hub`, value: `${hub.toVessel} / ${hub.toHub}`, unit: '', goal: null, met: null },
       { figure: `Soak, Remote hub ${day}: uncaught errors and unhandled rejections`, value: hub.errors, unit: '', goal: '0', met: hub.errors === 0 },
-      { figure: `Soak, Remote hub ${day}: JS heap growth`, value: hub.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B`, met: hub.growth < HEAP_GOAL_BYTES },
+      { figure: `Soak, Remote hub ${day}: JS heap growth`, value: hub.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: hub.growth < HEAP_GOAL_BYTES },
       { figure: `Soak, Remote hub ${day}: DOM nodes outside the tile layer`, value: `${hub.nodesBefore} → ${hub.nodesAfter}`, unit: '', goal: null, met: null },
     );
   } finally {

@@ -1,7 +1,8 @@
 // The theme bootstrap blocks the page head before any style sheet, so it must stay tiny:
 // its bundle size, and in Chromium over several loads the time the head stays blocked on it
 // (from the moment the parser meets the script to the moment the root carries the theme),
-// split into waiting for the file and running it. Goal: under 2 KB raw.
+// split into waiting for the file and running it. Aim: under 2 KB raw (no goal is set for
+// these figures).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,7 +11,8 @@ const RUNS = 12;
 
 export async function run({ distDir, urls, log, launchBrowser }) {
   const bundle = readFileSync(join(distDir, 'theme-bootstrap.js'));
-  log(`theme-bootstrap.js: ${bundle.length} B raw, ${gzipSync(bundle, { level: 9 }).length} B gzip`);
+  log(`theme-bootstrap.js: ${bundle.length} B raw, ${gzipSync(bundle, { level: 9 }).length} B gzip (aim: under 2 KB raw)`);
+  const figures = [{ figure: 'Theme bootstrap bundle, raw', value: bundle.length, unit: 'B', goal: null, met: null }];
 
   const browser = await launchBrowser();
   const blocked = [];
@@ -50,12 +52,14 @@ export async function run({ distDir, urls, log, launchBrowser }) {
   }
   if (!blocked.length) {
     log('head blocked: not measured (the bootstrap script was not seen)');
-    return;
+    figures.push({ figure: 'Theme bootstrap, head blocked (median)', value: 'not measured', unit: '', goal: null, met: null });
+    return figures;
   }
-  const summary = (list) => {
-    const sorted = [...list].sort((a, b) => a - b);
-    return `median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ms, worst ${sorted.at(-1).toFixed(2)} ms`;
-  };
+  const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  const summary = (list) => `median ${median(list).toFixed(2)} ms, worst ${Math.max(...list).toFixed(2)} ms`;
   log(`head blocked by the bootstrap: ${summary(blocked)} over ${blocked.length} loads`);
   if (running.length) log(`of which running it (after the file arrived): ${summary(running)}`);
+  figures.push({ figure: 'Theme bootstrap, head blocked (median)', value: Number(median(blocked).toFixed(2)), unit: 'ms', goal: null, met: null });
+  if (running.length) figures.push({ figure: 'Theme bootstrap, running it (median)', value: Number(median(running).toFixed(2)), unit: 'ms', goal: null, met: null });
+  return figures;
 }

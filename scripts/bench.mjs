@@ -1,6 +1,8 @@
 // `npm run bench`: builds the client against a simulator on its own loopback ports, starts
 // that simulator, and runs every benchmark in bench/ (each exports `run(ctx)` and prints
-// its figures). Benchmarks only ever talk to loopback.
+// its figures and returns them as `{ figure, value, unit, goal, met }` records), and ends with
+// one table of every figure against its goal. Benchmarks only ever talk to loopback. A missed
+// goal is reported in the table; only a benchmark that crashed makes the run fail.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -92,6 +94,8 @@ const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.mjs') && (!only || f.includes(only)))
   .sort();
 let failed = false;
+const rows = [];
+const crashed = [];
 try {
   for (const file of files) {
     const mod = await import(pathToFileURL(join(root, 'bench', file)).href);
@@ -99,13 +103,39 @@ try {
     if (typeof mod.run !== 'function') continue;
     console.log(`\n== ${file}`);
     try {
-      await mod.run({ root, distDir, urls, log: (...args) => console.log('  ' + args.join(' ')), launchBrowser, control });
+      const figures = await mod.run({ root, distDir, urls, log: (...args) => console.log('  ' + args.join(' ')), launchBrowser, control });
+      if (Array.isArray(figures)) rows.push(...figures.filter((f) => f && typeof f.figure === 'string'));
     } catch (err) {
       failed = true;
+      crashed.push(file);
       console.error(`  ${file} failed:`, err && err.stack ? err.stack : err);
     }
   }
 } finally {
   sim.kill('SIGTERM');
 }
+printTable(rows, crashed);
 process.exit(failed ? 1 : 0);
+
+/** One plain-text table of every figure: value, goal, and whether it is met ("—" where no
+ * goal is set). */
+function printTable(figures, crashedFiles) {
+  const text = (value, unit) => {
+    const shown = typeof value === 'number' ? String(value) : String(value ?? '—');
+    if (!unit) return shown;
+    return unit.startsWith(':') ? shown + unit : shown + ' ' + unit;
+  };
+  const lines = [['Figure', 'Value', 'Goal', 'Met']];
+  for (const f of figures) {
+    const goal = f.goal == null || f.goal === '' ? '—' : String(f.goal);
+    const met = goal === '—' || typeof f.met !== 'boolean' ? '—' : f.met ? 'met' : 'NOT met';
+    lines.push([f.figure, text(f.value, f.unit), goal, met]);
+  }
+  const widths = lines[0].map((_, i) => Math.max(...lines.map((line) => line[i].length)));
+  const format = (line) => line.map((cell, i) => (i === 1 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ').trimEnd();
+  console.log('\n== Figures');
+  console.log(format(lines[0]));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const line of lines.slice(1)) console.log(format(line));
+  if (crashedFiles.length) console.log(`crashed, no figures: ${crashedFiles.join(', ')}`);
+}
