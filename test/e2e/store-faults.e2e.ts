@@ -118,3 +118,38 @@ test.describe('Native stores that fail', () => {
     });
   }
 });
+
+// The device token of the onboard Access Authority, the same way: registered once, found
+// again after a restart and sent with the vessel's own page.
+const deviceTokenCells: Array<{ name: string; shell: NativeStoreFaults; web: StoreFaults }> = [
+  { name: 'preference store rejects, local and session stores blocked', shell: { failPreferences: 'reject' }, web: { local: 'getter', session: 'getter' } },
+  { name: 'secure store rejects, local and session store members throw', shell: { failSecure: 'reject' }, web: { local: 'methods', session: 'methods' } },
+];
+
+test.describe('Native stores that fail, device token', () => {
+  for (const cell of deviceTokenCells) {
+    test(`${cell.name}: the registered token outlives a restart and opens the vessel`, async ({ page, context, sim }) => {
+      await watchRejections(context);
+      await useShellWithFailingStores(context, cell.shell);
+      await breakStores(context, cell.web);
+
+      await page.goto(CONNECT);
+      await page.click('#chooseCrew');
+      await page.selectOption('#accessRegRole', 'device-bridge');
+      await page.click('#accessRegisterBtn');
+      await expect(page.locator('#accessRegStatus')).toHaveText('Registered: device-bridge · token saved');
+      await settled(page);
+
+      await page.reload();
+      await settled(page);
+      await page.click('#chooseCrew');
+      await expect(page.locator('#accessRegStatus')).toHaveText('Registered: device-bridge · token saved');
+      await page.click('#modeDirect');
+      await page.fill('#serverUrl', ONBOARD);
+      await page.click('#connectBtn');
+      await landedOn(page, ONBOARD);
+      const [opened] = await sim.onboard.requests('/m/hub');
+      expect(opened.headers.cookie ?? '').toMatch(/(^|; )tk_device_token=./);
+    });
+  }
+});
