@@ -111,14 +111,31 @@ export function watchRequests(page) {
 }
 
 /** Uncaught errors and unhandled rejections, as the browser reports them to Playwright and as
- * the page's own listeners saw them. */
+ * the page's own listeners saw them. A timer callback that throws while the fake clock runs
+ * it does not reach either: the clock hands it back from `runFor`, so `runFor` here counts it
+ * and goes on. */
 export function watchFaults(page) {
   const reported = [];
+  const fromTimers = [];
   page.on('pageerror', (error) => reported.push(String(error && error.stack ? error.stack : error)));
-  return async () => {
-    const seen = await page.evaluate(() => window.__benchFaults ?? { errors: 0, rejections: 0, first: '' });
-    const count = Math.max(reported.length, seen.errors + seen.rejections);
-    return { count, reported: reported.length, errors: seen.errors, rejections: seen.rejections, first: reported[0] || seen.first };
+  return {
+    async runFor(ms) {
+      // The clock stops at the timer that threw; it is run on to where it was going.
+      const target = (await page.evaluate(() => Date.now())) + ms;
+      for (let left = ms; left > 0; left = target - (await page.evaluate(() => Date.now()))) {
+        try {
+          await page.clock.runFor(left);
+        } catch (error) {
+          if (page.isClosed()) throw error;
+          fromTimers.push(String(error && error.message ? error.message : error));
+        }
+      }
+    },
+    async read() {
+      const seen = await page.evaluate(() => window.__benchFaults ?? { errors: 0, rejections: 0, first: '' });
+      const count = Math.max(reported.length, seen.errors + seen.rejections) + fromTimers.length;
+      return { count, reported: reported.length, errors: seen.errors, rejections: seen.rejections, timers: fromTimers.length, first: fromTimers[0] || reported[0] || seen.first };
+    },
   };
 }
 

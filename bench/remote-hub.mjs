@@ -59,14 +59,14 @@ export async function run({ urls, distDir, log, launchBrowser, control }) {
     const started = Date.now();
     let baseline;
     for (let i = 1; i <= REFRESHES; i++) {
-      await page.clock.runFor(MINUTE_MS);
+      await faults.runFor(MINUTE_MS);
       await requests.settle();
       if (i === BASELINE_AFTER) baseline = await measure(page, cdp);
     }
     const final = await measure(page, cdp);
     const elapsed = Date.now() - started;
     const stillRemote = new URL(page.url()).pathname === '/remote-hub.html';
-    const errors = await faults();
+    const errors = await faults.read();
 
     const growth = final.heap - baseline.heap;
     const nodesBefore = baseline.nodes - baseline.tileNodes;

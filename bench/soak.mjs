@@ -85,7 +85,7 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
     await setReachable(control, reachable);
     if (reachable) returns += 1;
     for (step = 1; step <= SLICE_MINUTES; step++) {
-      await page.clock.runFor(MINUTE_MS);
+      await faults.runFor(MINUTE_MS);
       await requests.settle();
       if (reachable && step === 1) {
         const onboard = navigations.some((n) => n.slice === slice && n.url.startsWith(urls.onboard));
@@ -97,7 +97,7 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
   }
   const final = await measure(page, cdp);
   const elapsed = Date.now() - started;
-  const errors = await faults();
+  const errors = await faults.read();
   await setReachable(control, true);
   await context.close();
 
@@ -113,7 +113,7 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
     ? `returns followed by a navigation to the vessel within one monitor period: ${followed} of ${returns}` + (late.length ? ` (first missed in slices ${late.join(', ')})` : '')
     : 'no monitor runs on this screen (it tries the stored vessel once, at its start)';
   log(`  navigations: ${toVessel.length} to the vessel, ${toHub.length} to the Remote hub, ${other} elsewhere; ${watch}`);
-  log(`  uncaught errors and unhandled rejections: ${errors.count} (page listeners: ${errors.errors} errors, ${errors.rejections} rejections; browser reports: ${errors.reported})` + (errors.first ? `: ${errors.first.split('\n')[0]}` : ''));
+  log(`  uncaught errors and unhandled rejections: ${errors.count} (page listeners: ${errors.errors} errors, ${errors.rejections} rejections; browser reports: ${errors.reported}; thrown in timers: ${errors.timers})` + (errors.first ? `: ${errors.first.split('\n')[0]}` : ''));
   log(`  DOM nodes after ${BASELINE_AFTER_SLICES} slices: ${baseline.nodes} (map tiles ${baseline.tileNodes}); at the end: ${final.nodes} (map tiles ${final.tileNodes})`);
   log(`  event listeners: ${baseline.listeners} → ${final.listeners}; documents: ${baseline.documents} → ${final.documents}`);
   log(`  JS heap after ${BASELINE_AFTER_SLICES} slices: ${mb(baseline.heap)}; at the end: ${mb(final.heap)}; growth ${growth} B (goal < ${HEAP_GOAL_BYTES} B)`);
