@@ -1,0 +1,433 @@
+// The cloud-side flows under every server fault: crew sign-in, the vessel list, tapping a
+// listed vessel, sign-out, the Remote hub's refresh and its way back onboard, and push
+// registration. Each flow runs its cells on one page, one fault after another; every cell
+// checks that nothing escaped, the buttons are free again, the error line says what it
+// should, the stores hold nothing half-written or taken from an error body, server markup
+// stays text, and that the same flow works again once the fault is gone.
+import type { Page } from '@playwright/test';
+import { test, expect, landedOn } from './fixtures';
+import { CLIENT, CLOUD, ONBOARD } from './ports';
+import { useNativeShell } from './native-shell';
+import { setActive, signedInCrew } from './native-helpers';
+import { MARKUP_PREFIX, MARKUP_SUFFIX } from '../../sim/faults';
+import {
+  FAULT_NAMES,
+  NETWORK_TEXT,
+  PARSER_TEXT,
+  SIM_ERROR_MESSAGE,
+  applyFault,
+  clearFault,
+  expectClean,
+  expectNoErrorBodyStored,
+  injected,
+  letLateAnswerArrive,
+  passTimeout,
+  settledRequests,
+  unreachable,
+  waits,
+  watchRejections,
+  type FaultName,
+  type FaultTarget,
+} from './fault-matrix-cloud-helpers';
+
+const CONNECT = CLIENT + '/index.html';
+const API = '/wp-json/taliska/v1';
+const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
+const CLOUD_TIMEOUT_MS = 20_000;
+const LOGOUT_TIMEOUT_MS = 5000;
+const VESSEL_PROBE_MS = 3000;
+
+const marked = (text: string) => MARKUP_PREFIX + text + MARKUP_SUFFIX;
+
+const rows = (page: Page) => page.locator('#vesselList .vessel-row');
+const rowNamed = (page: Page, name: string) => rows(page).filter({ has: page.locator('.vessel-row-name', { hasText: name }) });
+const errLine = (page: Page) => page.locator('#errMsg');
+
+const tokenCopies = (page: Page) =>
+  page.evaluate(() => [localStorage.getItem('taliska_app_jwt'), localStorage.getItem('taliska_app_jwt_expires'), sessionStorage.getItem('taliska_app_jwt')]);
+
+/** The Connect screen's crew tab on a browser with empty stores. */
+async function freshCrewTab(page: Page) {
+  // Cleared on a page of the origin that is not the Connect screen, whose start could
+  // otherwise reconnect to the vessel stored by the cell before.
+  await page.goto(CLIENT + '/nothing-here');
+  await page.evaluate(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+  await page.goto(CONNECT);
+  await page.click('#chooseCrew');
+  await expect(page.locator('#cloudBase')).toHaveValue(CLOUD);
+}
+
+async function signIn(page: Page) {
+  await page.fill('#cloudEmail', DEMO.email);
+  await page.fill('#cloudPassword', DEMO.password);
+  await page.click('#cloudLoginBtn');
+}
+
+async function expectErrorLine(page: Page, expected: string | RegExp | null) {
+  if (expected === null) await expect(errLine(page)).toBeHidden();
+  else await expect(errLine(page)).toHaveText(expected);
+}
+
+/** The message of a cloud call that fails under a fault, `fixed` being the call's own text. */
+function failureText(fault: FaultName, fixed: string): string | RegExp {
+  if (fault === 'down' || fault === 'refused') return NETWORK_TEXT;
+  if (waits(fault)) return fixed;
+  if (fault === 'status') return SIM_ERROR_MESSAGE;
+  return PARSER_TEXT;
+}
+
+// Each test runs all of its cells.
+test.describe.configure({ timeout: 120_000 });
+
+test.describe('cloud faults on the Connect screen', () => {
+  test('sign-in', async ({ page, sim, pageErrors }) => {
+    const rejections = await watchRejections(page);
+    await page.clock.install();
+    const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/auth/login'] };
+    const expected: Record<FaultName, string | RegExp> = {
+      down: NETWORK_TEXT,
+      refused: NETWORK_TEXT,
+      hang: 'Login failed',
+      slow: 'Login failed',
+      'status-html': PARSER_TEXT,
+      status: SIM_ERROR_MESSAGE,
+      html: PARSER_TEXT,
+      // A success without a token signs nobody in.
+      huge: 'Login failed',
+      // The token itself comes back wrapped: the cloud then refuses it for the list.
+      markup: 'Invalid or expired token.',
+    };
+    for (const fault of FAULT_NAMES) {
+      await test.step(fault, async () => {
+        await freshCrewTab(page);
+        await sim.cloud.clearRequests();
+        await applyFault(page, target, fault);
+        await signIn(page);
+        if (waits(fault)) await expect(page.locator('#cloudLoginBtn')).toBeDisabled();
+        await passTimeout(page, fault, CLOUD_TIMEOUT_MS);
+        await expectErrorLine(page, expected[fault]);
+        await expect(page.locator('#cloudLoginBtn')).toBeEnabled();
+        await letLateAnswerArrive(fault);
+        // The cloud typed is kept for the next try; a failed sign-in stores no token.
+        expect(await page.evaluate(() => localStorage.getItem('taliska_cloud_base'))).toBe(CLOUD);
+        if (fault === 'markup') {
+          await expect(page.locator('#cloudLogoutBtn')).toBeVisible();
+        } else {
+          expect(await tokenCopies(page)).toEqual([null, null, null]);
+          await expect(page.locator('#cloudLogoutBtn')).toBeHidden();
+        }
+        await expect(rows(page)).toHaveCount(0);
+        await expectNoErrorBodyStored(page);
+        await expectClean(page, rejections, pageErrors);
+
+        await clearFault(page, target);
+        await signIn(page);
+        await expect(rows(page)).toHaveCount(4);
+        await expectErrorLine(page, null);
+        expect((await tokenCopies(page))[0]).toMatch(/^tkc_/);
+      });
+    }
+  });
+
+  test('vessel list, after sign-in and at the next start', async ({ page, sim, pageErrors }) => {
+    const rejections = await watchRejections(page);
+    await page.clock.install();
+    const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/app/vessels'] };
+    const names = ['Aurora', 'Borealis', 'Caspian', 'Dorado'];
+    const listed = async (fault: FaultName) => {
+      if (fault === 'markup') {
+        await expect(page.locator('#vesselList .vessel-row-name')).toHaveText(names.map(marked));
+        await expect(page.locator('#vesselList img, #vesselList script, #vesselList b')).toHaveCount(0);
+      } else if (fault === 'huge') {
+        // A success answer without `vessels` is an empty list.
+        await expect(page.locator('#vesselList')).toHaveText('No vessels linked to your account. Register Ostrel on the vessel first.');
+      } else {
+        await expect(page.locator('#vesselList > *')).toHaveCount(0);
+      }
+    };
+    for (const fault of FAULT_NAMES) {
+      await test.step(fault, async () => {
+        await freshCrewTab(page);
+        await sim.cloud.clearRequests();
+        await applyFault(page, target, fault);
+        await signIn(page);
+        if (waits(fault)) await expect(page.locator('#cloudLoginBtn')).toBeDisabled();
+        await passTimeout(page, fault, CLOUD_TIMEOUT_MS);
+        const failed = fault !== 'huge' && fault !== 'markup';
+        await expectErrorLine(page, failed ? failureText(fault, 'Could not load vessels') : null);
+        await expect(page.locator('#cloudLoginBtn')).toBeEnabled();
+        await letLateAnswerArrive(fault);
+        // The sign-in itself went through: its token stays and "Sign out" shows.
+        const [token] = await tokenCopies(page);
+        expect(token).toMatch(/^tkc_/);
+        await expect(page.locator('#cloudLogoutBtn')).toBeVisible();
+        await listed(fault);
+
+        // The start's own list fetch fails silently.
+        await page.reload();
+        await page.click('#chooseCrew');
+        await expect(page.locator('#cloudLogoutBtn')).toBeVisible();
+        await passTimeout(page, fault, CLOUD_TIMEOUT_MS);
+        await page.waitForTimeout(100);
+        await expectErrorLine(page, null);
+        await listed(fault);
+        expect((await tokenCopies(page))[0]).toBe(token);
+        await expectNoErrorBodyStored(page);
+        await expectClean(page, rejections, pageErrors);
+
+        await clearFault(page, target);
+        await signIn(page);
+        await expect(page.locator('#vesselList .vessel-row-name')).toHaveText(names);
+        await expectErrorLine(page, null);
+      });
+    }
+  });
+
+  test('sign-out clears the session whatever the cloud does', async ({ page, sim, pageErrors }) => {
+    const rejections = await watchRejections(page);
+    await page.clock.install();
+    const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/auth/logout'] };
+    const signedIn = async () => {
+      await signIn(page);
+      await expect(rows(page)).toHaveCount(4);
+      await page.evaluate(() => localStorage.setItem('taliska_selected_vessel', JSON.stringify({ vessel_name: 'Aurora' })));
+    };
+    const signedOut = async () => {
+      await expect(page.locator('#cloudLogoutBtn')).toBeHidden();
+      await expect(page.locator('#cloudLogoutBtn')).toBeEnabled();
+      await expect(rows(page)).toHaveCount(0);
+      await expect(page.locator('#cloudPassword')).toHaveValue('');
+      await expectErrorLine(page, null);
+      expect(await tokenCopies(page)).toEqual([null, null, null]);
+      expect(await page.evaluate(() => localStorage.getItem('taliska_selected_vessel'))).toBeNull();
+    };
+    for (const fault of FAULT_NAMES) {
+      await test.step(fault, async () => {
+        await freshCrewTab(page);
+        await signedIn();
+        await applyFault(page, target, fault);
+        await page.click('#cloudLogoutBtn');
+        if (waits(fault)) await expect(page.locator('#cloudLogoutBtn')).toBeDisabled();
+        await passTimeout(page, fault, LOGOUT_TIMEOUT_MS);
+        await signedOut();
+        await expectNoErrorBodyStored(page);
+        await expectClean(page, rejections, pageErrors);
+
+        await clearFault(page, target);
+        await sim.cloud.clearRequests();
+        await signedIn();
+        await page.click('#cloudLogoutBtn');
+        await signedOut();
+        expect(await sim.cloud.requests(API + '/auth/logout')).toHaveLength(1);
+      });
+    }
+  });
+  test('tapping a listed vessel: onboard when its server answers, remote otherwise', async ({ page, sim, pageErrors }) => {
+    const rejections = await watchRejections(page);
+    await page.clock.install();
+    const target: FaultTarget = { server: sim.onboard, origin: ONBOARD, routes: ['/health'] };
+    const LAUNCH = '/m/hub?product=bridge';
+    const decision = async () => {
+      // The decision lives in the client origin's stores.
+      await page.goto(CLIENT + '/nothing-here');
+      return page.evaluate(() => ({
+        vessel: JSON.parse(localStorage.getItem('taliska_selected_vessel') || 'null')?.vessel_name,
+        mode: localStorage.getItem('taliska_connect_mode'),
+        server: localStorage.getItem('taliska_server_url'),
+      }));
+    };
+    for (const fault of FAULT_NAMES) {
+      await test.step(fault, async () => {
+        await freshCrewTab(page);
+        await signIn(page);
+        // Server markup can reach this flow only through the listed record.
+        if (fault === 'markup') await sim.cloud.fault(API + '/app/vessels', 'markup');
+        await page.click('#cloudLoginBtn');
+        await expect(rowNamed(page, 'Aurora')).toHaveCount(1);
+        await applyFault(page, target, fault);
+        await rowNamed(page, 'Aurora').click();
+        // The vessel's own address, then the default onboard host.
+        await passTimeout(page, fault, VESSEL_PROBE_MS, 2);
+        // Any answer with a success status counts, the probe reads no body; a marked-up
+        // address is no address that can answer.
+        const answers = fault === 'html' || fault === 'huge';
+        await expect(errLine(page)).toBeHidden();
+        await landedOn(page, answers ? ONBOARD + LAUNCH : CLIENT + LAUNCH);
+        expect(await injected(page)).toBeUndefined();
+        expect(await decision()).toEqual(
+          answers
+            ? { vessel: 'Aurora', mode: 'onboard', server: ONBOARD + '/' }
+            : { vessel: fault === 'markup' ? marked('Aurora') : 'Aurora', mode: 'remote', server: null },
+        );
+        await expectNoErrorBodyStored(page);
+        await expectClean(page, rejections, pageErrors);
+
+        await clearFault(page, target);
+        await sim.cloud.clearFaults();
+        // Back on purpose, so the screen does not reconnect by itself.
+        await page.goto(CONNECT + '#stay');
+        await page.click('#chooseCrew');
+        if (fault === 'markup') await signIn(page);
+        await expect(page.locator('#vesselList .vessel-row-name').first()).toHaveText('Aurora');
+        await rowNamed(page, 'Aurora').click();
+        await landedOn(page, ONBOARD + LAUNCH);
+      });
+    }
+  });
+});
+
+test.describe('cloud and onboard faults on the Remote hub', () => {
+  const HUB = CLIENT + '/remote-hub.html?product=guest';
+  const AURORA = { vessel_name: 'Aurora', vessel_id: 'v-1001', token_id: 1001, local_base_url: ONBOARD + '/', local_ipv4_subnet: '127.0.0.0/8' };
+  const LISTS = ['remoteAlarmsList', 'remoteCrewList', 'remoteMenusList', 'remoteActivitiesList', 'remoteWifiSafety'];
+  const READ_TIMEOUT_MS = 30_000;
+
+  const hubState = (page: Page) =>
+    page.evaluate((lists) => {
+      const text = (id: string) => document.getElementById(id)?.textContent ?? null;
+      return {
+        sensors: ['sb-speed', 'sb-hdg', 'sb-wind', 'sb-depth', 'm-vessel-name'].map(text),
+        lists: lists.map(text),
+        marker: (() => {
+          const marker = (window as unknown as { tkRemoteMarker?: { getLatLng(): { lat: number; lng: number } } }).tkRemoteMarker;
+          return marker ? marker.getLatLng() : null;
+        })(),
+      };
+    }, LISTS);
+
+  test('refresh: a failed read leaves the screen as it was, markup stays text', async ({ page, context, sim, pageErrors }) => {
+    const rejections = await watchRejections(page);
+    await useNativeShell(context);
+    await signedInCrew(context, sim, { vessel: AURORA });
+    // Off its LAN, so the mode monitor keeps the screen.
+    await sim.onboard.post('lan', { online: false });
+    const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/ostrel/latest', API + '/alerts/*', API + '/app/*'] };
+    // Seven cloud reads per refresh with the Services tab open.
+    const settled = settledRequests(page, (url) => url.startsWith(CLOUD + API + '/') && !url.includes('/push/'));
+    await page.clock.install();
+    let speed = 4;
+    await sim.onboard.post('data', { patch: { speed_over_ground: speed } });
+    await page.goto(HUB);
+    await page.click('[data-tab="services"]');
+    await expect(page.locator('#sb-speed')).toHaveText('4.0 kn');
+    await expect(page.locator('#remoteAlarmsList .alarm-row')).not.toHaveCount(0);
+    await expect(page.locator('#remoteWifiSafety p')).not.toHaveCount(0);
+    await expect.poll(async () => (await hubState(page)).marker).not.toBeNull();
+
+    for (const fault of FAULT_NAMES) {
+      await test.step(fault, async () => {
+        const before = await hubState(page);
+        await applyFault(page, target, fault);
+        const start = settled.count();
+        await page.clock.runFor(60_000);
+        const waited = await passTimeout(page, fault, READ_TIMEOUT_MS);
+        await expect.poll(() => settled.count() - start).toBeGreaterThanOrEqual(7);
+        await letLateAnswerArrive(fault);
+        await page.waitForTimeout(200);
+        const after = await hubState(page);
+        // Sensors and position stay: an error or a marked-up status is no snapshot.
+        expect(after.sensors).toEqual(before.sensors);
+        expect(after.marker).toEqual(before.marker);
+        if (fault === 'markup') {
+          for (const list of after.lists) expect(list).toContain(MARKUP_PREFIX);
+          await expect(page.locator(LISTS.map((id) => '#' + id + ' img, #' + id + ' script').join(', '))).toHaveCount(0);
+        } else if (fault === 'huge') {
+          // Success answers that list nothing: the all-clear and placeholder rows, none of
+          // the huge texts; the Wi‑Fi and safety texts shown stay.
+          expect(after.lists).toEqual(['No active alarms.', 'ItemItem', 'ItemItem', 'ItemItem', before.lists[4]]);
+        } else {
+          expect(after.lists).toEqual(before.lists);
+        }
+        await expectNoErrorBodyStored(page);
+        await expectClean(page, rejections, pageErrors);
+
+        await clearFault(page, target);
+        speed += 1;
+        await sim.onboard.post('data', { patch: { speed_over_ground: speed } });
+        await page.clock.runFor(60_000 - waited);
+        await expect(page.locator('#sb-speed')).toHaveText(speed + '.0 kn');
+        await expect.poll(async () => (await hubState(page)).lists).toEqual(before.lists.map((t) => t));
+      });
+    }
+  });
+  test('switch back onboard: only an answering onboard server takes the screen there', async ({ page, context, sim, pageErrors }) => {
+    const rejections = await watchRejections(page);
+    await useNativeShell(context);
+    await signedInCrew(context, sim, { vessel: AURORA });
+    const target: FaultTarget = { server: sim.onboard, origin: ONBOARD, routes: ['/health'] };
+    await page.clock.install();
+    for (const fault of FAULT_NAMES) {
+      await test.step(fault, async () => {
+        await applyFault(page, target, fault);
+        await page.goto(HUB);
+        await expect(page.locator('#sb-speed')).toHaveText(/kn$/);
+        await page.clock.runFor(60_000);
+        // The vessel's own address, then the default onboard host.
+        const waited = await passTimeout(page, fault, VESSEL_PROBE_MS, 2);
+        // Any success status counts as an answer: the probe reads no body.
+        const answers = !unreachable(fault) && fault !== 'status' && fault !== 'status-html';
+        if (answers) {
+          await landedOn(page, ONBOARD + '/m/hub?');
+        } else {
+          await page.waitForTimeout(300);
+          expect(page.url()).toBe(HUB);
+          await expect(page.locator('#m-vessel-name')).toHaveText('Aurora');
+          expect(await page.evaluate(() => localStorage.getItem('taliska_connect_mode'))).toBe('remote');
+        }
+        expect(await injected(page)).toBeUndefined();
+        await expectClean(page, rejections, pageErrors);
+
+        await clearFault(page, target);
+        if (answers) await page.goto(HUB);
+        await page.clock.runFor(answers ? 60_000 : 60_000 - waited);
+        await landedOn(page, ONBOARD + '/m/hub?');
+      });
+    }
+  });
+
+  test('push registration after sign-in and on the Remote hub', async ({ page, context, sim, pageErrors }) => {
+    const rejections = await watchRejections(page);
+    await useNativeShell(context, { platform: 'android', token: 'fcm-device-7' });
+    const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/push/register'] };
+    const pushKeys = () => page.evaluate(() => [localStorage.getItem('taliska_push_device_token'), localStorage.getItem('taliska_push_register_id')]);
+    const attempts = settledRequests(page, (url) => url.startsWith(CLOUD + API + '/push/register'));
+    const asked = { count: 0 };
+    page.on('request', (request) => {
+      if (request.url().startsWith(CLOUD + API + '/push/register')) asked.count++;
+    });
+    await page.clock.install();
+    for (const fault of FAULT_NAMES) {
+      await test.step(fault, async () => {
+        await freshCrewTab(page);
+        await applyFault(page, target, fault);
+        const start = asked.count;
+        const settledBefore = attempts.count();
+        await signIn(page);
+        // The sign-in obtains the device token; opening a vessel registers it.
+        await expect.poll(pushKeys).toEqual(['fcm-device-7', null]);
+        await rowNamed(page, 'Borealis').click();
+        await landedOn(page, CLIENT + '/remote-hub.html');
+        await expect(page.locator('#m-vessel-name')).toHaveText('Borealis');
+        await expect(page.locator('#sb-speed')).toHaveText(/kn$/);
+        await expect.poll(() => asked.count - start).toBeGreaterThan(0);
+        // Nothing waits on a silent cloud here; the others have settled.
+        if (fault !== 'hang') await expect.poll(() => attempts.count() - settledBefore).toBe(asked.count - start);
+        await letLateAnswerArrive(fault);
+        // Only an answer that carries an id is a registration id.
+        const registered = fault === 'slow' || fault === 'markup';
+        await expect.poll(pushKeys).toEqual(['fcm-device-7', registered ? expect.stringMatching(/^\d+$/) : null]);
+        await expectNoErrorBodyStored(page);
+        await expectClean(page, rejections, pageErrors);
+
+        // Cleared: the next resume registers again.
+        await clearFault(page, target);
+        await setActive(page, false);
+        await setActive(page, true);
+        await expect.poll(pushKeys).toEqual(['fcm-device-7', expect.stringMatching(/^\d+$/)]);
+      });
+    }
+  });
+});
