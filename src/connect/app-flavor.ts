@@ -62,6 +62,7 @@ export function createAppFlavor(platform: Platform): AppFlavor {
       const direct = el('modeDirect');
       if (!direct) return;
       direct.classList.add('active');
+      direct.setAttribute('aria-selected', 'true');
       // The tab row is a two-column grid; the lone tab spans it.
       direct.style.gridColumn = '1 / -1';
       direct.style.width = '100%';

@@ -79,6 +79,8 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
       show(els.directPanel, !cloud);
       els.modeCloud?.classList.toggle('active', cloud);
       els.modeDirect?.classList.toggle('active', !cloud);
+      els.modeCloud?.setAttribute('aria-selected', String(cloud));
+      els.modeDirect?.setAttribute('aria-selected', String(!cloud));
     },
     loadAccessLocations: () => undefined,
     setDiscoverStatus(message) {
@@ -90,16 +92,18 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
   };
 
   const onClick = (el: HTMLElement | null, fn: () => void) => el?.addEventListener('click', fn);
-  // After a panel switch by hand, focus goes to the new panel's first button (its back link
-  // or first choice), never a field, so a keyboard user is not left on the page's body and a
-  // phone's keyboard does not pop up.
-  const focusPanel = (panel: HTMLElement | null) => {
+  // After a panel switch by hand, focus goes to the new panel's first button (its back link),
+  // or, going back, to the choice that opened the panel; never a field, so a keyboard user is
+  // not left on the page's body and a phone's keyboard does not pop up.
+  const focusOn = (el: HTMLElement | null | undefined) => {
     try {
-      panel?.querySelector<HTMLElement>('button:not([hidden])')?.focus({ preventScroll: true });
+      el?.focus({ preventScroll: true });
     } catch {
       /* focus is a courtesy */
     }
   };
+  const focusPanel = (panel: HTMLElement | null) => focusOn(panel?.querySelector<HTMLElement>('button:not([hidden])'));
+  const focusChoice = (choice: HTMLElement | null) => (choice && !choice.hidden ? focusOn(choice) : focusPanel(els.methodPanel));
 
   onClick(els.chooseGuest, () => {
     ctx.state.autoGuestCancelled = true;
@@ -128,11 +132,11 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
     ctx.setDiscoverStatus('');
     ctx.state.guestBase = '';
     ctx.showConnectPanel('method');
-    focusPanel(els.methodPanel);
+    focusChoice(els.chooseGuest);
   });
   onClick(els.crewBack, () => {
     ctx.showConnectPanel('method');
-    focusPanel(els.methodPanel);
+    focusChoice(els.chooseCrew);
   });
   onClick(els.modeCloud, () => ctx.setMode('cloud'));
   onClick(els.modeDirect, () => ctx.setMode('direct'));

@@ -5,7 +5,7 @@ import { isRecord } from '../shared/json';
 import type { VesselRecord } from '../shared/types';
 import { peerOp } from '../platform/peers';
 import { CLOUD_KEY, VESSEL_KEY } from './launch';
-import { input, isKioskFlavor, show, valueOf, type ScreenContext } from './screen';
+import { input, isKioskFlavor, setBusy, show, valueOf, type ScreenContext } from './screen';
 
 export const TEXTS = {
   noVessels: 'No vessels linked to your account. Register Ostrel on the vessel first.',
@@ -225,7 +225,7 @@ export function wireCrewButtons(ctx: ScreenContext): void {
     }
     // Every cloud request reads this key, so the sign-in goes to the cloud the user typed.
     if (els.cloudBase) platform.local.set(CLOUD_KEY, normalizeBase(valueOf(els.cloudBase)));
-    loginButton.disabled = true;
+    setBusy(platform, loginButton, true);
     try {
       if (!connect.cloudLogin || !connect.fetchVessels) throw new Error(TEXTS.loginFailed);
       const answer = await connect.cloudLogin(email, password);
@@ -241,16 +241,17 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       panel.updateLogoutUi();
       startPushRegistration(ctx, token);
       panel.renderVessels(await connect.fetchVessels(token));
-      loginButton.disabled = false;
+      setBusy(platform, loginButton, false);
     } catch (error) {
-      loginButton.disabled = false;
+      setBusy(platform, loginButton, false);
       ctx.showErr(messageOf(error, TEXTS.loginFailed));
     }
   });
 
   logoutButton?.addEventListener('click', async () => {
     ctx.showErr('');
-    logoutButton.disabled = true;
+    const wasFocused = platform.page.document()?.activeElement === logoutButton;
+    setBusy(platform, logoutButton, true);
     // A signed-out device must stop getting the vessel's pushes; asked while the session
     // still holds the token, and not waited for.
     stopPushRegistration(ctx);
@@ -258,7 +259,7 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       if (!connect.cloudLogout) throw new Error(TEXTS.signOutFailed);
       await connect.cloudLogout();
     } catch {
-      logoutButton.disabled = false;
+      setBusy(platform, logoutButton, false);
       ctx.showErr(TEXTS.signOutFailed);
       return;
     }
@@ -269,6 +270,9 @@ export function wireCrewButtons(ctx: ScreenContext): void {
     els.vesselList?.replaceChildren();
     const passwordField = input(els.cloudPassword);
     if (passwordField) passwordField.value = '';
-    logoutButton.disabled = false;
+    setBusy(platform, logoutButton, false);
+    // The hidden Sign out button can hold no focus; the next thing to do is signing in.
+    const doc = platform.page.document();
+    if (wasFocused && loginButton && (!doc?.activeElement || doc.activeElement === doc.body)) loginButton.focus({ preventScroll: true });
   });
 }

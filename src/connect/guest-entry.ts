@@ -8,7 +8,7 @@ import { peer } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { GUEST_HUB_PATH, URL_KEY } from './launch';
 import { reachError } from './connect-page';
-import { show, valueOf, type ScreenContext } from './screen';
+import { setBusy, show, valueOf, type ScreenContext } from './screen';
 
 export const GUEST_PROBE_TIMEOUT_MS = 4000;
 export { GUEST_HUB_PATH };
@@ -83,12 +83,6 @@ export function createGuestCalls(platform: Platform): GuestCalls {
   return { fetchHospitalityMode, guestLocalLogin };
 }
 
-type Button = HTMLButtonElement;
-
-function setDisabled(el: HTMLElement | null, disabled: boolean): void {
-  if (el) (el as Button).disabled = disabled;
-}
-
 /** Wires "Continue", "Sign in as guest" and "Redeem guest code". */
 export function wireGuestEntry(ctx: ScreenContext): void {
   const { platform, els } = ctx;
@@ -114,7 +108,7 @@ export function wireGuestEntry(ctx: ScreenContext): void {
     }
     ctx.showErr('');
     show(els.guestLoginPanel, false);
-    setDisabled(els.guestConnectBtn, true);
+    setBusy(platform, els.guestConnectBtn, true);
     let target = typed;
     const lan = peer<{ discoverOnLan?: (opts: { hintBase: string }) => Promise<unknown> }>(platform.registry, 'TKLanDiscovery');
     try {
@@ -126,7 +120,7 @@ export function wireGuestEntry(ctx: ScreenContext): void {
       /* discovery found nothing: the typed base stays the target */
     }
     const reached = await ctx.connect.probeHealth(target, GUEST_PROBE_TIMEOUT_MS).catch(() => false);
-    setDisabled(els.guestConnectBtn, false);
+    setBusy(platform, els.guestConnectBtn, false);
     if (!reached) {
       ctx.showErr(reachError(target));
       return;
@@ -163,15 +157,15 @@ export function wireGuestEntry(ctx: ScreenContext): void {
       return;
     }
     ctx.showErr('');
-    setDisabled(els.guestLoginBtn, true);
+    setBusy(platform, els.guestLoginBtn, true);
     try {
       const login = ctx.connect.guestLocalLogin;
       if (typeof login !== 'function') throw new Error(GUEST_TEXTS.loginFailed);
       const answer = await login(base, code, pin);
-      setDisabled(els.guestLoginBtn, false);
+      setBusy(platform, els.guestLoginBtn, false);
       goGuest(base, safePath(isRecord(answer) ? answer.redirect : undefined, GUEST_HUB_PATH));
     } catch (error) {
-      setDisabled(els.guestLoginBtn, false);
+      setBusy(platform, els.guestLoginBtn, false);
       ctx.showErr(messageOf(error) || GUEST_TEXTS.loginFailed);
     }
   };
@@ -184,13 +178,13 @@ export function wireGuestEntry(ctx: ScreenContext): void {
     if (!code) return ctx.showErr(GUEST_TEXTS.enterRedeemCode);
     if (!access || typeof access.redeemGuest !== 'function') return ctx.showErr(GUEST_TEXTS.accessModuleMissing);
     ctx.showErr('');
-    setDisabled(redeemBtn, true);
+    setBusy(platform, redeemBtn, true);
     try {
       const result = await access.redeemGuest(base, code);
-      setDisabled(redeemBtn, false);
+      setBusy(platform, redeemBtn, false);
       goGuest(base, correctGuestRedirect(safePath(isRecord(result) ? result.redirect : undefined, GUEST_HUB_PATH)));
     } catch (error) {
-      setDisabled(redeemBtn, false);
+      setBusy(platform, redeemBtn, false);
       ctx.showErr(messageOf(error) || GUEST_TEXTS.redeemFailed);
     }
   };

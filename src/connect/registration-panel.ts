@@ -3,7 +3,7 @@
 import { normalizeBase } from '../shared/base-url';
 import { isRecord } from '../shared/json';
 import { peer, peerOp } from '../platform/peers';
-import type { ScreenContext } from './screen';
+import { setBusy, type ScreenContext } from './screen';
 
 export const DEFAULT_ROLE = 'device-bridge';
 export const HUB_ROLE = 'device-hub';
@@ -145,7 +145,7 @@ export function setupRegistration(ctx: ScreenContext): void {
     const location = locationList?.value || '';
     const label = (labelField?.value ?? '').trim() || LABEL_PREFIX + chosenRole;
     ctx.showErr('');
-    if (registerBtn) registerBtn.disabled = true;
+    setBusy(platform, registerBtn, true);
     try {
       let result: unknown;
       if (chosenRole === HUB_ROLE && typeof module.registerHub === 'function') {
@@ -157,7 +157,7 @@ export function setupRegistration(ctx: ScreenContext): void {
         request.label = label;
         result = await module.registerDevice(base, request);
       }
-      if (registerBtn) registerBtn.disabled = false;
+      setBusy(platform, registerBtn, false);
       const token = isRecord(result) ? text(result.token) : '';
       if (peer(platform.registry, 'TKHubNative') && token) {
         hub('saveAccessToken', token);
@@ -166,7 +166,7 @@ export function setupRegistration(ctx: ScreenContext): void {
       refreshAccessRegStatus();
       ctx.showErr('');
     } catch (error) {
-      if (registerBtn) registerBtn.disabled = false;
+      setBusy(platform, registerBtn, false);
       ctx.showErr(messageOf(error) || REGISTRATION_TEXTS.registrationFailed);
     }
   };

@@ -78,3 +78,27 @@ export function isKioskFlavor(platform: Platform): boolean {
     return false;
   }
 }
+
+const focusedWhenBusy = new WeakSet<HTMLElement>();
+
+/** Disables a button while its request runs, and enables it again. Disabling the focused
+ * button drops focus to the page's body, where the next Tab would start again from the top;
+ * when nothing else has taken focus meanwhile, it goes back to the button. */
+export function setBusy(platform: Platform, button: HTMLElement | null | undefined, busy: boolean): void {
+  if (!button) return;
+  const doc = platform.page.document();
+  if (busy) {
+    if (doc?.activeElement === button) focusedWhenBusy.add(button);
+    (button as HTMLButtonElement).disabled = true;
+    return;
+  }
+  (button as HTMLButtonElement).disabled = false;
+  if (!focusedWhenBusy.delete(button) || !doc) return;
+  if (!button.hidden && (!doc.activeElement || doc.activeElement === doc.body)) {
+    try {
+      button.focus({ preventScroll: true });
+    } catch {
+      /* focus is a courtesy */
+    }
+  }
+}

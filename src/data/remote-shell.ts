@@ -9,6 +9,7 @@ export const POLL_MS = 60000;
 export const MAP_ZOOM = 11;
 export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const TILE_ATTRIBUTION = '&copy; OpenStreetMap';
+const MARKER_OPTIONS = { interactive: false, keyboard: false, alt: 'Vessel position' };
 export const CONNECTED_COLOR = '#E08C00';
 export const BANNER_ID = 'tkRemoteBanner';
 export const SELECTED_VESSEL_KEY = 'taliska_selected_vessel';
@@ -70,7 +71,7 @@ interface MarkerView {
 interface TileMapLibrary {
   map(element: HTMLElement, options?: object): MapView;
   tileLayer(url: string, options?: object): { addTo(map: MapView): unknown };
-  marker(position: [number, number]): MarkerView & { addTo(map: MapView): MarkerView };
+  marker(position: [number, number], options?: object): MarkerView & { addTo(map: MapView): MarkerView };
 }
 
 const NUMBER_START = /^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?/;
@@ -191,6 +192,8 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     if (!document?.body || page.byId(BANNER_ID)) return;
     const banner = make('div', 'tk-remote-banner', TEXTS.banner);
     banner.id = BANNER_ID;
+    // Announced once: the screen now shows the cloud's copy, not the vessel itself.
+    banner.setAttribute('role', 'status');
     Object.assign(banner.style, {
       position: 'fixed',
       top: '0',
@@ -244,7 +247,8 @@ export function createRemoteShell(platform: Platform): RemoteShell {
       map.setView(position, MAP_ZOOM);
       leaflet.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(map);
       registry.set('tkRemoteMap', map);
-      registry.set('tkRemoteMarker', leaflet.marker(position).addTo(map));
+      // The marker only shows where the vessel is: no button to tab to or tap on.
+      registry.set('tkRemoteMarker', leaflet.marker(position, MARKER_OPTIONS).addTo(map));
     } catch {
       /* a map that cannot be drawn is left out; the rest of the screen goes on */
     }
@@ -348,7 +352,11 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     }
     doc()
       ?.querySelectorAll<HTMLElement>('.remote-tab')
-      .forEach((button) => button.classList.toggle('active', button.dataset.tab === activeTab));
+      .forEach((button) => {
+        const active = button.dataset.tab === activeTab;
+        button.classList.toggle('active', active);
+        button.setAttribute('aria-pressed', String(active));
+      });
     if (activeTab === 'services') void refreshServices();
     else if (shown === IDS.hubPanel) platform.timers.nextFrame(refitMap);
   };

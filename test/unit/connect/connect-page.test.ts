@@ -82,13 +82,13 @@ describe('start sequence', () => {
     expect(s.p.localStore.data.get('taliska_ui_shell')).toBe('desktop');
   });
 
-  it('after a panel switch by hand, focus goes to the new panel\'s first button', async () => {
+  it('after a panel switch by hand, focus goes to the new panel\'s first button, and back to the choice that opened it', async () => {
     const s = connectScreen();
     await s.start();
     s.click('chooseCrew');
     expect(document.activeElement?.id).toBe('crewBack');
     s.click('crewBack');
-    expect(document.activeElement?.id).toBe('chooseGuest');
+    expect(document.activeElement?.id).toBe('chooseCrew');
     s.click('chooseGuest');
     expect(document.activeElement?.id).toBe('guestBack');
   });
