@@ -123,6 +123,15 @@ test.describe('cloud faults on the Connect screen', () => {
         await expectNoErrorBodyStored(page);
         await expectClean(page, rejections, pageErrors);
 
+        if (fault === 'markup') {
+          // A refusal's own message, marked up, shows as its literal text.
+          await page.fill('#cloudPassword', 'wrong');
+          await page.click('#cloudLoginBtn');
+          await expectErrorLine(page, marked('Incorrect email or password.'));
+          await expect(page.locator('#errMsg *')).toHaveCount(0);
+          await expectClean(page, rejections, pageErrors);
+        }
+
         await clearFault(page, target);
         await signIn(page);
         await expect(rows(page)).toHaveCount(4);
@@ -182,6 +191,55 @@ test.describe('cloud faults on the Connect screen', () => {
         await signIn(page);
         await expect(page.locator('#vesselList .vessel-row-name')).toHaveText(names);
         await expectErrorLine(page, null);
+      });
+    }
+  });
+
+  test('token refresh at start: a failed refresh keeps the old token and expiry', async ({ page, sim, pageErrors }) => {
+    const rejections = await watchRejections(page);
+    await page.clock.install();
+    const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/auth/refresh'] };
+    const seedNearExpiry = async () => {
+      // A token inside the refresh margin, still good for the vessel list.
+      const old = (await sim.cloud.post('auth/token', { ttlMs: 20 * 60_000 })) as { token: string; expires_at: string };
+      await page.evaluate(({ token, expires_at }) => {
+        localStorage.setItem('taliska_app_jwt', token);
+        localStorage.setItem('taliska_app_jwt_expires', expires_at);
+      }, old);
+      return old;
+    };
+    for (const fault of FAULT_NAMES) {
+      await test.step(fault, async () => {
+        await freshCrewTab(page);
+        const old = await seedNearExpiry();
+        await applyFault(page, target, fault);
+        await page.reload();
+        await page.click('#chooseCrew');
+        await expect(page.locator('#cloudLogoutBtn')).toBeVisible();
+        await passTimeout(page, fault, CLOUD_TIMEOUT_MS);
+        await letLateAnswerArrive(fault);
+        const [token, expires, mirror] = await tokenCopies(page);
+        if (fault === 'markup') {
+          // A success answer: its token, however odd, replaces the old one, which the cloud
+          // then refuses for the list, silently at start.
+          expect(token).toContain(MARKUP_PREFIX);
+          await expect(page.locator('#vesselList > *')).toHaveCount(0);
+        } else {
+          expect([token, expires, mirror]).toEqual([old.token, old.expires_at, old.token]);
+          await expect(rows(page)).toHaveCount(4);
+        }
+        await expectErrorLine(page, null);
+        await expectNoErrorBodyStored(page);
+        await expectClean(page, rejections, pageErrors);
+
+        // The simulated cloud retires a token once it has answered its refresh, late or
+        // not, so the next start begins from a fresh one.
+        await clearFault(page, target);
+        const next = await seedNearExpiry();
+        await page.reload();
+        await page.click('#chooseCrew');
+        await expect(rows(page)).toHaveCount(4);
+        await expect.poll(async () => (await tokenCopies(page))[0]).not.toBe(next.token);
       });
     }
   });
