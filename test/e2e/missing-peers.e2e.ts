@@ -45,13 +45,15 @@ const CONNECT_CELLS: Record<string, { lists: boolean; tap: boolean; direct: bool
 const CONNECT_OWN = ['connect.js', 'connect-page.js'];
 
 // The Remote hub: its name and values come with the data adapter's snapshot, so without
-// the adapter the screen keeps its placeholders; "Change vessel" always works.
-const HUB_CELLS: Record<string, { name: string; values: boolean }> = {
-  'leaflet/leaflet.js': { name: 'Aurora', values: true }, // no map
-  'connect-manager.js': { name: 'Aurora', values: true },
-  'sync-mode.js': { name: 'Remote vessel', values: false },
-  'connect.js': { name: 'Aurora', values: true },
-  'push.js': { name: 'Aurora', values: true },
+// the adapter the screen keeps its placeholders; "Change vessel" always works. Moving back
+// onboard when the vessel answers again is the connection manager's, and the page it opens
+// comes from the connect module's launch paths: without either the screen stays remote.
+const HUB_CELLS: Record<string, { name: string; values: boolean; switches: boolean }> = {
+  'leaflet/leaflet.js': { name: 'Aurora', values: true, switches: true }, // no map
+  'connect-manager.js': { name: 'Aurora', values: true, switches: false },
+  'sync-mode.js': { name: 'Remote vessel', values: false, switches: true },
+  'connect.js': { name: 'Aurora', values: true, switches: false },
+  'push.js': { name: 'Aurora', values: true, switches: true },
 };
 const HUB_OWN = ['remote-shell.js', 'remote-hub-page.js'];
 
@@ -111,6 +113,7 @@ async function hubWithout(page: Page, context: BrowserContext, sim: Sim, script:
   // Off its LAN, the vessel is reached only through the cloud.
   await sim.onboard.post('lan', { online: false });
   const missing = page.waitForResponse((r) => r.url().endsWith('/' + script) && r.status() === 404);
+  await page.clock.install();
   await page.goto(HUB);
   await missing;
 }
@@ -122,11 +125,35 @@ test.describe('Remote hub without one module', () => {
       await expect(page.locator('#m-vessel-name')).toHaveText(expected.name);
       if (expected.values) await expect(page.locator('#sb-speed')).toHaveText(/ kn$/);
       await settled(page);
-      if (!expected.values) await expect(page.locator('#sb-speed')).toHaveText('—');
+      // The minute poll and the mode monitor run without the module too.
+      const snapshots = async () => (await sim.cloud.requests('/wp-json/taliska/v1/ostrel/latest')).length;
+      const polls = await snapshots();
+      await page.clock.runFor(61_000);
+      if (expected.values) await expect.poll(snapshots).toBeGreaterThan(polls);
+      else await expect(page.locator('#sb-speed')).toHaveText('—');
 
       await page.click('#changeVessel');
       await page.waitForURL(CONNECT);
       await settled(page);
+    });
+  }
+});
+
+test.describe('Remote hub without one module, vessel back on its LAN', () => {
+  for (const [script, expected] of Object.entries(HUB_CELLS)) {
+    test(`without ${script}: ${expected.switches ? 'moves onboard' : 'stays remote'} at the next minute`, async ({ page, context, sim }) => {
+      await hubWithout(page, context, sim, script);
+      await expect(page.locator('#m-vessel-name')).toHaveText(expected.name);
+      await sim.onboard.post('lan', { online: true });
+      await page.clock.runFor(61_000);
+      if (expected.switches) {
+        const url = await landedOn(page, ONBOARD);
+        expect(url.pathname).toBe('/m/hub');
+        return;
+      }
+      await page.clock.runFor(120_000);
+      await settled(page);
+      expect(new URL(page.url()).pathname).toBe('/remote-hub.html');
     });
   }
 });
