@@ -11,6 +11,7 @@ const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
 
 const CONNECT = CLIENT + '/index.html';
 const HUB = CLIENT + '/remote-hub.html?product=bridge';
+const KIOSK = CLIENT + '/kiosk/index.html';
 
 const cells: Array<{ name: string; faults: StoreFaults }> = [
   { name: 'local store members throw', faults: { local: 'methods' } },
@@ -47,6 +48,25 @@ async function settled(page: Page) {
 }
 
 test.describe('Stores that fail', () => {
+  // Guests and kiosks write cookies and flags as they go in; the way in does not hang on them.
+  for (const cell of cells.filter((c) => c.faults.local && c.faults.session && c.faults.cookies)) {
+    test(`${cell.name}: a guest and a kiosk still get in`, async ({ page, context, sim }) => {
+      await watchRejections(context);
+      await breakStores(context, cell.faults);
+      await sim.onboard.post('guest/mode', { mode: 'open' });
+      await page.goto(CONNECT);
+      await page.click('#chooseGuest');
+      await page.fill('#guestServerUrl', ONBOARD);
+      await page.click('#guestConnectBtn');
+      let url = await landedOn(page, ONBOARD);
+      expect(url.pathname + url.search).toBe('/m/hub?surface=guest');
+
+      await page.goto(KIOSK);
+      url = await landedOn(page, ONBOARD);
+      expect(url.pathname + url.search).toBe('/m/hub?surface=guest');
+    });
+  }
+
   for (const cell of cells) {
     test(`${cell.name}: both screens start and Direct LAN connect opens the vessel`, async ({ page, context }) => {
       await watchRejections(context);
