@@ -244,45 +244,68 @@ test.describe('cloud faults on the Connect screen', () => {
     }
   });
 
-  test('sign-out clears the session whatever the cloud does', async ({ page, sim, pageErrors }) => {
-    const rejections = await watchRejections(page);
-    await page.clock.install();
-    const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/auth/logout'] };
-    const signedIn = async () => {
-      await signIn(page);
-      await expect(rows(page)).toHaveCount(4);
-      await page.evaluate(() => localStorage.setItem('taliska_selected_vessel', JSON.stringify({ vessel_name: 'Aurora' })));
-    };
-    const signedOut = async () => {
-      await expect(page.locator('#cloudLogoutBtn')).toBeHidden();
-      await expect(page.locator('#cloudLogoutBtn')).toBeEnabled();
-      await expect(rows(page)).toHaveCount(0);
-      await expect(page.locator('#cloudPassword')).toHaveValue('');
-      await expectErrorLine(page, null);
-      expect(await tokenCopies(page)).toEqual([null, null, null]);
-      expect(await page.evaluate(() => localStorage.getItem('taliska_selected_vessel'))).toBeNull();
-    };
-    for (const fault of FAULT_NAMES) {
-      await test.step(fault, async () => {
-        await freshCrewTab(page);
-        await signedIn();
-        await applyFault(page, target, fault);
-        await page.click('#cloudLogoutBtn');
-        if (waits(fault)) await expect(page.locator('#cloudLogoutBtn')).toBeDisabled();
-        await passTimeout(page, fault, LOGOUT_TIMEOUT_MS);
-        await signedOut();
-        await expectNoErrorBodyStored(page);
-        await expectClean(page, rejections, pageErrors);
+  for (const shell of ['browser', 'native shell'] as const) {
+    test(`sign-out clears the session whatever the cloud does (${shell})`, async ({ page, context, sim, pageErrors }) => {
+      const rejections = await watchRejections(page);
+      if (shell === 'native shell') await useNativeShell(context, { platform: 'ios', token: 'apns-device-3' });
+      await page.clock.install();
+      const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/auth/logout', API + '/push/unregister'] };
+      const credentialKeys = () =>
+        page.evaluate(() => [localStorage, sessionStorage].flatMap((store) => Object.keys(store).filter((k) => /jwt/i.test(k))));
+      const pushKeys = () => page.evaluate(() => [localStorage.getItem('taliska_push_device_token'), localStorage.getItem('taliska_push_register_id')]);
+      const signedIn = async () => {
+        await signIn(page);
+        await expect(rows(page)).toHaveCount(4);
+        await page.evaluate(() => localStorage.setItem('taliska_selected_vessel', JSON.stringify({ vessel_name: 'Aurora' })));
+        if (shell === 'native shell') {
+          await expect.poll(async () => (await pushKeys())[0]).toBe('apns-device-3');
+          await page.evaluate(() => localStorage.setItem('taliska_push_register_id', '5001'));
+        }
+      };
+      const signedOut = async () => {
+        await expect(page.locator('#cloudLogoutBtn')).toBeHidden();
+        await expect(page.locator('#cloudLogoutBtn')).toBeEnabled();
+        await expect(rows(page)).toHaveCount(0);
+        await expect(page.locator('#cloudPassword')).toHaveValue('');
+        await expectErrorLine(page, null);
+        expect(await credentialKeys()).toEqual([]);
+        expect(await page.evaluate(() => localStorage.getItem('taliska_selected_vessel'))).toBeNull();
+      };
+      for (const fault of FAULT_NAMES) {
+        await test.step(fault, async () => {
+          await freshCrewTab(page);
+          await signedIn();
+          await applyFault(page, target, fault);
+          await page.click('#cloudLogoutBtn');
+          if (waits(fault)) await expect(page.locator('#cloudLogoutBtn')).toBeDisabled();
+          await passTimeout(page, fault, LOGOUT_TIMEOUT_MS);
+          await signedOut();
+          await letLateAnswerArrive(fault);
+          if (shell === 'native shell') {
+            // The push keys go once the cloud has answered the unregistration, whatever it said.
+            const answered = !unreachable(fault) || fault === 'slow';
+            await expect.poll(pushKeys).toEqual(answered ? [null, null] : ['apns-device-3', '5001']);
+          }
+          await expectNoErrorBodyStored(page);
+          await expectClean(page, rejections, pageErrors);
+          // Nothing of the session comes back with the next start.
+          await page.reload();
+          await page.click('#chooseCrew');
+          await page.waitForTimeout(200);
+          await expect(page.locator('#cloudLogoutBtn')).toBeHidden();
+          await expect(rows(page)).toHaveCount(0);
 
-        await clearFault(page, target);
-        await sim.cloud.clearRequests();
-        await signedIn();
-        await page.click('#cloudLogoutBtn');
-        await signedOut();
-        expect(await sim.cloud.requests(API + '/auth/logout')).toHaveLength(1);
-      });
-    }
-  });
+          await clearFault(page, target);
+          await sim.cloud.clearRequests();
+          await signedIn();
+          await page.click('#cloudLogoutBtn');
+          await signedOut();
+          expect(await sim.cloud.requests(API + '/auth/logout')).toHaveLength(1);
+        });
+      }
+    });
+  }
+
   test('tapping a listed vessel: onboard when its server answers, remote otherwise', async ({ page, sim, pageErrors }) => {
     const rejections = await watchRejections(page);
     await page.clock.install();
