@@ -1,9 +1,9 @@
 // Security walks: no credential ever reaches the console or an address, paths named by a
 // server cannot send the guest to another host, and the pages' content policy holds.
 import type { Page } from '@playwright/test';
-import { test, expect, landedOn } from './fixtures';
+import { test, expect, landedOn, type Sim } from './fixtures';
 import { useNativeShell } from './native-shell';
-import { CONNECT, cookieMap, guestContinue } from './access-helpers';
+import { CONNECT, KIOSK, cookieMap, guestContinue } from './access-helpers';
 import { CLIENT, CLOUD, ONBOARD } from './ports';
 
 const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
@@ -122,24 +122,34 @@ test.describe('credentials stay out of the console and of addresses', () => {
 
 test.describe('a redirect that names another host', () => {
   const hostile = ['//evil.test/', '@evil.test/', '.evil.test/', 'https://evil.test/'];
-  const places = [
-    { button: '#guestLoginBtn', path: '/api/guest/local-login' },
-    { button: '#guestRedeemBtn', path: '/api/access/redeem' },
+  const places: Array<{ name: string; path: string; open(page: Page, sim: Sim): Promise<void>; button: string }> = [
+    { name: 'the local guest login', path: '/api/guest/local-login', open: (page) => guestContinue(page), button: '#guestLoginBtn' },
+    { name: 'a redeemed guest code', path: '/api/access/redeem', open: (page) => guestContinue(page), button: '#guestRedeemBtn' },
+    {
+      name: "the kiosk's local guest login",
+      path: '/api/guest/local-login',
+      async open(page, sim) {
+        await sim.onboard.post('guest/mode', { mode: 'commercial' });
+        await page.goto(KIOSK);
+        await expect(page.locator('#guestLoginPanel')).toBeVisible();
+      },
+      button: '#guestLoginBtn',
+    },
   ];
-  for (const { button, path } of places) {
+  for (const place of places) {
     for (const redirect of hostile) {
-      test(`${button} with redirect ${JSON.stringify(redirect)} opens the guest hub on the vessel`, async ({ page }) => {
+      test(`${place.name} with redirect ${JSON.stringify(redirect)} opens the guest hub on the vessel`, async ({ page, sim }) => {
         // The server's real answer (its cookies and token kept), with the redirect rewritten.
-        await page.route(ONBOARD + path, async (route) => {
+        await page.route(ONBOARD + place.path, async (route) => {
           const response = await route.fetch();
           const body = { ...((await response.json()) as Record<string, unknown>), redirect };
           await route.fulfill({ response, body: JSON.stringify(body) });
         });
-        await guestContinue(page);
+        await place.open(page, sim);
         await page.fill('#guestLoginCode', GUEST_LOGIN.code);
         await page.fill('#guestLoginPin', GUEST_LOGIN.pin);
         await page.fill('#guestRedeemCode', 'WELCOME-4');
-        await page.click(button);
+        await page.click(place.button);
         const url = await landedOn(page, ONBOARD);
         expect(url.pathname + url.search).toBe(GUEST_HUB);
       });
