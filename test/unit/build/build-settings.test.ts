@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, checkSettings, SettingsError } from '../../../scripts/build.mjs';
+import { gzipSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { BUDGETS, build, budgetReport, checkSettings, SettingsError } from '../../../scripts/build.mjs';
 
 const PIN_A = 'sha256/' + Buffer.alloc(32, 7).toString('base64');
 const PIN_B = Buffer.alloc(32, 200).toString('base64');
@@ -88,6 +90,32 @@ describe('build settings check', () => {
       expect((failure as SettingsError).problems[0]).toMatch(/^TK_CERT_PIN is not valid JSON/);
       expect((await readdir(dist)).sort()).toEqual(before);
       expect(await readdir(dir)).toEqual(['dist']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('page weight budgets', () => {
+  it('count each page with every local script and style sheet it names, the Remote hub without Leaflet', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tk-weight-'));
+    try {
+      const files: Record<string, string> = {
+        'index.html': '<link rel="stylesheet" href="shared.css"><script src="a.js"></script><script src="https://cdn.example/x.js"></script>',
+        'remote-hub.html': '<link rel="stylesheet" href="leaflet/leaflet.css"><script src="leaflet/leaflet.js"></script><script src="a.js"></script>',
+        'shared.css': 'body { color: red; }'.repeat(40),
+        'a.js': 'var a = 1;'.repeat(300),
+        'leaflet/leaflet.js': 'x'.repeat(5000),
+        'leaflet/leaflet.css': 'y'.repeat(5000),
+      };
+      await mkdir(join(dir, 'leaflet'));
+      for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
+      const zipped = (...names: string[]) => names.reduce((sum, n) => sum + gzipSync(Buffer.from(files[n]), { level: 9 }).length, 0);
+      const [connect, hub] = budgetReport(dir);
+      expect(connect).toEqual({ label: 'Connect screen', gzip: zipped('index.html', 'shared.css', 'a.js'), budget: BUDGETS[0].budget, met: true });
+      expect(hub.gzip).toBe(zipped('remote-hub.html', 'a.js'));
+      await writeFile(join(dir, 'a.js'), randomBytes(BUDGETS[0].budget + 1));
+      expect(budgetReport(dir).map((row) => row.met)).toEqual([false, false]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
