@@ -1,8 +1,9 @@
 // Bytes of everything the Connect screen loads (the page, its scripts and style sheets),
-// raw and gzip-compressed. The table takes the gzip total (no goal set for it here).
+// raw and gzip-compressed. The table holds the gzip total against the build's budget.
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { BUDGETS } from '../scripts/build.mjs';
 
 export function pageWeight(distDir, page) {
   const html = readFileSync(join(distDir, page), 'utf8');
@@ -25,5 +26,12 @@ export async function run({ distDir, log }) {
   const { raw, gzip, rows } = pageWeight(distDir, 'index.html');
   for (const [file, size, zipped] of rows) log(`${file.padEnd(24)} ${String(size).padStart(8)} B  ${String(zipped).padStart(7)} B gzip`);
   log(`Connect screen total: ${raw} B raw, ${gzip} B gzip (${rows.length} files)`);
-  return [{ figure: 'Connect screen page weight, gzip', value: gzip, unit: 'B', goal: null, met: null }];
+  return [budgetFigure('Connect screen page weight, gzip', 'index.html', gzip)];
+}
+
+/** A page weight figure with the build's budget for that page as its goal, where it has one. */
+export function budgetFigure(figure, page, gzip, skip = null) {
+  const budget = BUDGETS.find((b) => b.page === page && b.skip === skip)?.budget;
+  if (budget === undefined) return { figure, value: gzip, unit: 'B', goal: null, met: null };
+  return { figure, value: gzip, unit: 'B', goal: `≤ ${budget} B (${budget / 1024} KB)`, met: gzip <= budget };
 }

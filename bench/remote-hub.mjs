@@ -5,7 +5,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { pageWeight } from './page-weight.mjs';
+import { budgetFigure, pageWeight } from './page-weight.mjs';
 import { HEAP_GOAL_BYTES, MINUTE_MS, measure, nativeContext, openCdp, watchFaults, watchRequests } from './browser-run.mjs';
 
 const REFRESHES = 1440;
@@ -29,8 +29,8 @@ function weights(distDir, log) {
   log(`Remote hub with Leaflet:    ${total.raw} B raw, ${total.gzip} B gzip (${rows.length} files)`);
   log(`Remote hub without Leaflet: ${ownRaw} B raw, ${ownGzip} B gzip (${own.length} files)`);
   return [
-    { figure: 'Remote hub page weight with Leaflet, gzip', value: total.gzip, unit: 'B', goal: null, met: null },
-    { figure: 'Remote hub page weight without Leaflet, gzip', value: ownGzip, unit: 'B', goal: null, met: null },
+    budgetFigure('Remote hub page weight with Leaflet, gzip', 'remote-hub.html', total.gzip),
+    budgetFigure('Remote hub page weight without Leaflet, gzip', 'remote-hub.html', ownGzip, 'leaflet/'),
   ];
 }
 
