@@ -22,6 +22,16 @@ export const MDNS_PROBE_TIMEOUT_MS = 2500;
 export const MONITOR_PROBE_TIMEOUT_MS = 2500;
 export const MONITOR_INTERVAL_MS = 60_000;
 
+/** Whether `base` parses as an http or https address. */
+function isWebAddress(base: string): boolean {
+  try {
+    const { protocol } = new URL(base);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 const MODE_ONBOARD = 'onboard';
 const MODE_REMOTE = 'remote';
 const DEFAULT_PRODUCT = 'guest';
@@ -133,6 +143,10 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
     if (!vessel || !vessel.local_base_url) return null;
     if (!(await deviceOnVesselSubnet(vessel))) return null;
     const base = normalizeBase(vessel.local_base_url);
+    // An address the web view cannot open (markup or blanks from a server, another scheme)
+    // is no way onboard, even when the default host answers for the LAN: going there would
+    // store it as the server and then leave the user on this screen with nothing said.
+    if (!isWebAddress(base)) return null;
     if (await probe(vessel.local_base_url, VESSEL_PROBE_TIMEOUT_MS)) return base;
     // The default host answering proves the vessel's LAN is here; its own base is kept.
     return (await tryMdnsFallback(vessel)) ? base : null;

@@ -327,13 +327,16 @@ test.describe('cloud faults on the Connect screen', () => {
         // Server markup can reach this flow only through the listed record.
         if (fault === 'markup') await sim.cloud.fault(API + '/app/vessels', 'markup');
         await page.click('#cloudLoginBtn');
-        await expect(rowNamed(page, 'Aurora')).toHaveCount(1);
+        // Marked up, the address of the vessel on the second simulated server no longer
+        // names the default onboard host, which answers for the LAN.
+        const vessel = fault === 'markup' ? 'Dorado' : 'Aurora';
+        await expect(rowNamed(page, vessel)).toHaveCount(1);
         await applyFault(page, target, fault);
-        await rowNamed(page, 'Aurora').click();
+        await rowNamed(page, vessel).click();
         // The vessel's own address, then the default onboard host.
         await passTimeout(page, fault, VESSEL_PROBE_MS, 2);
         // Any answer with a success status counts, the probe reads no body; a marked-up
-        // address is no address that can answer.
+        // address cannot be opened, whoever answers.
         const answers = fault === 'html' || fault === 'huge';
         await expect(errLine(page)).toBeHidden();
         await landedOn(page, answers ? ONBOARD + LAUNCH : CLIENT + LAUNCH);
@@ -341,7 +344,7 @@ test.describe('cloud faults on the Connect screen', () => {
         expect(await decision()).toEqual(
           answers
             ? { vessel: 'Aurora', mode: 'onboard', server: ONBOARD + '/' }
-            : { vessel: fault === 'markup' ? marked('Aurora') : 'Aurora', mode: 'remote', server: null },
+            : { vessel: fault === 'markup' ? marked(vessel) : vessel, mode: 'remote', server: null },
         );
         await expectNoErrorBodyStored(page);
         await expectClean(page, rejections, pageErrors);
