@@ -113,7 +113,8 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
   });
   // The location list is otherwise loaded only by a successful Direct LAN connect, which
   // leaves the page at once: an operator would never get to pick a location. With a server
-  // already known, the crew panel loads it when it first opens.
+  // already known, the crew panel loads it when it first opens, and again at the next opening
+  // when that load failed; a loaded list, and the choice made in it, stays.
   let locationsAsked = false;
   onClick(els.chooseCrew, () => {
     ctx.state.autoGuestCancelled = true;
@@ -123,7 +124,9 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
     const known = normalizeBase(platform.local.get(URL_KEY) || '');
     if (known && !locationsAsked) {
       locationsAsked = true;
-      ctx.loadAccessLocations(known);
+      void Promise.resolve(ctx.loadAccessLocations(known)).then((loaded) => {
+        if (loaded !== true) locationsAsked = false;
+      });
     }
   });
   onClick(els.guestBack, () => {

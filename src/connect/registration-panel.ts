@@ -114,10 +114,11 @@ export function setupRegistration(ctx: ScreenContext): void {
     locationList.selectedIndex = 0;
   };
 
-  const loadAccessLocations = (base: string) => {
+  /** Completes with whether the list was loaded. */
+  const loadAccessLocations = (base: string): Promise<boolean> => {
     const fetchLocations = access()?.fetchLocations;
-    if (!locationList || typeof fetchLocations !== 'function') return;
-    Promise.resolve()
+    if (!locationList || typeof fetchLocations !== 'function') return Promise.resolve(false);
+    return Promise.resolve()
       .then(() => fetchLocations.call(access(), base))
       .then(
         (answer) => {
@@ -129,8 +130,12 @@ export function setupRegistration(ctx: ScreenContext): void {
             entries.push([value, text(record.name) || text(record.label) || value]);
           }
           fillLocations(entries);
+          return true;
         },
-        () => fillLocations([['', REGISTRATION_TEXTS.locationsUnavailable]]),
+        () => {
+          fillLocations([['', REGISTRATION_TEXTS.locationsUnavailable]]);
+          return false;
+        },
       );
   };
   ctx.loadAccessLocations = loadAccessLocations;

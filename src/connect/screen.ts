@@ -51,8 +51,9 @@ export interface ScreenContext {
   showErr(message: string): void;
   showConnectPanel(name: string): void;
   setMode(tab: string): void;
-  /** Refills the registration region's location list from a base (set by that region). */
-  loadAccessLocations(base: string): void;
+  /** Refills the registration region's location list from a base (set by that region);
+   * completes with whether the list was loaded. */
+  loadAccessLocations(base: string): Promise<boolean> | void;
   /** Shows or hides the automatic guest entry's status line. */
   setDiscoverStatus(message: string): void;
 }

@@ -335,12 +335,6 @@ const FLOWS: Flow[] = [
     route: '/api/locations',
     timeoutMs: 20_000,
     buttons: [],
-    // The vessel's page answers "no content" the first time, so a Direct LAN connect leaves
-    // the screen in place with the list it loaded.
-    async standing({ net }) {
-      let visits = 0;
-      net.map(ONBOARD + '/m/', (route) => (visits++ === 0 ? route.fulfill({ status: 204 }) : route.continue()));
-    },
     async open({ page }) {
       await page.goto(CONNECT);
       // A known server that last went remote: the crew panel loads its locations.
@@ -348,9 +342,10 @@ const FLOWS: Flow[] = [
       await page.reload();
     },
     act: ({ page }) => page.click('#chooseCrew'),
+    // A list that could not be loaded is asked for again when the panel opens next.
     async retry({ page }) {
-      await page.click('#modeDirect');
-      await page.click('#connectBtn');
+      await page.click('#crewBack');
+      await page.click('#chooseCrew');
     },
     outcome: outcomes(
       { error: null },
