@@ -487,6 +487,9 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
       await test.step(fault, async () => {
         await freshCrewTab(page);
         await applyFault(page, target, fault);
+        // The listed record marked up too: its name travels on to the hub and the cloud.
+        if (fault === 'markup') await sim.cloud.fault(API + '/app/vessels', 'markup');
+        const name = fault === 'markup' ? marked('Borealis') : 'Borealis';
         const start = asked.count;
         const settledBefore = attempts.count();
         await signIn(page);
@@ -494,8 +497,10 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
         await expect.poll(pushKeys).toEqual(['fcm-device-7', null]);
         await rowNamed(page, 'Borealis').click();
         await landedOn(page, CLIENT + '/remote-hub.html');
-        await expect(page.locator('#m-vessel-name')).toHaveText('Borealis');
-        await expect(page.locator('#sb-speed')).toHaveText(/kn$/);
+        // The cloud has no copy for a marked-up name, so the hub keeps its placeholder.
+        await expect(page.locator('#m-vessel-name')).toHaveText(fault === 'markup' ? 'Remote vessel' : name);
+        await expect(page.locator('#m-vessel-name *')).toHaveCount(0);
+        if (fault !== 'markup') await expect(page.locator('#sb-speed')).toHaveText(/kn$/);
         await expect.poll(() => asked.count - start).toBeGreaterThan(0);
         // Nothing waits on a silent cloud here; the others have settled.
         if (fault !== 'hang') await expect.poll(() => attempts.count() - settledBefore).toBe(asked.count - start);
@@ -503,11 +508,16 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
         // Only an answer that carries an id is a registration id.
         const registered = fault === 'slow' || fault === 'markup';
         await expect.poll(pushKeys).toEqual(['fcm-device-7', registered ? expect.stringMatching(/^\d+$/) : null]);
+        if (fault === 'markup') {
+          const { calls } = (await sim.cloud.get('push')) as { calls: Array<{ body: { vessel_name?: string } }> };
+          expect(calls.map((c) => c.body.vessel_name)).toContain(name);
+        }
         await expectNoErrorBodyStored(page);
         await expectClean(page, rejections, pageErrors);
 
         // Cleared: the next resume registers again.
         await clearFault(page, target);
+        await sim.cloud.clearFaults();
         await setActive(page, false);
         await setActive(page, true);
         await expect.poll(pushKeys).toEqual(['fcm-device-7', expect.stringMatching(/^\d+$/)]);
