@@ -42,8 +42,10 @@ interface Flow {
   timeoutMs: number;
   /** Fake time that must pass before "nothing happened" can be told from "not yet". */
   minMs?: number;
-  /** Buttons the flow disables while it runs. */
+  /** Buttons that must be usable once the flow has ended. */
   buttons: string[];
+  /** Buttons the flow disables while its request to the faulty route runs. */
+  busy?: string[];
   kinds?: readonly Fault[];
   /** Scripted answers and faults that belong to the set-up (applied again once the cell's
    * fault is cleared). */
@@ -183,6 +185,7 @@ const FLOWS: Flow[] = [
     route: '/health',
     timeoutMs: DISCOVERY_TIMEOUT,
     buttons: ['#guestConnectBtn'],
+    busy: ['#guestConnectBtn'],
     open: openGuest,
     act: ({ page }) => page.click('#guestConnectBtn'),
     outcome: outcomes({ error: reach(ONBOARD) }, probeBodyUnread),
@@ -199,6 +202,7 @@ const FLOWS: Flow[] = [
     route: '/api/system/network-discovery',
     timeoutMs: DISCOVERY_TIMEOUT + 2500,
     buttons: ['#guestConnectBtn'],
+    busy: ['#guestConnectBtn'],
     kinds: TIMED,
     standing: onlyDiscoveryFinds,
     async open(ctx) {
@@ -247,6 +251,7 @@ const FLOWS: Flow[] = [
     route: '/api/guest/local-login',
     timeoutMs: 20_000,
     buttons: ['#guestLoginBtn'],
+    busy: ['#guestLoginBtn'],
     async open(ctx) {
       await openGuestLogin(ctx);
       // This login's answer names a redirect, so the markup cell wraps a path.
@@ -276,6 +281,7 @@ const FLOWS: Flow[] = [
     route: '/api/access/redeem',
     timeoutMs: 20_000,
     buttons: ['#guestRedeemBtn'],
+    busy: ['#guestRedeemBtn'],
     async open(ctx) {
       await openGuestLogin(ctx);
       await ctx.page.fill('#guestRedeemCode', 'WELCOME-4');
@@ -303,6 +309,7 @@ const FLOWS: Flow[] = [
     route: '/api/access/registrations',
     timeoutMs: 20_000,
     buttons: ['#accessRegisterBtn'],
+    busy: ['#accessRegisterBtn'],
     async open({ page }) {
       await page.goto(CONNECT);
       await page.click('#chooseCrew');
@@ -401,7 +408,10 @@ test.describe('onboard fault matrix', () => {
           else await expect(line).toHaveText(message, { timeout });
           await flow.failed?.(ctx, timeout);
         };
-        if (TIMED.includes(fault)) await runClockUntil(page, check, flow.timeoutMs + 5000, flow.minMs);
+        if (TIMED.includes(fault)) {
+          for (const button of flow.busy ?? []) await expect(page.locator(button)).toBeDisabled();
+          await runClockUntil(page, check, flow.timeoutMs + 5000, flow.minMs);
+        }
         else await check(8000);
 
         expect(page.url()).toBe(CONNECT);
