@@ -374,6 +374,39 @@ const FLOWS: Flow[] = [
   },
 ];
 
+// A refusal whose reason comes back wrapped in markup shows the reason as plain text.
+const flowNamed = (name: string) => FLOWS.find((f) => f.name === name)!;
+FLOWS.push(
+  {
+    ...flowNamed('guest local login'),
+    name: 'guest local login, refused',
+    kinds: ['markup'],
+    async open(ctx) {
+      await openGuestLogin(ctx);
+      await ctx.page.fill('#guestLoginCode', 'NOPE-1');
+    },
+    async retry({ page }) {
+      await page.fill('#guestLoginCode', 'SUITE-1');
+      await page.click('#guestLoginBtn');
+    },
+    outcome: outcomes({ error: wrapped('Access code or PIN not recognised') }),
+  },
+  {
+    ...flowNamed('guest redeem'),
+    name: 'guest redeem, refused',
+    kinds: ['markup'],
+    async open(ctx) {
+      await openGuestLogin(ctx);
+      await ctx.page.fill('#guestRedeemCode', 'NOPE');
+    },
+    async retry({ page }) {
+      await page.fill('#guestRedeemCode', 'WELCOME-4');
+      await page.click('#guestRedeemBtn');
+    },
+    outcome: outcomes({ error: wrapped('Unknown or expired guest code') }),
+  },
+);
+
 /** Nothing the server sent ran as markup, and nothing was left unhandled. */
 async function expectClean(page: Page) {
   expect(await pageHealth(page)).toEqual({ rejections: [], injected: undefined });
