@@ -98,7 +98,15 @@ const rows = [];
 const crashed = [];
 try {
   for (const file of files) {
-    const mod = await import(pathToFileURL(join(root, 'bench', file)).href);
+    let mod;
+    try {
+      mod = await import(pathToFileURL(join(root, 'bench', file)).href);
+    } catch (err) {
+      failed = true;
+      crashed.push(file);
+      console.error(`\n== ${file} could not be loaded:`, err && err.stack ? err.stack : err);
+      continue;
+    }
     // Helper modules the benchmarks share have no run of their own.
     if (typeof mod.run !== 'function') continue;
     console.log(`\n== ${file}`);
