@@ -14,6 +14,8 @@ export interface Control {
 interface Survey {
   controls: Control[];
   focused: string;
+  /** Whether the focused control draws a focus indicator (an outline or a ring). */
+  ringed: boolean;
   small: string[];
 }
 
@@ -52,7 +54,10 @@ function survey(minSize: number): Survey {
     const box = target.getBoundingClientRect();
     if (box.width < minSize - 0.01 || box.height < minSize - 0.01) small.push(`${nameOf(el)} ${box.width.toFixed(1)}×${box.height.toFixed(1)}`);
   }
-  return { controls, focused: nameOf(document.activeElement), small };
+  const active = document.activeElement;
+  const look = active ? getComputedStyle(active) : null;
+  const ringed = !!look && ((look.outlineStyle !== 'none' && parseFloat(look.outlineWidth) > 0) || look.boxShadow !== 'none');
+  return { controls, focused: nameOf(active), ringed, small };
 }
 
 export async function focusableControls(page: Page): Promise<Control[]> {
@@ -61,6 +66,12 @@ export async function focusableControls(page: Page): Promise<Control[]> {
 
 export async function focusedControl(page: Page): Promise<string> {
   return (await page.evaluate(survey, 44)).focused;
+}
+
+/** The focused control, and whether it shows that it has focus. */
+export async function focusedWithRing(page: Page): Promise<{ name: string; ringed: boolean }> {
+  const { focused, ringed } = await page.evaluate(survey, 44);
+  return { name: focused, ringed };
 }
 
 /** Each visible button, link and field whose target is under 44 × 44 CSS px, with its size. */

@@ -8,7 +8,7 @@ import { test, expect, type Sim } from './fixtures';
 import { CONNECT, KIOSK } from './access-helpers';
 import { useNativeShell } from './native-shell';
 import { CLIENT, CLOUD, ONBOARD } from './ports';
-import { focusableControls, focusedControl, smallTargets } from './a11y-helpers';
+import { focusableControls, focusedControl, focusedWithRing, smallTargets } from './a11y-helpers';
 
 const THEMES = ['day', 'dusk', 'night'] as const;
 const CREW = { email: 'crew@taliska.test', password: 'harbour-watch' };
@@ -225,6 +225,14 @@ test.describe('messages are announced politely', () => {
     ['the kiosk status line', CONNECT_PANELS[8][1], '#discoverStatus', 'Looking for Taliska on this Wi‑Fi…'],
     ['the registration status', CONNECT_PANELS[4][1], '#accessRegStatus', 'No Device registration token on this device.'],
   ];
+  test('the message lines are live regions before any message, while nothing shows', async ({ page }) => {
+    await page.goto(CONNECT);
+    await expect(page.locator('#errMsg')).toBeHidden();
+    await expect(page.locator('#discoverStatus')).toBeHidden();
+    const regions = await page.getByRole('status').evaluateAll((els) => els.map((el) => '#' + el.id));
+    expect(regions).toEqual(expect.arrayContaining(['#discoverStatus', '#errMsg']));
+  });
+
   for (const [what, reach, selector, text] of cases) {
     test(what, async ({ page, context, sim }) => {
       await reach({ page, context, sim });
@@ -277,7 +285,7 @@ test.describe('focus follows the panel', () => {
   });
 });
 
-test.describe('Tab walks every control in reading order', () => {
+test.describe('Tab walks every control in reading order, each showing its focus', () => {
   for (const [screen, panels] of [['Connect screen', CONNECT_PANELS], ['Remote hub', HUB_TABS]] as const) {
     test(screen, async ({ page, context, sim }) => {
       for (const [panel, reach] of panels) {
@@ -293,13 +301,16 @@ test.describe('Tab walks every control in reading order', () => {
           expect(sameRow || inMap || after.top >= before.top + 1, `${panel}: ${before.name} → ${after.name}`).toBe(true);
         }
         const walked: string[] = [];
+        const unringed: string[] = [];
         for (let i = 0; i < controls.length * 2 + 4 && walked.length <= controls.length; i++) {
           await page.keyboard.press('Tab');
-          const name = await focusedControl(page);
+          const { name, ringed } = await focusedWithRing(page);
           if (name === 'body') continue;
           if (walked[0] === name) break;
           walked.push(name);
+          if (!ringed) unringed.push(name);
         }
+        expect(unringed, `${panel}: controls that hide their focus`).toEqual([]);
         // The walk may begin anywhere (after a click); read it as a cycle from the first control.
         const start = walked.indexOf(controls[0].name);
         const cycle = start < 0 ? walked : [...walked.slice(start), ...walked.slice(0, start)];
