@@ -2,9 +2,9 @@
 // screen reports what the flow says, enables what it disabled, writes nothing half-done,
 // never runs server markup, and works again once the server is back.
 import type { Page } from '@playwright/test';
-import { test, expect, landedOn, type NetGuard, type Sim, type SimControl } from './fixtures';
+import { test, expect, landedOn, type NetGuard, type Sim } from './fixtures';
 import { EXTRA_ONBOARD, ONBOARD } from './ports';
-import { CONNECT } from './access-helpers';
+import { CONNECT, cookieMap } from './access-helpers';
 import {
   FAULTS,
   FETCH_FAILED,
@@ -19,7 +19,6 @@ import {
   wrapped,
   type Fault,
 } from './fault-matrix-onboard-helpers';
-import { cookieMap } from './access-helpers';
 
 interface Ctx {
   page: Page;
@@ -36,8 +35,8 @@ type Outcome = { ok: string } | { error: string | null | ((parser: string) => st
 
 interface Flow {
   name: string;
+  /** The onboard route the cell's fault is switched on. */
   route: string;
-  server?: (sim: Sim) => SimControl;
   /** Fake time within which the flow has given up on a silent server. */
   timeoutMs: number;
   /** Fake time that must pass before "nothing happened" can be told from "not yet". */
@@ -55,7 +54,7 @@ interface Flow {
   retry?: (ctx: Ctx) => Promise<void>;
   outcome: Record<Fault, Outcome>;
   /** Local-store keys a failed attempt still writes, as the flow says it does. */
-  localAfterFailure?: (ctx: Ctx) => Record<string, string>;
+  localAfterFailure?: Record<string, string>;
   failed?: (ctx: Ctx, timeout: number) => Promise<void>;
   succeeded(ctx: Ctx, where: string): Promise<void>;
   /** Where the retry with the server back lands (see `ok`). */
@@ -238,7 +237,7 @@ const FLOWS: Flow[] = [
       },
     ),
     // The server answered the probe, so its address is kept even when the mode is not read.
-    localAfterFailure: () => ({ taliska_server_url: ONBOARD }),
+    localAfterFailure: { taliska_server_url: ONBOARD },
     failed: guestPanelShown(true),
     async succeeded({ page }) {
       await expect(page.locator('#errMsg')).toHaveText(CHARTER_PROMPT);
@@ -419,12 +418,11 @@ test.describe('onboard fault matrix', () => {
       test(`${flow.name} × ${fault}`, async ({ page, sim, net }) => {
         const ctx: Ctx = { page, sim, net, requested: [] };
         page.on('request', (request) => ctx.requested.push(request.url()));
-        const server = flow.server?.(sim) ?? sim.onboard;
         await watchRejections(page);
         await page.clock.install();
         await flow.standing?.(ctx);
         await flow.open(ctx);
-        const clear = await switchFault(page, server, flow.route, fault, flow.timeoutMs);
+        const clear = await switchFault(page, sim.onboard, flow.route, fault, flow.timeoutMs);
         const before = await readStores(page);
         await flow.act(ctx);
 
@@ -444,13 +442,12 @@ test.describe('onboard fault matrix', () => {
         if (TIMED.includes(fault)) {
           for (const button of flow.busy ?? []) await expect(page.locator(button)).toBeDisabled();
           await runClockUntil(page, check, flow.timeoutMs + 5000, flow.minMs);
-        }
-        else await check(8000);
+        } else await check(8000);
 
         expect(page.url()).toBe(CONNECT);
         for (const button of flow.buttons) await expect(page.locator(button)).toBeEnabled();
         const after = await readStores(page);
-        expect(after).toEqual({ ...before, local: { ...before.local, ...flow.localAfterFailure?.(ctx) } });
+        expect(after).toEqual({ ...before, local: { ...before.local, ...flow.localAfterFailure } });
         await expectClean(page);
 
         // The server is back: the same flow, in the same page, goes through.
