@@ -93,7 +93,6 @@ test.describe('Connect screen without one module', () => {
         expect(url.pathname + url.search).toBe('/m/hub?product=bridge');
         // A deliberate return: the screen stays rather than reconnecting.
         await page.goto(CONNECT + '#stay');
-        await settled(page);
         await page.click('#chooseCrew');
       }
       await page.click('#modeDirect');
@@ -103,6 +102,41 @@ test.describe('Connect screen without one module', () => {
         await landedOn(page, ONBOARD);
         await expect(page.locator('#simVessel')).toHaveText('Aurora');
       }
+    });
+  }
+});
+
+// The kiosk build of the Connect screen enters Guest by itself once discovery finds the
+// vessel. That needs the app flavor module (without it the flavor reads as the phone's and
+// the ordinary screen shows) and discovery (without it the search finds nothing and says
+// so); every other module may be missing.
+const KIOSK = CLIENT + '/kiosk/index.html';
+const NOT_FOUND = 'Could not find the vessel on this Wi‑Fi. Enter the server IP under Continue as Guest, or Sign in as Crew.';
+const KIOSK_CELLS: Record<string, 'enters' | 'phone' | 'not found'> = {
+  ...Object.fromEntries(Object.keys(CONNECT_CELLS).map((script) => [script, 'enters' as const])),
+  'app-flavor.js': 'phone',
+  'lan-discovery.js': 'not found',
+};
+
+test.describe('Kiosk screen without one module', () => {
+  for (const [script, expected] of Object.entries(KIOSK_CELLS)) {
+    test(`without ${script}: ${expected}`, async ({ page, context }) => {
+      await watchRejections(context);
+      await leaveOut(context, script);
+      await page.goto(KIOSK);
+      if (expected === 'enters') {
+        const url = await landedOn(page, ONBOARD);
+        expect(url.pathname + url.search).toBe('/m/hub?surface=guest');
+        return;
+      }
+      if (expected === 'phone') {
+        await expect(page.locator('#chooseCrew')).toBeVisible();
+        await expect(page.locator('body')).not.toHaveAttribute('data-tk-flavor', 'kiosk');
+      } else {
+        await expect(page.locator('#discoverStatus')).toHaveText(NOT_FOUND);
+      }
+      await settled(page);
+      expect(new URL(page.url()).pathname).toBe('/kiosk/index.html');
     });
   }
 });
