@@ -76,6 +76,12 @@ const CONNECT_PANELS: Array<[string, (r: Reach) => Promise<void>]> = [
   }],
 ];
 
+function reachOf(panel: string): (r: Reach) => Promise<void> {
+  const found = CONNECT_PANELS.find(([name]) => name === panel);
+  if (!found) throw new Error('no panel ' + panel);
+  return found[1];
+}
+
 /** The Remote hub's tabs, each with the banner shown; the first opens the screen. */
 const HUB_TABS: Array<[string, (r: Reach) => Promise<void>]> = (['hub', 'services', 'alarms'] as const).map((tab) => [
   `${tab} tab`,
@@ -220,10 +226,10 @@ test('every field in every panel has its own label as its accessible name', asyn
 
 test.describe('messages are announced politely', () => {
   const cases: Array<[string, (r: Reach) => Promise<void>, string, string]> = [
-    ['the error line', CONNECT_PANELS[6][1], '#errMsg', 'Enter a server URL.'],
-    ['a prompt on the error line', CONNECT_PANELS[2][1], '#errMsg', 'Enter the cabin access code from your QR or welcome pack.'],
-    ['the kiosk status line', CONNECT_PANELS[8][1], '#discoverStatus', 'Looking for Taliska on this Wi‑Fi…'],
-    ['the registration status', CONNECT_PANELS[4][1], '#accessRegStatus', 'No Device registration token on this device.'],
+    ['the error line', reachOf('crew panel: Direct LAN with an error'), '#errMsg', 'Enter a server URL.'],
+    ['a prompt on the error line', reachOf('guest panel: local login'), '#errMsg', 'Enter the cabin access code from your QR or welcome pack.'],
+    ['the kiosk status line', reachOf('kiosk screen searching'), '#discoverStatus', 'Looking for Taliska on this Wi‑Fi…'],
+    ['the registration status', reachOf('crew panel signed out'), '#accessRegStatus', 'No Device registration token on this device.'],
   ];
   test('the message lines are live regions before any message, while nothing shows', async ({ page }) => {
     await page.goto(CONNECT);
