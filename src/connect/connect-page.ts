@@ -2,6 +2,7 @@
 // connect with the soft auto-reconnect.
 import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_CLOUD } from '../shared/config';
+import { withinTimeout } from '../shared/timeout';
 import { peer, peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { ConnectModule } from './connect';
@@ -13,6 +14,8 @@ import { setupRegistration } from './registration-panel';
 import { applyKioskUi, waitForKioskThenAutoGuest } from './kiosk-entry';
 
 export const DIRECT_PROBE_TIMEOUT_MS = 4000;
+// How long Direct LAN connect waits for the stored device token before opening the vessel.
+export const TOKEN_READ_TIMEOUT_MS = 2000;
 export const SOFT_RECONNECT_TIMEOUT_MS = 2500;
 export const PENDING_REDEEM_KEY = 'tk_pending_redeem';
 
@@ -262,7 +265,9 @@ async function directLanConnect(ctx: ScreenContext): Promise<void> {
   if (access) {
     try {
       const load = typeof access.load === 'function' ? (access.load as () => Promise<{ token?: unknown } | null>) : null;
-      const session = load ? await load.call(access) : null;
+      // A native store that never answers must not keep the user from the vessel: the
+      // cookie is then left as it is.
+      const session = load ? await withinTimeout(platform, TOKEN_READ_TIMEOUT_MS, 'token store silent', () => load.call(access)) : null;
       const token = session && typeof session.token === 'string' ? session.token : '';
       if (token && typeof access.setCookie === 'function') (access.setCookie as (t: string, b: string) => void).call(access, token, target);
     } catch {

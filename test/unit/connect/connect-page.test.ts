@@ -254,6 +254,19 @@ describe('Direct LAN connect', () => {
       expect(order).toEqual([...(token ? ['cookie dev-token http://192.168.1.50'] : []), 'go http://192.168.1.50/m/hub?product=bridge']);
     }
   });
+
+  it('opens the vessel without a cookie when the token store stays silent for 2000 ms', async () => {
+    const s = await directScreen(ok);
+    const cookies: string[] = [];
+    s.p.globals.TKAccessToken = { load: () => new Promise(() => undefined), setCookie: (t: string) => cookies.push(t) };
+    s.type('serverUrl', '192.168.1.50');
+    s.click('connectBtn');
+    await s.p.clockControl.advance(1990);
+    expect(s.p.navigations).toEqual([]);
+    await s.p.clockControl.advance(20);
+    expect(s.p.navigations).toEqual(['http://192.168.1.50/m/hub?product=bridge']);
+    expect(cookies).toEqual([]);
+  });
 });
 
 describe('soft auto-reconnect', () => {
