@@ -7,7 +7,7 @@
 //
 // Served by the client origin:
 //   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied
-//                          &failPreferences=reject|throw&failSecure=reject|throw]  the script
+//                          &failPreferences=reject|throw|hang&failSecure=…]  the script
 //   /native/<page>   the app's pages with the script injected, as the shell would load them
 //   /__dev/          the harness page: open the pages, set the shell's options, take a
 //                    simulated vessel off its LAN and bring it back
@@ -25,14 +25,14 @@ export interface NativeShellOptions {
   launchUrl?: string;
   /** The push permission answer: "granted" (default), "denied" or "prompt". */
   permission?: string;
-  /** Make every operation of the Preferences plugin fail: "reject" (its promise rejects) or
-   * "throw" (the call throws before any promise exists). */
+  /** Make every operation of the Preferences plugin fail: "reject" (its promise rejects),
+   * "throw" (the call throws before any promise exists) or "hang" (it never answers). */
   failPreferences?: StoreFailure;
   /** The same for the SecureStoragePlugin. */
   failSecure?: StoreFailure;
 }
 
-export type StoreFailure = 'reject' | 'throw';
+export type StoreFailure = 'reject' | 'throw' | 'hang';
 
 export const NATIVE_PREFIX = '/native/';
 export const SHELL_SCRIPT_PATH = '/__dev/native-shell.js';
@@ -123,15 +123,15 @@ export function installNativeShell(given: NativeShellOptions): void {
     keys: () => (backing ? Object.keys(backing) : [...memory.keys()]).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)),
   });
 
-  // A failing store plugin: every store operation rejects, or throws at the call.
+  // A failing store plugin: every store operation rejects, throws at the call, or never answers.
   const failing = <T extends Record<string, unknown>>(plugin: T, how: string | undefined, name: string): T => {
-    if (how !== 'reject' && how !== 'throw') return plugin;
+    if (how !== 'reject' && how !== 'throw' && how !== 'hang') return plugin;
     const failed: Record<string, unknown> = { ...plugin };
     for (const op of ['get', 'set', 'remove', 'keys', 'clear']) {
       failed[op] = () => {
         const error = new Error(`${name}.${op} failed (emulated)`);
         if (how === 'throw') throw error;
-        return Promise.reject(error);
+        return how === 'hang' ? new Promise(() => undefined) : Promise.reject(error);
       };
     }
     return failed as T;
@@ -311,7 +311,7 @@ function optionsFromQuery(query: Record<string, string | undefined>): NativeShel
   if (query.permission) options.permission = query.permission;
   for (const key of ['failPreferences', 'failSecure'] as const) {
     const how = query[key];
-    if (how === 'reject' || how === 'throw') options[key] = how;
+    if (how === 'reject' || how === 'throw' || how === 'hang') options[key] = how;
   }
   return options;
 }

@@ -103,10 +103,10 @@ export async function leaveOut(context: BrowserContext, script: string): Promise
 }
 
 export interface NativeStoreFaults {
-  /** Every Preferences operation rejects, or throws at the call. */
-  failPreferences?: 'reject' | 'throw';
-  /** Every SecureStoragePlugin operation rejects, or throws at the call. */
-  failSecure?: 'reject' | 'throw';
+  /** Every Preferences operation rejects, throws at the call, or never answers. */
+  failPreferences?: 'reject' | 'throw' | 'hang';
+  /** The same for every SecureStoragePlugin operation. */
+  failSecure?: 'reject' | 'throw' | 'hang';
 }
 
 /** The emulated native shell (as `useNativeShell` installs it) with failing store plugins. */

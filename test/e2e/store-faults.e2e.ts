@@ -173,3 +173,33 @@ test.describe('Native stores that fail, device token', () => {
     });
   }
 });
+
+// A native store that never answers (a bridge that stopped replying) must not hold the way
+// to the vessel: the reads the connect waits for give up after a short while.
+const silentCells: Array<{ name: string; shell: NativeStoreFaults }> = [
+  { name: 'secure store never answers', shell: { failSecure: 'hang' } },
+  { name: 'preference store never answers', shell: { failPreferences: 'hang' } },
+  { name: 'neither native store answers', shell: { failSecure: 'hang', failPreferences: 'hang' } },
+];
+
+test.describe('Native stores that never answer', () => {
+  for (const cell of silentCells) {
+    test(`${cell.name}: sign-in and Direct LAN connect still work`, async ({ page, context }) => {
+      await watchRejections(context);
+      await useShellWithFailingStores(context, cell.shell);
+      await page.clock.install();
+      await page.goto(CONNECT);
+      await page.click('#chooseCrew');
+      await page.fill('#cloudEmail', DEMO.email);
+      await page.fill('#cloudPassword', DEMO.password);
+      await page.click('#cloudLoginBtn');
+      await expect(page.locator('#vesselList .vessel-row')).toHaveCount(4);
+
+      await page.click('#modeDirect');
+      await page.fill('#serverUrl', ONBOARD);
+      await page.click('#connectBtn');
+      for (let i = 0; i < 20 && !page.url().startsWith(ONBOARD); i++) await page.clock.runFor(500);
+      await landedOn(page, ONBOARD);
+    });
+  }
+});
