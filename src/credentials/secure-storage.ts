@@ -31,8 +31,14 @@ export interface NativeStore {
   remove?(key: string): Promise<void>;
 }
 
+/** How long one operation of a native store may take before it counts as failed: a bridge
+ * that stopped answering must not leave sign-out, registration or redeem waiting for good. */
+export const NATIVE_STORE_TIMEOUT_MS = 5000;
+export const NATIVE_STORE_SILENT = 'The device store did not answer';
+
 /** A native store looked up now; each operation takes the `{ key, value }` records of the
- * shell's plugins. A plugin operation that throws at once counts as a failed operation. */
+ * shell's plugins. A plugin operation that throws at once, or does not answer within
+ * `NATIVE_STORE_TIMEOUT_MS`, counts as a failed operation. */
 export function nativeStore(platform: Platform, pluginName: string): NativeStore | undefined {
   let plugin: NativePlugin | undefined;
   try {
@@ -44,7 +50,14 @@ export function nativeStore(platform: Platform, pluginName: string): NativeStore
   const op = (name: string) => {
     const fn = plugin![name];
     if (typeof fn !== 'function') return undefined;
-    return (arg: Record<string, string>) => Promise.resolve().then(() => fn.call(plugin, arg));
+    return (arg: Record<string, string>) => {
+      let timer: unknown;
+      const silent = new Promise<never>((_resolve, reject) => {
+        timer = platform.timers.setTimeout(() => reject(new Error(NATIVE_STORE_SILENT)), NATIVE_STORE_TIMEOUT_MS);
+      });
+      const call = Promise.resolve().then(() => fn.call(plugin, arg));
+      return Promise.race([call, silent]).finally(() => platform.timers.clearTimeout(timer));
+    };
   };
   const set = op('set');
   const get = op('get');

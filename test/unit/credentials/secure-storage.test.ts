@@ -43,6 +43,28 @@ describe('credential store chain', () => {
     expect(setup({ secure }).store.describeBackend()).toBe('secure-storage');
   });
 
+  it('a native store that never answers counts as failing after 5000 ms', async () => {
+    const secure = fakeKvPlugin();
+    const prefs = fakeKvPlugin({ k: 'from-prefs' });
+    secure.get = () => new Promise(() => undefined);
+    const { p, store } = setup({ secure, prefs });
+    const read = store.getItem('k');
+    let answer: string | undefined;
+    void read.then((v) => (answer = v));
+    await p.clockControl.advance(4999);
+    expect(answer).toBeUndefined();
+    await p.clockControl.advance(1);
+    expect(answer).toBe('from-prefs');
+
+    // Below the secure store, a silent preference store fails the operation.
+    secure.set = () => Promise.reject(new Error('write failed'));
+    prefs.set = () => new Promise(() => undefined);
+    const write = store.setItem('k', 'v');
+    const outcome = write.then(() => 'stored', (e: Error) => e.message);
+    await p.clockControl.advance(5000);
+    await expect(outcome).resolves.toBe('The device store did not answer');
+  });
+
   it('without a native bridge every value lives in the local store', async () => {
     const { p, store } = setup();
     await store.setItem('k', 'v');
