@@ -8,6 +8,7 @@ import { CLIENT, ONBOARD } from './ports';
 
 const API = '/wp-json/taliska/v1';
 const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
+const SIGN_OUT_FAILED = 'Could not sign out';
 
 const CONNECT = CLIENT + '/index.html';
 const HUB = CLIENT + '/remote-hub.html?product=bridge';
@@ -176,15 +177,17 @@ test.describe('Native stores that fail, device token', () => {
 
 // A native store that never answers (a bridge that stopped replying) must not hold the way
 // to the vessel: the reads the connect waits for give up after a short while.
-const silentCells: Array<{ name: string; shell: NativeStoreFaults }> = [
-  { name: 'secure store never answers', shell: { failSecure: 'hang' } },
-  { name: 'preference store never answers', shell: { failPreferences: 'hang' } },
-  { name: 'neither native store answers', shell: { failSecure: 'hang', failPreferences: 'hang' } },
+// With neither store answering the token cannot be read back to be cleared, so sign-out
+// reports its failure and the button is offered again.
+const silentCells: Array<{ name: string; shell: NativeStoreFaults; signsOut: boolean }> = [
+  { name: 'secure store never answers', shell: { failSecure: 'hang' }, signsOut: true },
+  { name: 'preference store never answers', shell: { failPreferences: 'hang' }, signsOut: true },
+  { name: 'neither native store answers', shell: { failSecure: 'hang', failPreferences: 'hang' }, signsOut: false },
 ];
 
 test.describe('Native stores that never answer', () => {
   for (const cell of silentCells) {
-    test(`${cell.name}: sign-in and Direct LAN connect still work`, async ({ page, context }) => {
+    test(`${cell.name}: sign-in, sign-out, registration and Direct LAN connect still end`, async ({ page, context }) => {
       await watchRejections(context);
       await useShellWithFailingStores(context, cell.shell);
       await page.clock.install();
@@ -194,11 +197,25 @@ test.describe('Native stores that never answer', () => {
       await page.fill('#cloudPassword', DEMO.password);
       await page.click('#cloudLoginBtn');
       await expect(page.locator('#vesselList .vessel-row')).toHaveCount(4);
+      const runUntil = async (done: () => Promise<boolean>) => {
+        for (let i = 0; i < 60 && !(await done()); i++) await page.clock.runFor(500);
+      };
+
+      await page.click('#cloudLogoutBtn');
+      const logout = page.locator('#cloudLogoutBtn');
+      await runUntil(async () => !(await logout.isVisible()) || (await logout.isEnabled()));
+      if (cell.signsOut) await expect(logout).toBeHidden();
+      else await expect(page.locator('#errMsg')).toHaveText(SIGN_OUT_FAILED);
 
       await page.click('#modeDirect');
       await page.fill('#serverUrl', ONBOARD);
+      await page.selectOption('#accessRegRole', 'device-bridge');
+      await page.click('#accessRegisterBtn');
+      await runUntil(() => page.locator('#accessRegisterBtn').isEnabled());
+      await expect(page.locator('#accessRegisterBtn')).toBeEnabled();
+
       await page.click('#connectBtn');
-      for (let i = 0; i < 20 && !page.url().startsWith(ONBOARD); i++) await page.clock.runFor(500);
+      await runUntil(async () => page.url().startsWith(ONBOARD));
       await landedOn(page, ONBOARD);
     });
   }
