@@ -10,7 +10,7 @@ export const FAULT_NAMES: readonly FaultName[] = ['down', 'refused', 'hang', 'sl
 
 /** How long the simulator holds a "slow" answer, in real time. The fake clock runs the
  * client past its own time-out long before that, so the answer arrives late. */
-export const SLOW_REAL_MS = 1000;
+export const SLOW_REAL_MS = 1500;
 
 /** Faults that leave the client waiting until its own time-out fires. */
 export const waits = (fault: FaultName): boolean => fault === 'hang' || fault === 'slow';
