@@ -122,6 +122,7 @@ export function markupBody(payload: string): string {
 }
 
 const hanging = new Set<FastifyReply>();
+let resets = 0;
 
 /** Installs the switchboard on a server: records requests, applies faults, and offers the
  * control routes under /__sim/ (faults, request log, reset). */
@@ -136,9 +137,18 @@ export function installFaults(app: FastifyInstance, board: FaultSwitchboard, onR
       case 'down':
         request.raw.socket.destroy();
         return reply.hijack();
-      case 'slow':
+      case 'slow': {
+        const generation = resets;
         await new Promise((r) => setTimeout(r, fault.ms ?? 0));
+        // A late answer must not act for a client that gave up, nor on state a reset has
+        // cleared since: it would leak a token or a session into the next test.
+        const socket = request.raw.socket;
+        if (generation !== resets || !socket || socket.destroyed) {
+          socket?.destroy();
+          return reply.hijack();
+        }
         return;
+      }
       case 'hang':
         hanging.add(reply);
         reply.raw.on('close', () => hanging.delete(reply));
@@ -208,6 +218,7 @@ export function installFaults(app: FastifyInstance, board: FaultSwitchboard, onR
     return [];
   });
   app.post(CONTROL_PREFIX + 'reset', async () => {
+    resets += 1;
     board.clear();
     board.requests = [];
     onReset();
