@@ -193,11 +193,11 @@ test('polls every minute and moves onboard when the vessel is back on its LAN', 
   await openHub(page, context, sim);
   await expect(page.locator('#sb-speed')).toHaveText(/kn$/);
   expect(await requestsTo(sim, '/ostrel/latest')).toBe(1);
-  expect(await requestsTo(sim, '/alerts/current')).toBe(1);
+  await expect.poll(() => requestsTo(sim, '/alerts/current')).toBe(1);
 
   await page.clock.runFor(60_000);
   await expect.poll(() => requestsTo(sim, '/ostrel/latest')).toBe(2);
-  expect(await requestsTo(sim, '/alerts/current')).toBe(2);
+  await expect.poll(() => requestsTo(sim, '/alerts/current')).toBe(2);
   expect(new URL(page.url()).pathname).toBe('/remote-hub.html');
 
   await sim.onboard.post('lan', { online: true });
