@@ -1,6 +1,6 @@
 // Helpers for the guest, registration and kiosk browser tests.
 import type { Page } from '@playwright/test';
-import { CLIENT } from './ports';
+import { CLIENT, ONBOARD } from './ports';
 
 export const CONNECT = CLIENT + '/index.html';
 export const KIOSK = CLIENT + '/kiosk/index.html';
@@ -9,6 +9,18 @@ export const KIOSK = CLIENT + '/kiosk/index.html';
 export async function cookieMap(page: Page): Promise<Record<string, string>> {
   const list = await page.context().cookies();
   return Object.fromEntries(list.map((c) => [c.name, c.value]));
+}
+
+/** Opens the crew panel of a device that knows its vessel (the default onboard server) but
+ * last went remote, so the Connect screen stays rather than reconnecting. */
+export async function crewPanelOfRemoteDevice(page: Page): Promise<void> {
+  await page.goto(CONNECT);
+  await page.evaluate((base) => {
+    localStorage.setItem('taliska_server_url', base);
+    localStorage.setItem('taliska_connect_mode', 'remote');
+  }, ONBOARD);
+  await page.reload();
+  await page.click('#chooseCrew');
 }
 
 /** A request made by the page itself, through its own request function. */

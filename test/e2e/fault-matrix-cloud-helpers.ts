@@ -2,7 +2,7 @@
 // (refusal made inside the browser, everything else by the simulator), driving the
 // client's time-outs with the fake clock, and the checks every cell repeats.
 import type { Page } from '@playwright/test';
-import { expect, type SimControl } from './fixtures';
+import { expect, rejections, type SimControl } from './fixtures';
 
 export type FaultName = 'down' | 'refused' | 'hang' | 'slow' | 'status-html' | 'status' | 'html' | 'huge' | 'markup';
 
@@ -90,24 +90,6 @@ export function settledRequests(page: Page, test: (url: string) => boolean): { c
   return { count: () => settled };
 }
 
-const REJECTION_TAG = '[fault-matrix] unhandled rejection: ';
-
-/** Records unhandled promise rejections of every page the test opens, across navigations. */
-export async function watchRejections(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  page.on('console', (message) => {
-    const text = message.text();
-    if (text.startsWith(REJECTION_TAG)) seen.push(text.slice(REJECTION_TAG.length));
-  });
-  await page.context().addInitScript((tag) => {
-    window.addEventListener('unhandledrejection', (event) => {
-      const reason = event.reason as { stack?: string; message?: string } | undefined;
-      console.error(tag + String((reason && (reason.stack || reason.message)) || reason));
-    });
-  }, REJECTION_TAG);
-  return seen;
-}
-
 /** Whether markup from a server ever ran on the current page. */
 export const injected = (page: Page) => page.evaluate(() => (window as unknown as { __tkInjected?: number }).__tkInjected);
 
@@ -124,8 +106,8 @@ export async function expectNoErrorBodyStored(page: Page): Promise<void> {
 }
 
 /** The checks of every cell: nothing uncaught, no markup ran. */
-export async function expectClean(page: Page, rejections: string[], pageErrors: string[]): Promise<void> {
-  expect(rejections, 'unhandled rejections').toEqual([]);
+export async function expectClean(page: Page, pageErrors: string[]): Promise<void> {
+  expect(await rejections(page), 'unhandled rejections').toEqual([]);
   expect(pageErrors, 'uncaught page errors').toEqual([]);
   expect(await injected(page), 'server markup ran').toBeUndefined();
 }

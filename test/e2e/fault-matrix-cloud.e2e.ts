@@ -5,10 +5,11 @@
 // should, the stores hold nothing half-written or taken from an error body, server markup
 // stays text, and that the same flow works again once the fault is gone.
 import type { Page } from '@playwright/test';
-import { test, expect, landedOn } from './fixtures';
+import { test, expect, landedOn, type Sim } from './fixtures';
 import { CLIENT, CLOUD, ONBOARD } from './ports';
 import { useNativeShell } from './native-shell';
 import { setActive, signedInCrew } from './native-helpers';
+import { AURORA } from './vessels';
 import { MARKUP_PREFIX, MARKUP_SUFFIX } from '../../sim/faults';
 import {
   FAULT_NAMES,
@@ -25,7 +26,6 @@ import {
   settledRequests,
   unreachable,
   waits,
-  watchRejections,
   type FaultName,
   type FaultTarget,
 } from './fault-matrix-cloud-helpers';
@@ -66,6 +66,17 @@ async function signIn(page: Page) {
   await page.click('#cloudLoginBtn');
 }
 
+/** A cell's start: a fresh crew tab, the fault on, sign-in tapped and, for a silent server,
+ * the button held until the client has given up. */
+async function signInUnder(page: Page, sim: Sim, target: FaultTarget, fault: FaultName) {
+  await freshCrewTab(page);
+  await sim.cloud.clearRequests();
+  await applyFault(page, target, fault);
+  await signIn(page);
+  if (waits(fault)) await expect(page.locator('#cloudLoginBtn')).toBeDisabled();
+  await passTimeout(page, fault, CLOUD_TIMEOUT_MS);
+}
+
 async function expectErrorLine(page: Page, expected: string | RegExp | null) {
   if (expected === null) await expect(errLine(page)).toBeHidden();
   else await expect(errLine(page)).toHaveText(expected);
@@ -84,7 +95,6 @@ test.describe.configure({ timeout: 120_000 });
 
 test.describe('cloud faults on the Connect screen', () => {
   test('sign-in', async ({ page, sim, pageErrors }) => {
-    const rejections = await watchRejections(page);
     await page.clock.install();
     const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/auth/login'] };
     const expected: Record<FaultName, string | RegExp> = {
@@ -102,12 +112,7 @@ test.describe('cloud faults on the Connect screen', () => {
     };
     for (const fault of FAULT_NAMES) {
       await test.step(fault, async () => {
-        await freshCrewTab(page);
-        await sim.cloud.clearRequests();
-        await applyFault(page, target, fault);
-        await signIn(page);
-        if (waits(fault)) await expect(page.locator('#cloudLoginBtn')).toBeDisabled();
-        await passTimeout(page, fault, CLOUD_TIMEOUT_MS);
+        await signInUnder(page, sim, target, fault);
         await expectErrorLine(page, expected[fault]);
         await expect(page.locator('#cloudLoginBtn')).toBeEnabled();
         await letLateAnswerArrive(fault);
@@ -121,7 +126,7 @@ test.describe('cloud faults on the Connect screen', () => {
         }
         await expect(rows(page)).toHaveCount(0);
         await expectNoErrorBodyStored(page);
-        await expectClean(page, rejections, pageErrors);
+        await expectClean(page, pageErrors);
 
         if (fault === 'markup') {
           // A refusal's own message, marked up, shows as its literal text.
@@ -129,7 +134,7 @@ test.describe('cloud faults on the Connect screen', () => {
           await page.click('#cloudLoginBtn');
           await expectErrorLine(page, marked('Incorrect email or password.'));
           await expect(page.locator('#errMsg *')).toHaveCount(0);
-          await expectClean(page, rejections, pageErrors);
+          await expectClean(page, pageErrors);
         }
 
         await clearFault(page, target);
@@ -142,7 +147,6 @@ test.describe('cloud faults on the Connect screen', () => {
   });
 
   test('vessel list, after sign-in and at the next start', async ({ page, sim, pageErrors }) => {
-    const rejections = await watchRejections(page);
     await page.clock.install();
     const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/app/vessels'] };
     const names = ['Aurora', 'Borealis', 'Caspian', 'Dorado'];
@@ -159,12 +163,7 @@ test.describe('cloud faults on the Connect screen', () => {
     };
     for (const fault of FAULT_NAMES) {
       await test.step(fault, async () => {
-        await freshCrewTab(page);
-        await sim.cloud.clearRequests();
-        await applyFault(page, target, fault);
-        await signIn(page);
-        if (waits(fault)) await expect(page.locator('#cloudLoginBtn')).toBeDisabled();
-        await passTimeout(page, fault, CLOUD_TIMEOUT_MS);
+        await signInUnder(page, sim, target, fault);
         const failed = fault !== 'huge' && fault !== 'markup';
         await expectErrorLine(page, failed ? failureText(fault, 'Could not load vessels') : null);
         await expect(page.locator('#cloudLoginBtn')).toBeEnabled();
@@ -185,7 +184,7 @@ test.describe('cloud faults on the Connect screen', () => {
         await listed(fault);
         expect((await tokenCopies(page))[0]).toBe(token);
         await expectNoErrorBodyStored(page);
-        await expectClean(page, rejections, pageErrors);
+        await expectClean(page, pageErrors);
 
         await clearFault(page, target);
         await signIn(page);
@@ -196,7 +195,6 @@ test.describe('cloud faults on the Connect screen', () => {
   });
 
   test('token refresh at start: a failed refresh keeps the old token and expiry', async ({ page, sim, pageErrors }) => {
-    const rejections = await watchRejections(page);
     await page.clock.install();
     const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/auth/refresh'] };
     const seedNearExpiry = async () => {
@@ -230,7 +228,7 @@ test.describe('cloud faults on the Connect screen', () => {
         }
         await expectErrorLine(page, null);
         await expectNoErrorBodyStored(page);
-        await expectClean(page, rejections, pageErrors);
+        await expectClean(page, pageErrors);
 
         // The simulated cloud retires a token once it has answered its refresh, late or
         // not, so the next start begins from a fresh one.
@@ -246,7 +244,6 @@ test.describe('cloud faults on the Connect screen', () => {
 
   for (const shell of ['browser', 'native shell'] as const) {
     test(`sign-out clears the session whatever the cloud does (${shell})`, async ({ page, context, sim, pageErrors }) => {
-      const rejections = await watchRejections(page);
       if (shell === 'native shell') await useNativeShell(context, { platform: 'ios', token: 'apns-device-3' });
       await page.clock.install();
       const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/auth/logout', API + '/push/unregister'] };
@@ -287,7 +284,7 @@ test.describe('cloud faults on the Connect screen', () => {
             await expect.poll(pushKeys).toEqual(answered ? [null, null] : ['apns-device-3', '5001']);
           }
           await expectNoErrorBodyStored(page);
-          await expectClean(page, rejections, pageErrors);
+          await expectClean(page, pageErrors);
           // Nothing of the session comes back with the next start.
           await page.reload();
           await page.click('#chooseCrew');
@@ -307,7 +304,6 @@ test.describe('cloud faults on the Connect screen', () => {
   }
 
   test('tapping a listed vessel: onboard when its server answers, remote otherwise', async ({ page, sim, pageErrors }) => {
-    const rejections = await watchRejections(page);
     await page.clock.install();
     const target: FaultTarget = { server: sim.onboard, origin: ONBOARD, routes: ['/health'] };
     const LAUNCH = '/m/hub?product=bridge';
@@ -347,7 +343,7 @@ test.describe('cloud faults on the Connect screen', () => {
             : { vessel: fault === 'markup' ? marked(vessel) : vessel, mode: 'remote', server: null },
         );
         await expectNoErrorBodyStored(page);
-        await expectClean(page, rejections, pageErrors);
+        await expectClean(page, pageErrors);
 
         await clearFault(page, target);
         await sim.cloud.clearFaults();
@@ -365,7 +361,6 @@ test.describe('cloud faults on the Connect screen', () => {
 
 test.describe('cloud and onboard faults on the Remote hub', () => {
   const HUB = CLIENT + '/remote-hub.html?product=guest';
-  const AURORA = { vessel_name: 'Aurora', vessel_id: 'v-1001', token_id: 1001, local_base_url: ONBOARD + '/', local_ipv4_subnet: '127.0.0.0/8' };
   const LISTS = ['remoteAlarmsList', 'remoteCrewList', 'remoteMenusList', 'remoteActivitiesList', 'remoteWifiSafety'];
   const READ_TIMEOUT_MS = 30_000;
 
@@ -383,7 +378,6 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
     }, LISTS);
 
   test('refresh: a failed read leaves the screen as it was, markup stays text', async ({ page, context, sim, pageErrors }) => {
-    const rejections = await watchRejections(page);
     await useNativeShell(context);
     await signedInCrew(context, sim, { vessel: AURORA });
     // Off its LAN, so the mode monitor keeps the screen.
@@ -426,7 +420,7 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
           expect(after.lists).toEqual(before.lists);
         }
         await expectNoErrorBodyStored(page);
-        await expectClean(page, rejections, pageErrors);
+        await expectClean(page, pageErrors);
 
         await clearFault(page, target);
         speed += 1;
@@ -438,7 +432,6 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
     }
   });
   test('switch back onboard: only an answering onboard server takes the screen there', async ({ page, context, sim, pageErrors }) => {
-    const rejections = await watchRejections(page);
     await useNativeShell(context);
     await signedInCrew(context, sim, { vessel: AURORA });
     const target: FaultTarget = { server: sim.onboard, origin: ONBOARD, routes: ['/health'] };
@@ -462,7 +455,7 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
           expect(await page.evaluate(() => localStorage.getItem('taliska_connect_mode'))).toBe('remote');
         }
         expect(await injected(page)).toBeUndefined();
-        await expectClean(page, rejections, pageErrors);
+        await expectClean(page, pageErrors);
 
         await clearFault(page, target);
         if (answers) await page.goto(HUB);
@@ -473,7 +466,6 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
   });
 
   test('push registration after sign-in and on the Remote hub', async ({ page, context, sim, pageErrors }) => {
-    const rejections = await watchRejections(page);
     await useNativeShell(context, { platform: 'android', token: 'fcm-device-7' });
     const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/push/register'] };
     const pushKeys = () => page.evaluate(() => [localStorage.getItem('taliska_push_device_token'), localStorage.getItem('taliska_push_register_id')]);
@@ -513,7 +505,7 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
           expect(calls.map((c) => c.body.vessel_name)).toContain(name);
         }
         await expectNoErrorBodyStored(page);
-        await expectClean(page, rejections, pageErrors);
+        await expectClean(page, pageErrors);
 
         // Cleared: the next resume registers again.
         await clearFault(page, target);

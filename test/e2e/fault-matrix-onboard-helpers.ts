@@ -1,8 +1,8 @@
 // Helpers for the onboard fault matrix: switching one kind of server fault on a route,
 // driving the client's time-outs with the fake clock, and reading the page's stores and
-// unhandled rejections.
+// health.
 import type { Page } from '@playwright/test';
-import { expect, type SimControl } from './fixtures';
+import { expect, rejections, type SimControl } from './fixtures';
 import { CLIENT } from './ports';
 import { cookieMap } from './access-helpers';
 import { MARKUP_PREFIX, MARKUP_SUFFIX } from '../../sim/faults';
@@ -37,24 +37,10 @@ export async function switchFault(page: Page, server: SimControl, route: string,
   };
 }
 
-/** Records unhandled promise rejections of every page of the context. */
-export async function watchRejections(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __tkRejections: string[] };
-    w.__tkRejections = [];
-    window.addEventListener('unhandledrejection', (event) => {
-      const reason = event.reason as { stack?: string; message?: string } | undefined;
-      w.__tkRejections.push(String(reason?.stack || reason?.message || reason));
-    });
-  });
-}
-
-/** What the page itself reports: unhandled rejections and whether server markup ever ran. */
+/** The test's unhandled rejections so far and whether server markup ever ran on the page. */
 export async function pageHealth(page: Page): Promise<{ rejections: string[]; injected: unknown }> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __tkRejections?: string[]; __tkInjected?: unknown };
-    return { rejections: w.__tkRejections ?? [], injected: w.__tkInjected };
-  });
+  const injected = await page.evaluate(() => (window as unknown as { __tkInjected?: unknown }).__tkInjected);
+  return { rejections: await rejections(page), injected };
 }
 
 export interface Stores {

@@ -15,7 +15,6 @@ import {
   readStores,
   runClockUntil,
   switchFault,
-  watchRejections,
   wrapped,
   type Fault,
 } from './fault-matrix-onboard-helpers';
@@ -418,7 +417,6 @@ test.describe('onboard fault matrix', () => {
       test(`${flow.name} × ${fault}`, async ({ page, sim, net }) => {
         const ctx: Ctx = { page, sim, net, requested: [] };
         page.on('request', (request) => ctx.requested.push(request.url()));
-        await watchRejections(page);
         await page.clock.install();
         await flow.standing?.(ctx);
         await flow.open(ctx);
@@ -464,7 +462,6 @@ test.describe('onboard fault matrix', () => {
 test('pasting and clearing a device token ask nothing of the vessel, whatever state it is in', async ({ page, sim }) => {
   const requested: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
-  await watchRejections(page);
   await page.goto(CONNECT);
   await page.click('#chooseCrew');
   const status = page.locator('#accessRegStatus');

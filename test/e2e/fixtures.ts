@@ -1,8 +1,8 @@
 // Browser-test fixtures. Every context routes all requests: loopback goes through, map
 // tiles get a blank tile, addresses that a test maps (documentation-range devices, the
 // native shell's own origin) are answered inside the browser, and anything else is aborted
-// and fails the test. WebRTC address detection is stubbed; uncaught page errors and
-// content-policy violations fail too.
+// and fails the test. WebRTC address detection is stubbed; uncaught page errors, unhandled
+// promise rejections and content-policy violations fail too.
 import { test as base, expect, type BrowserContext, type Page, type Route, type Request } from '@playwright/test';
 import { CLIENT, CLOUD, ONBOARD, EXTRA_ONBOARD } from './ports';
 
@@ -149,14 +149,52 @@ export interface Sim {
   all: SimControl[];
 }
 
+// Each page reports its unhandled rejections as a tagged console line: an init script runs
+// again on every navigation, so nothing a page had seen is lost when it moves on.
+const REJECTION_TAG = '[tk-test] unhandled rejection: ';
+const rejectionsOf = new WeakMap<BrowserContext, string[]>();
+
+/** Records the context's unhandled rejections. Chromium also reports each one as a page
+ * error, so `pageErrors` (and the check at the end of every test) holds them already; this
+ * list lets a test ask for the rejections alone between its steps. */
+async function watchRejections(context: BrowserContext): Promise<void> {
+  const seen: string[] = [];
+  rejectionsOf.set(context, seen);
+  context.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(REJECTION_TAG)) seen.push(text.slice(REJECTION_TAG.length));
+  });
+  await context.addInitScript((tag) => {
+    window.addEventListener('unhandledrejection', (event) => {
+      let text: string;
+      try {
+        const reason = event.reason as { stack?: string; message?: string } | undefined;
+        text = String((reason && (reason.stack || reason.message)) || reason);
+      } catch {
+        text = 'a reason that cannot be read';
+      }
+      console.error(tag + text);
+    });
+  }, REJECTION_TAG);
+}
+
+/** The unhandled promise rejections of every page of the test's context so far, for checks
+ * between the steps of a test (the fixture checks them all once the test ends). */
+export async function rejections(page: Page): Promise<string[]> {
+  // A round trip to the page first, so that lines it logged before are in.
+  await page.evaluate(() => undefined).catch(() => undefined);
+  return [...(rejectionsOf.get(page.context()) ?? [])];
+}
+
 interface Fixtures {
   net: NetGuard;
   /** Content-policy violations on any page or frame that sets a policy. */
   policyViolations: string[];
   rtc: RtcStub;
   sim: Sim;
+  /** Uncaught page errors, unhandled promise rejections among them. */
   pageErrors: string[];
-  /** Set to false inside a test that expects uncaught errors. */
+  /** Set to false inside a test that expects uncaught errors or rejections. */
   failOnPageError: boolean;
 }
 
@@ -201,10 +239,12 @@ export const test = base.extend<Fixtures>({
     expect(violations, 'content-policy violations').toEqual([]);
   },
   failOnPageError: [true, { option: true }],
-  pageErrors: async ({}, use) => {
+  pageErrors: async ({ context }, use) => {
+    await watchRejections(context);
     await use([]);
   },
-  // Every test gets the guard, the WebRTC stub, a fresh simulator and the page-error watch.
+  // Every test gets the guard, the WebRTC stub, a fresh simulator and the watch for page
+  // errors and rejections.
   page: async ({ page, net, rtc, sim, pageErrors, failOnPageError, policyViolations }, use) => {
     void net;
     void rtc;
@@ -212,7 +252,8 @@ export const test = base.extend<Fixtures>({
     void policyViolations;
     page.on('pageerror', (err) => pageErrors.push(String(err && (err.stack || err.message || err))));
     await use(page);
-    if (failOnPageError) expect(pageErrors, 'uncaught page errors').toEqual([]);
+    if (!page.isClosed()) await page.evaluate(() => undefined).catch(() => undefined);
+    if (failOnPageError) expect(pageErrors, 'uncaught page errors and unhandled rejections').toEqual([]);
   },
 });
 

@@ -3,22 +3,15 @@
 // call time and every call has its fallback, so a missing module costs only its own
 // feature: the screen starts cleanly and the flows that do not need it still work.
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, landedOn, type Sim } from './fixtures';
+import { test, expect, landedOn, rejections, type Sim } from './fixtures';
 import { signedInCrew } from './native-helpers';
 import { useNativeShell } from './native-shell';
-import { leaveOut, rejections, scriptsOf, watchRejections } from './page-faults';
+import { leaveOut, scriptsOf } from './page-faults';
 import { CLIENT, ONBOARD } from './ports';
+import { AURORA } from './vessels';
 
 const CONNECT = CLIENT + '/index.html';
 const HUB = CLIENT + '/remote-hub.html?product=bridge';
-
-const AURORA = {
-  vessel_name: 'Aurora',
-  vessel_id: 'v-1001',
-  token_id: 1001,
-  local_base_url: ONBOARD + '/',
-  local_ipv4_subnet: '127.0.0.0/8',
-};
 
 // What a user still gets on the Connect screen without each module: the signed-in crew
 // member's vessel list, opening a listed LAN vessel by a tap, and Direct LAN connect.
@@ -64,7 +57,6 @@ async function settled(page: Page) {
 }
 
 async function openWithout(context: BrowserContext, script: string) {
-  await watchRejections(context);
   await useNativeShell(context);
   await leaveOut(context, script);
 }
@@ -121,7 +113,6 @@ const KIOSK_CELLS: Record<string, 'enters' | 'phone' | 'not found'> = {
 test.describe('Kiosk screen without one module', () => {
   for (const [script, expected] of Object.entries(KIOSK_CELLS)) {
     test(`without ${script}: ${expected}`, async ({ page, context }) => {
-      await watchRejections(context);
       await leaveOut(context, script);
       await page.goto(KIOSK);
       if (expected === 'enters') {

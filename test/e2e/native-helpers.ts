@@ -43,6 +43,29 @@ export async function signedInCrew(
   return session.token;
 }
 
+/** A crew member signed in inside the native shell, as the Connect screen leaves it there:
+ * the cloud token in the shell's preference store and its session mirror, and the selected
+ * vessel (none for null). Seeded on every page of the client origin whose session has no
+ * mirror yet. Answers the session. */
+export async function shellCrewSession(
+  context: BrowserContext,
+  sim: Sim,
+  vessel: Record<string, unknown> | null,
+): Promise<{ token: string; expires_at: string }> {
+  const session = (await sim.cloud.post('auth/token', {})) as { token: string; expires_at: string };
+  await context.addInitScript(
+    ({ origin, session, vessel }) => {
+      if (location.origin !== origin || sessionStorage.getItem('taliska_app_jwt')) return;
+      sessionStorage.setItem('taliska_app_jwt', session.token);
+      localStorage.setItem('CapacitorStorage.taliska_app_jwt', session.token);
+      localStorage.setItem('CapacitorStorage.taliska_app_jwt_expires', session.expires_at);
+      if (vessel) localStorage.setItem('taliska_selected_vessel', JSON.stringify(vessel));
+    },
+    { origin: CLIENT, session, vessel },
+  );
+  return session;
+}
+
 interface ShellControl {
   deliverPush(data: unknown): number;
   tapPush(data?: unknown): number;

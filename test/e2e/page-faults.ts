@@ -1,7 +1,7 @@
 // Helpers for browser tests of a hostile page: web stores and the cookie jar that throw on
-// every access (as in a web view with storage blocked), a watch for unhandled promise
-// rejections, and the script list of a built page so a test can leave one module out.
-import type { BrowserContext, Page } from '@playwright/test';
+// every access (as in a web view with storage blocked), and the script list of a built page
+// so a test can leave one module out.
+import type { BrowserContext } from '@playwright/test';
 import { CLIENT } from './ports';
 
 export interface StoreFaults {
@@ -67,23 +67,6 @@ export async function breakStores(context: BrowserContext, faults: StoreFaults):
       });
     }
   }, faults);
-}
-
-/** Records unhandled promise rejections of every page in `window.__tkRejections`. */
-export async function watchRejections(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { __tkRejections: string[] };
-    w.__tkRejections = [];
-    window.addEventListener('unhandledrejection', (event) => {
-      const reason = event.reason as { stack?: string; message?: string } | undefined;
-      w.__tkRejections.push(String(reason?.stack || reason?.message || reason));
-    });
-  });
-}
-
-/** The unhandled rejections the current page has seen so far. */
-export function rejections(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __tkRejections?: string[] }).__tkRejections ?? []);
 }
 
 /** The scripts a built page loads, in order, as the page names them ("connect.js", …). */

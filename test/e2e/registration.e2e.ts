@@ -1,20 +1,13 @@
 import { test, expect, landedOn } from './fixtures';
 import { CLOUD, ONBOARD } from './ports';
-import { CONNECT, cookieMap, pageFetch } from './access-helpers';
+import { CONNECT, cookieMap, crewPanelOfRemoteDevice, pageFetch } from './access-helpers';
 
 const NO_TOKEN = 'No Device registration token on this device.';
 
 test.describe('device registration', () => {
   test('registers for a role and label; every onboard request then carries the token, no cloud request does', async ({ page, sim }) => {
     await sim.onboard.post('access/fail-closed', { on: true });
-    await page.goto(CONNECT);
-    // A crew device that last went remote keeps its vessel address but stays on this screen.
-    await page.evaluate((base) => {
-      localStorage.setItem('taliska_server_url', base);
-      localStorage.setItem('taliska_connect_mode', 'remote');
-    }, ONBOARD);
-    await page.reload();
-    await page.click('#chooseCrew');
+    await crewPanelOfRemoteDevice(page);
     await expect(page.locator('#accessRegStatus')).toHaveText(NO_TOKEN);
     expect((await pageFetch(page, ONBOARD + '/api/access/device')).status).toBe(401);
 

@@ -4,15 +4,9 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, landedOn, type Sim } from './fixtures';
 import { useNativeShell, shellCalls } from './native-shell';
+import { shellCrewSession } from './native-helpers';
 import { CLIENT, ONBOARD } from './ports';
-
-const AURORA = {
-  vessel_name: 'Aurora',
-  vessel_id: 'v-1001',
-  token_id: 1001,
-  local_base_url: ONBOARD + '/',
-  local_ipv4_subnet: '127.0.0.0/8',
-};
+import { AURORA } from './vessels';
 
 const API = '/wp-json/taliska/v1';
 
@@ -28,18 +22,7 @@ interface HubOptions {
  * LAN and opens the screen with a fake clock. */
 async function openHub(page: Page, context: BrowserContext, sim: Sim, options: HubOptions = {}) {
   await useNativeShell(context);
-  const session = (await sim.cloud.post('auth/token', {})) as { token: string; expires_at: string };
-  const vessel = options.vessel === undefined ? AURORA : options.vessel;
-  await context.addInitScript(
-    ({ origin, session, vessel }) => {
-      if (location.origin !== origin || sessionStorage.getItem('taliska_app_jwt')) return;
-      sessionStorage.setItem('taliska_app_jwt', session.token);
-      localStorage.setItem('CapacitorStorage.taliska_app_jwt', session.token);
-      localStorage.setItem('CapacitorStorage.taliska_app_jwt_expires', session.expires_at);
-      if (vessel) localStorage.setItem('taliska_selected_vessel', JSON.stringify(vessel));
-    },
-    { origin: CLIENT, session, vessel },
-  );
+  await shellCrewSession(context, sim, options.vessel === undefined ? AURORA : options.vessel);
   if (!options.onLan) await sim.onboard.post('lan', { online: false });
   await page.clock.install();
   await page.goto(CLIENT + '/remote-hub.html?product=guest');

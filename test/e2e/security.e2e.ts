@@ -3,8 +3,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, landedOn, type Sim } from './fixtures';
 import { useNativeShell } from './native-shell';
-import { CONNECT, KIOSK, cookieMap, guestContinue } from './access-helpers';
+import { shellCrewSession } from './native-helpers';
+import { CONNECT, KIOSK, cookieMap, crewPanelOfRemoteDevice, guestContinue } from './access-helpers';
 import { CLIENT, CLOUD, ONBOARD } from './ports';
+import { AURORA } from './vessels';
 
 const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
 const GUEST_LOGIN = { code: 'CABIN-12', pin: '4321' };
@@ -32,14 +34,7 @@ const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('ta
 test.describe('credentials stay out of the console and of addresses', () => {
   test('crew sign-in, device registration and a pasted token', async ({ page, sim }) => {
     const seen = watchOutputs(page);
-    await page.goto(CONNECT);
-    // A device that knows its vessel but last went remote stays on this screen.
-    await page.evaluate((base) => {
-      localStorage.setItem('taliska_server_url', base);
-      localStorage.setItem('taliska_connect_mode', 'remote');
-    }, ONBOARD);
-    await page.reload();
-    await page.click('#chooseCrew');
+    await crewPanelOfRemoteDevice(page);
     await page.fill('#cloudEmail', DEMO.email);
     await page.fill('#cloudPassword', DEMO.password);
     await page.click('#cloudLoginBtn');
@@ -96,20 +91,7 @@ test.describe('credentials stay out of the console and of addresses', () => {
   test('the Remote hub with a cloud session and push', async ({ page, context, sim }) => {
     const pushToken = 'push-device-token-5519';
     await useNativeShell(context, { token: pushToken });
-    const session = (await sim.cloud.post('auth/token', {})) as { token: string; expires_at: string };
-    await context.addInitScript(
-      ({ origin, session, base }) => {
-        if (location.origin !== origin || sessionStorage.getItem('taliska_app_jwt')) return;
-        sessionStorage.setItem('taliska_app_jwt', session.token);
-        localStorage.setItem('CapacitorStorage.taliska_app_jwt', session.token);
-        localStorage.setItem('CapacitorStorage.taliska_app_jwt_expires', session.expires_at);
-        localStorage.setItem(
-          'taliska_selected_vessel',
-          JSON.stringify({ vessel_name: 'Aurora', vessel_id: 'v-1001', token_id: 1001, local_base_url: base, local_ipv4_subnet: '127.0.0.0/8' }),
-        );
-      },
-      { origin: CLIENT, session, base: ONBOARD + '/' },
-    );
+    const session = await shellCrewSession(context, sim, AURORA);
     await sim.onboard.post('lan', { online: false });
     const seen = watchOutputs(page);
     await page.goto(CLIENT + '/remote-hub.html?product=guest');

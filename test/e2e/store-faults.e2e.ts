@@ -2,8 +2,8 @@
 // cookie jar throwing on every access, one at a time and all at once. The screens start
 // cleanly and the crew member can still open the vessel over the LAN.
 import type { Page } from '@playwright/test';
-import { test, expect, landedOn } from './fixtures';
-import { breakStores, rejections, useShellWithFailingStores, watchRejections, type NativeStoreFaults, type StoreFaults } from './page-faults';
+import { test, expect, landedOn, rejections } from './fixtures';
+import { breakStores, useShellWithFailingStores, type NativeStoreFaults, type StoreFaults } from './page-faults';
 import { CLIENT, ONBOARD } from './ports';
 
 const API = '/wp-json/taliska/v1';
@@ -52,7 +52,6 @@ test.describe('Stores that fail', () => {
   // Guests and kiosks write cookies and flags as they go in; the way in does not hang on them.
   for (const cell of cells.filter((c) => c.faults.local && c.faults.session && c.faults.cookies)) {
     test(`${cell.name}: a guest and a kiosk still get in`, async ({ page, context, sim }) => {
-      await watchRejections(context);
       await breakStores(context, cell.faults);
       await sim.onboard.post('guest/mode', { mode: 'open' });
       await page.goto(CONNECT);
@@ -70,7 +69,6 @@ test.describe('Stores that fail', () => {
 
   for (const cell of cells) {
     test(`${cell.name}: both screens start and Direct LAN connect opens the vessel`, async ({ page, context }) => {
-      await watchRejections(context);
       await breakStores(context, cell.faults);
 
       await page.goto(HUB);
@@ -107,7 +105,6 @@ const nativeCells: Array<{ name: string; shell: NativeStoreFaults; web: StoreFau
 test.describe('Native stores that fail', () => {
   for (const cell of nativeCells) {
     test(`${cell.name}: both screens start, sign-in works${cell.kept ? ' and the token outlives a restart' : ''}`, async ({ page, context, sim }) => {
-      await watchRejections(context);
       await useShellWithFailingStores(context, cell.shell);
       await breakStores(context, cell.web);
 
@@ -150,7 +147,6 @@ const deviceTokenCells: Array<{ name: string; shell: NativeStoreFaults; web: Sto
 test.describe('Native stores that fail, device token', () => {
   for (const cell of deviceTokenCells) {
     test(`${cell.name}: the registered token outlives a restart and opens the vessel`, async ({ page, context, sim }) => {
-      await watchRejections(context);
       await useShellWithFailingStores(context, cell.shell);
       await breakStores(context, cell.web);
 
@@ -188,7 +184,6 @@ const silentCells: Array<{ name: string; shell: NativeStoreFaults; signsOut: boo
 test.describe('Native stores that never answer', () => {
   for (const cell of silentCells) {
     test(`${cell.name}: sign-in, sign-out, registration and Direct LAN connect still end`, async ({ page, context }) => {
-      await watchRejections(context);
       await useShellWithFailingStores(context, cell.shell);
       await page.clock.install();
       await page.goto(CONNECT);
