@@ -16,6 +16,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SimWorld } from '../context';
 import { CONTROLS_SCRIPT_PATH, SHELL_COOKIE } from './native-controls';
+import { escapeHtml } from '../html';
 
 export interface NativeShellOptions {
   platform?: 'android' | 'ios';
@@ -314,10 +315,6 @@ function optionsFromQuery(query: Record<string, string | undefined>): NativeShel
     if (how === 'reject' || how === 'throw' || how === 'hang') options[key] = how;
   }
   return options;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function harnessPage(world: SimWorld): string {

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { OnboardServer, SimWorld } from '../context';
 import { inEmulatedShell, shellTags } from '../client/native-controls';
+import { escapeHtml } from '../html';
 
 export const LAUNCH_PATHS = ['/', '/ams/', '/m/hub', '/m/ams', '/m/ams/power'];
 export const CLIENT_SCRIPT_PREFIX = '/client/';
@@ -19,10 +20,6 @@ try { if (!sessionStorage.getItem('taliska_server_url')) sessionStorage.setItem(
 </script>`;
 
 const clientScriptTags = () => CLIENT_SCRIPTS.map((file) => `<script src="${CLIENT_SCRIPT_PREFIX}${file}"></script>`).join('\n');
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export function launchPage(vessel: OnboardServer, request: FastifyRequest, extraHead = ''): string {
   const url = new URL(request.url, vessel.origin);

@@ -6,6 +6,7 @@ import { isRecord } from '../shared/json';
 import { peerOp } from '../platform/peers';
 import { withinTimeout } from '../shared/timeout';
 import type { Platform } from '../platform/types';
+import { scalarText as text } from '../shared/text';
 
 export const HEADER = 'X-TK-Access-Token';
 export const COOKIE_NAME = 'tk_device_token';
@@ -101,12 +102,6 @@ interface SecureStore {
 }
 
 /** A field as a text: texts as they are, numbers written out, anything else empty. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function stripTrailingSlashes(base: unknown): string {
   return text(base).replace(/\/+$/, '');
 }

@@ -6,6 +6,7 @@ import type { VesselRecord } from '../shared/types';
 import { peerOp } from '../platform/peers';
 import { CLOUD_KEY, VESSEL_KEY } from './launch';
 import { input, isKioskFlavor, setBusy, show, valueOf, type ScreenContext } from './screen';
+import { errorText, scalarText as text } from '../shared/text';
 
 export const TEXTS = {
   noVessels: 'No vessels linked to your account. Register Ostrel on the vessel first.',
@@ -20,12 +21,6 @@ const SEPARATOR = ' · ';
 
 export function selectHint(count: number): string {
   return 'Select a vessel to continue (' + count + ' available — managers, dealers, and multi-fleet accounts).';
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** The name a row shows and carries: `vessel_name`, else `label`, else "Vessel". */
@@ -187,11 +182,6 @@ function stopPushRegistration(ctx: ScreenContext): void {
   }
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || fallback;
-}
-
 /** Loads the stored cloud session and, with a token, lists the account's vessels. */
 export function bootCrewSession(ctx: ScreenContext): void {
   const panel = crewPanel(ctx);
@@ -244,7 +234,7 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       setBusy(platform, loginButton, false);
     } catch (error) {
       setBusy(platform, loginButton, false);
-      ctx.showErr(messageOf(error, TEXTS.loginFailed));
+      ctx.showErr(errorText(error) || TEXTS.loginFailed);
     }
   });
 

@@ -9,6 +9,7 @@ import type { Platform } from '../platform/types';
 import { GUEST_HUB_PATH, URL_KEY } from './launch';
 import { reachError } from './connect-page';
 import { setBusy, show, valueOf, type ScreenContext } from './screen';
+import { errorText } from '../shared/text';
 
 export const GUEST_PROBE_TIMEOUT_MS = 4000;
 export { GUEST_HUB_PATH };
@@ -45,10 +46,6 @@ export function correctGuestRedirect(path: string): string {
   if (!path.startsWith('/m/') && path.includes('surface=guest')) return GUEST_HUB_PATH;
   if (path === '/' || path.startsWith('/?')) return GUEST_HUB_PATH;
   return path;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 export function createGuestCalls(platform: Platform): GuestCalls {
@@ -139,7 +136,7 @@ export function wireGuestEntry(ctx: ScreenContext): void {
     } catch (error) {
       // A server without the mode request must not leave the guest stuck.
       show(els.guestLoginPanel, true);
-      const message = messageOf(error);
+      const message = errorText(error);
       ctx.showErr(message ? message + GUEST_TEXTS.modeFailedSuffix : GUEST_TEXTS.modeFailedDefault);
     }
   };
@@ -166,7 +163,7 @@ export function wireGuestEntry(ctx: ScreenContext): void {
       goGuest(base, safePath(isRecord(answer) ? answer.redirect : undefined, GUEST_HUB_PATH));
     } catch (error) {
       setBusy(platform, els.guestLoginBtn, false);
-      ctx.showErr(messageOf(error) || GUEST_TEXTS.loginFailed);
+      ctx.showErr(errorText(error) || GUEST_TEXTS.loginFailed);
     }
   };
 
@@ -185,7 +182,7 @@ export function wireGuestEntry(ctx: ScreenContext): void {
       goGuest(base, correctGuestRedirect(safePath(isRecord(result) ? result.redirect : undefined, GUEST_HUB_PATH)));
     } catch (error) {
       setBusy(platform, redeemBtn, false);
-      ctx.showErr(messageOf(error) || GUEST_TEXTS.redeemFailed);
+      ctx.showErr(errorText(error) || GUEST_TEXTS.redeemFailed);
     }
   };
 

@@ -4,6 +4,7 @@ import { normalizeBase } from '../shared/base-url';
 import { isRecord } from '../shared/json';
 import { peer, peerOp } from '../platform/peers';
 import { setBusy, type ScreenContext } from './screen';
+import { errorText, scalarText as text } from '../shared/text';
 
 export const DEFAULT_ROLE = 'device-bridge';
 export const HUB_ROLE = 'device-hub';
@@ -33,16 +34,6 @@ interface AccessPeer {
   registerDevice?: (base: string, request: Record<string, string>) => Promise<unknown>;
   registerHub?: (base: string, label: string) => Promise<unknown>;
   fetchLocations?: (base: string) => Promise<unknown>;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 /** The status line's text for a loaded token and meta. */
@@ -172,7 +163,7 @@ export function setupRegistration(ctx: ScreenContext): void {
       ctx.showErr('');
     } catch (error) {
       setBusy(platform, registerBtn, false);
-      ctx.showErr(messageOf(error) || REGISTRATION_TEXTS.registrationFailed);
+      ctx.showErr(errorText(error) || REGISTRATION_TEXTS.registrationFailed);
     }
   };
 

@@ -5,18 +5,13 @@ import { peer, peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import type { Launch } from './launch';
+import { scalarText as idText } from '../shared/text';
 
 export const PUSH_DEVICE_TOKEN_KEY = 'taliska_push_device_token';
 const JWT_KEY = 'taliska_app_jwt';
 export const NO_MANAGER_PROBE_TIMEOUT_MS = 3000;
 
 export type ConnectToVessel = (vessel: VesselRecord, product: string, cloudBase: string) => void;
-
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** The first of the ids that is set, as the cloud sent it; empty when none is. */
 function firstId(...ids: unknown[]): unknown {

@@ -8,6 +8,7 @@ import { cloudApiBaseFrom } from '../connection/connect-manager';
 import { withinCloudTimeout } from './cloud-account';
 import { withinTimeout } from '../shared/timeout';
 import { allCompleted, BACKEND_LOCAL, nativeStore, preferenceText, PREFERENCES_PLUGIN, type NativeStore } from './secure-storage';
+import { stringText as text } from '../shared/text';
 
 export const JWT_KEY = 'taliska_app_jwt';
 export const JWT_EXPIRES_KEY = 'taliska_app_jwt_expires';
@@ -30,10 +31,6 @@ export interface CloudSession {
 
 type SecurePersist = (token: string, expiresAt: string) => Promise<unknown>;
 type SecureLoad = () => Promise<unknown>;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function createCloudSession(platform: Platform): CloudSession {
   const { local, session } = platform;

@@ -4,6 +4,7 @@
 // honoured at once.
 import type { NativePlugin, Platform } from '../platform/types';
 import type { JwtSession } from '../shared/types';
+import { withinTimeout } from '../shared/timeout';
 
 export const JWT_KEY = 'taliska_app_jwt';
 export const JWT_EXPIRES_KEY = 'taliska_app_jwt_expires';
@@ -50,14 +51,8 @@ export function nativeStore(platform: Platform, pluginName: string): NativeStore
   const op = (name: string) => {
     const fn = plugin![name];
     if (typeof fn !== 'function') return undefined;
-    return (arg: Record<string, string>) => {
-      let timer: unknown;
-      const silent = new Promise<never>((_resolve, reject) => {
-        timer = platform.timers.setTimeout(() => reject(new Error(NATIVE_STORE_SILENT)), NATIVE_STORE_TIMEOUT_MS);
-      });
-      const call = Promise.resolve().then(() => fn.call(plugin, arg));
-      return Promise.race([call, silent]).finally(() => platform.timers.clearTimeout(timer));
-    };
+    return (arg: Record<string, string>) =>
+      withinTimeout(platform, NATIVE_STORE_TIMEOUT_MS, NATIVE_STORE_SILENT, () => Promise.resolve().then(() => fn.call(plugin, arg)));
   };
   const set = op('set');
   const get = op('get');

@@ -1,7 +1,7 @@
 // The last copy of a few kinds of vessel data, kept on the device so a cloud-fed screen
 // can still draw something when the cloud is out of reach. Entries live in the native
 // preference store, or in the local store where the bridge has none.
-import { isRecord } from '../shared/json';
+import { isRecord, parseRecord } from '../shared/json';
 import type { Platform } from '../platform/types';
 
 export const PREFIX = 'tk_offline_';
@@ -93,14 +93,7 @@ export function createOfflineCache(platform: Platform): OfflineCache {
   };
 
   const get = async (kind: string): Promise<OfflineEnvelope | undefined> => {
-    const text = await backend.read(keyFor(kind));
-    if (!text) return undefined;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return isRecord(parsed) ? (parsed as unknown as OfflineEnvelope) : undefined;
-    } catch {
-      return undefined;
-    }
+    return parseRecord(await backend.read(keyFor(kind))) as OfflineEnvelope | undefined;
   };
 
   const clearAll = async (): Promise<void> => {

@@ -1,7 +1,7 @@
 // The Remote hub screen's controller: the vessel's minute-level cloud data (sensors, map,
 // alarms, guest services), refreshed every minute, while the connection manager keeps
 // trying the onboard server and leaves for it as soon as it answers.
-import { isRecord, type JsonRecord } from '../shared/json';
+import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
 import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 
@@ -177,14 +177,8 @@ export function createRemoteShell(platform: Platform): RemoteShell {
         return '';
       }
     }
-    const text = platform.local.get(SELECTED_VESSEL_KEY);
-    if (!text) return '';
-    try {
-      const vessel: unknown = JSON.parse(text);
-      return isRecord(vessel) && typeof vessel.vessel_name === 'string' ? vessel.vessel_name : '';
-    } catch {
-      return '';
-    }
+    const vessel = parseRecord(platform.local.get(SELECTED_VESSEL_KEY));
+    return vessel && typeof vessel.vessel_name === 'string' ? vessel.vessel_name : '';
   };
 
   const insertBanner = () => {

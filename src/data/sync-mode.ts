@@ -2,7 +2,7 @@
 // onboard mode, from the cloud's minute-level copies otherwise. Mode, vessel and addresses
 // are worked out again at every call, so a switch made elsewhere applies to the next read.
 import { DEFAULT_CLOUD } from '../shared/config';
-import { isRecord, type JsonRecord } from '../shared/json';
+import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
 import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
@@ -153,16 +153,7 @@ export function createSync(platform: Platform): Sync {
     }
   };
 
-  const storedVessel = (): VesselRecord | null => {
-    const text = local.get(KEYS.selectedVessel);
-    if (!text) return null;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return isRecord(parsed) ? (parsed as VesselRecord) : null;
-    } catch {
-      return null;
-    }
-  };
+  const storedVessel = (): VesselRecord | null => (parseRecord(local.get(KEYS.selectedVessel)) as VesselRecord | undefined) ?? null;
 
   const getMode = (): string => {
     const fromManager = manager<() => unknown>('getMode');

@@ -2,11 +2,12 @@
 // cloud, and what arriving messages do (LAN profiles, alarm acknowledgements, vessel links).
 import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_CLOUD } from '../shared/config';
-import { isRecord, readJson, type JsonRecord } from '../shared/json';
+import { isRecord, parseRecord, readJson, type JsonRecord } from '../shared/json';
 import { peer, peerOp } from '../platform/peers';
 import { followVesselLink } from '../connection/vessel-link';
 import { CLOUD_API_PATH, KEYS as CORE_KEYS } from '../connection/connect-manager';
 import type { NativePlugin, Platform } from '../platform/types';
+import { scalarText as idText, stringText as text } from '../shared/text';
 
 export const KEYS = {
   deviceToken: 'taliska_push_device_token',
@@ -53,8 +54,6 @@ export interface PushInternals {
 
 type AnyFn = (...args: any[]) => any;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const idText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The vessel id as the cloud's numeric `token_id`: read from the start of the text, and left
@@ -163,13 +162,8 @@ export function createPushInternals(platform: Platform): PushInternals {
   const readSessionFromStorage = async (): Promise<void> => {
     try {
       const token = await loadToken();
-      let vessel: JsonRecord = {};
-      try {
-        const parsed = JSON.parse(local.get(KEYS.selectedVessel) || 'null') as unknown;
-        if (isRecord(parsed)) vessel = parsed;
-      } catch {
-        /* an unreadable selection is no selection */
-      }
+      // An unreadable selection is no selection.
+      const vessel = parseRecord(local.get(KEYS.selectedVessel)) ?? {};
       const vesselName = text(vessel.vessel_name);
       if (!token || !vesselName) return;
       const vesselId = isSet(vessel.vessel_id) ? vessel.vessel_id : isSet(vessel.token_id) ? vessel.token_id : '';

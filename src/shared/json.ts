@@ -34,3 +34,10 @@ export function parseJson(text: string | null | undefined): unknown {
     return undefined;
   }
 }
+
+/** Stored JSON text as a record; undefined for absent or unparsable text and for any other
+ * JSON value. */
+export function parseRecord(text: string | null | undefined): JsonRecord | undefined {
+  const parsed = parseJson(text);
+  return isRecord(parsed) ? parsed : undefined;
+}

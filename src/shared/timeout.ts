@@ -1,8 +1,9 @@
 import type { Platform } from '../platform/types';
 
-/** Runs one call (a request and the reading of its answer) under a time-out: when it
- * expires the request is cancelled and the call fails with `message`. A server that takes
- * the connection and never answers must not leave a button disabled for good. */
+/** Runs one call (a request and the reading of its answer, or a native operation) under a
+ * time-out: when it expires the call's signal aborts and the call fails with `message`. A
+ * server that takes the connection and never answers, or a bridge that stopped answering,
+ * must not leave a button disabled for good. */
 export function withinTimeout<T>(
   platform: Platform,
   timeoutMs: number,

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Sim } from './fixtures';
 import { CONNECT, KIOSK } from './access-helpers';
 import { useNativeShell } from './native-shell';
+import { shellCrewSession } from './native-helpers';
 import { CLIENT, CLOUD, ONBOARD } from './ports';
 import { focusableControls, focusedControl, focusedWithRing, smallTargets } from './a11y-helpers';
 
@@ -128,17 +129,7 @@ async function signIn(page: Page) {
 /** The Remote hub in the emulated native shell, signed in, its vessel off the LAN. */
 async function openHub({ page, context, sim }: Reach) {
   await useNativeShell(context);
-  const session = (await sim.cloud.post('auth/token', {})) as { token: string; expires_at: string };
-  await context.addInitScript(
-    ({ origin, session, base }) => {
-      if (location.origin !== origin) return;
-      sessionStorage.setItem('taliska_app_jwt', session.token);
-      localStorage.setItem('CapacitorStorage.taliska_app_jwt', session.token);
-      localStorage.setItem('CapacitorStorage.taliska_app_jwt_expires', session.expires_at);
-      localStorage.setItem('taliska_selected_vessel', JSON.stringify({ vessel_name: 'Aurora', vessel_id: 'v-1001', token_id: 1001, local_base_url: base }));
-    },
-    { origin: CLIENT, session, base: ONBOARD + '/' },
-  );
+  await shellCrewSession(context, sim, { vessel_name: 'Aurora', vessel_id: 'v-1001', token_id: 1001, local_base_url: ONBOARD + '/' });
   await sim.onboard.post('lan', { online: false });
   await page.clock.install();
   await page.goto(CLIENT + '/remote-hub.html?product=guest');
