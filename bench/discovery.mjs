@@ -19,12 +19,9 @@
 // Runs the discovery module in Node on a small platform: the device reports 192.0.2.10
 // (documentation range), and every candidate is mapped onto loopback before any request is
 // made. Nothing is sent anywhere else.
-import * as esbuild from 'esbuild';
-import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { importTs } from './load-ts.mjs';
 
 const RUNS = 21;
 const GOAL = 1.2;
@@ -62,20 +59,7 @@ async function instantHealthServer(status) {
   };
 }
 
-async function loadModule(root) {
-  const out = join(root, '.slots/bench/lan-discovery.mjs');
-  await mkdir(join(root, '.slots/bench'), { recursive: true });
-  const result = await esbuild.build({
-    entryPoints: [join(root, 'src/connection/lan-discovery.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
-    write: false,
-    logLevel: 'warning',
-  });
-  await writeFile(out, result.outputFiles[0].text);
-  return import(pathToFileURL(out).href + '?t=' + Date.now());
-}
+const loadModule = (root) => importTs(root, 'src/connection/lan-discovery.ts', { platform: 'neutral' });
 
 function benchPlatform({ vesselBase, vesselOrigin, refusedOrigin }) {
   const toLoopback = (url) => {

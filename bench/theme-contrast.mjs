@@ -2,10 +2,7 @@
 // main text of each panel, on a phone and on a large panel, measured in Chromium on the
 // background it really sits on, by the same measurement as the browser tests use. Goal:
 // WCAG AA for each text (4.5:1, 3:1 for large text); the table gives each theme's lowest ratio.
-import * as esbuild from 'esbuild';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { importTs } from './load-ts.mjs';
 
 const THEMES = ['day', 'dusk', 'night'];
 const VIEWPORTS = [
@@ -32,21 +29,7 @@ const SCREENS = [
 ];
 
 /** The browser tests' measurement, bundled for Node. */
-async function loadMeasurement(root) {
-  const out = join(root, '.slots/bench/theme-contrast.mjs');
-  await mkdir(join(root, '.slots/bench'), { recursive: true });
-  const result = await esbuild.build({
-    entryPoints: [join(root, 'test/e2e/theme-contrast.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    packages: 'external',
-    write: false,
-    logLevel: 'warning',
-  });
-  await writeFile(out, result.outputFiles[0].text);
-  return import(pathToFileURL(out).href + '?t=' + Date.now());
-}
+const loadMeasurement = (root) => importTs(root, 'test/e2e/theme-contrast.ts', { platform: 'node', packages: 'external' });
 
 export async function run({ root, urls, log, launchBrowser }) {
   const { measureContrast, worstByKind } = await loadMeasurement(root);

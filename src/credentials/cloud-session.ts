@@ -1,6 +1,6 @@
 // The cloud session token: stored through the credential store chain, refreshed an hour
 // before it expires, mirrored into the session store for synchronous readers.
-import type { Platform } from '../platform/types';
+import type { Platform, TextStore } from '../platform/types';
 import type { JwtSession } from '../shared/types';
 import { peerOp } from '../platform/peers';
 import { isRecord, messageFrom } from '../shared/json';
@@ -40,25 +40,18 @@ export function createCloudSession(platform: Platform): CloudSession {
     return store?.get && store.set && store.remove ? store : undefined;
   };
 
-  const syncJwtSession = (token: string, expiresAt: string): void => {
+  /** The token and its expiry into one web store; no token clears both. */
+  const writeTo = (store: TextStore, token: string, expiresAt: string): void => {
     if (token) {
-      session.set(JWT_KEY, token);
-      if (expiresAt) session.set(JWT_EXPIRES_KEY, expiresAt);
+      store.set(JWT_KEY, token);
+      if (expiresAt) store.set(JWT_EXPIRES_KEY, expiresAt);
     } else {
-      session.remove(JWT_KEY);
-      session.remove(JWT_EXPIRES_KEY);
+      store.remove(JWT_KEY);
+      store.remove(JWT_EXPIRES_KEY);
     }
   };
-
-  const writeLocal = (token: string, expiresAt: string): void => {
-    if (token) {
-      local.set(JWT_KEY, token);
-      if (expiresAt) local.set(JWT_EXPIRES_KEY, expiresAt);
-    } else {
-      local.remove(JWT_KEY);
-      local.remove(JWT_EXPIRES_KEY);
-    }
-  };
+  const syncJwtSession = (token: string, expiresAt: string): void => writeTo(session, token, expiresAt);
+  const writeLocal = (token: string, expiresAt: string): void => writeTo(local, token, expiresAt);
 
   const removeLocal = (): void => {
     local.remove(JWT_KEY);
