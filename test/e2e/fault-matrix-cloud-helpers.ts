@@ -3,23 +3,19 @@
 // client's time-outs with the fake clock, and the checks every cell repeats.
 import type { Page } from '@playwright/test';
 import { expect, rejections, type SimControl } from './fixtures';
+import { injected, refuseRoute, type Fault } from './server-faults';
 
-export type FaultName = 'down' | 'refused' | 'hang' | 'slow' | 'status-html' | 'status' | 'html' | 'huge' | 'markup';
-
-export const FAULT_NAMES: readonly FaultName[] = ['down', 'refused', 'hang', 'slow', 'status-html', 'status', 'html', 'huge', 'markup'];
+export { FAULTS, FETCH_FAILED, injected, wrapped, type Fault } from './server-faults';
 
 /** How long the simulator holds a "slow" answer, in real time. The fake clock runs the
  * client past its own time-out long before that, so the answer arrives late. */
 export const SLOW_REAL_MS = 1500;
 
 /** Faults that leave the client waiting until its own time-out fires. */
-export const waits = (fault: FaultName): boolean => fault === 'hang' || fault === 'slow';
+export const waits = (fault: Fault): boolean => fault === 'hang' || fault === 'slow';
 
 /** Faults after which the client cannot have an answer at all. */
-export const unreachable = (fault: FaultName): boolean => fault === 'down' || fault === 'refused' || waits(fault);
-
-/** Chromium's own text for a request that could not be made. */
-export const NETWORK_TEXT = 'Failed to fetch';
+export const unreachable = (fault: Fault): boolean => fault === 'down' || fault === 'refused' || waits(fault);
 
 /** What JSON.parse says about an HTML page. */
 export const PARSER_TEXT = /JSON/;
@@ -36,21 +32,16 @@ export interface FaultTarget {
 }
 
 /** Puts the fault on every route of the target. */
-export async function applyFault(page: Page, target: FaultTarget, fault: FaultName): Promise<void> {
+export async function applyFault(page: Page, target: FaultTarget, fault: Fault): Promise<void> {
   for (const route of target.routes) {
     if (fault === 'refused') {
-      await page.route(refusalPattern(target.origin, route), (r) => r.abort('connectionrefused'));
+      await refuseRoute(page, target.origin, route);
     } else if (fault === 'slow') {
       await target.server.fault(route, 'slow', SLOW_REAL_MS);
     } else {
       await target.server.fault(route, fault);
     }
   }
-}
-
-function refusalPattern(origin: string, route: string): (url: URL) => boolean {
-  const prefix = route.endsWith('*') ? route.slice(0, -1) : null;
-  return (url) => url.origin === origin && (prefix !== null ? url.pathname.startsWith(prefix) : url.pathname === route);
 }
 
 /** Takes every fault of the target away again. */
@@ -63,7 +54,7 @@ export async function clearFault(page: Page, target: FaultTarget): Promise<void>
  * waits (a probe, then the next probe) each get their turn. Answers how far it ran, so a
  * cell can stop the next run at the next tick of a minute timer: run further and the clock
  * also runs out that tick's own requests before their answers are in. */
-export async function passTimeout(page: Page, fault: FaultName, timeoutMs: number, steps = 1): Promise<number> {
+export async function passTimeout(page: Page, fault: Fault, timeoutMs: number, steps = 1): Promise<number> {
   if (!waits(fault)) return 0;
   for (let i = 0; i < steps; i++) {
     await page.waitForTimeout(50);
@@ -74,7 +65,7 @@ export async function passTimeout(page: Page, fault: FaultName, timeoutMs: numbe
 
 /** Waits, in real time, until a "slow" answer would have arrived, so that a cell can check
  * that the late answer changed nothing (the simulator logs no request its client left). */
-export async function letLateAnswerArrive(fault: FaultName): Promise<void> {
+export async function letLateAnswerArrive(fault: Fault): Promise<void> {
   if (fault === 'slow') await new Promise((r) => setTimeout(r, SLOW_REAL_MS + 300));
 }
 
@@ -89,9 +80,6 @@ export function settledRequests(page: Page, test: (url: string) => boolean): { c
   page.on('requestfailed', onEnd);
   return { count: () => settled };
 }
-
-/** Whether markup from a server ever ran on the current page. */
-export const injected = (page: Page) => page.evaluate(() => (window as unknown as { __tkInjected?: number }).__tkInjected);
 
 /** Every value of the local and session stores, for checks that no error body was kept. */
 export const storeTexts = (page: Page) =>

@@ -10,10 +10,10 @@ import { CLIENT, CLOUD, ONBOARD } from './ports';
 import { useNativeShell } from './native-shell';
 import { setActive, signedInCrew } from './native-helpers';
 import { AURORA } from './vessels';
-import { MARKUP_PREFIX, MARKUP_SUFFIX } from '../../sim/faults';
+import { MARKUP_PREFIX } from '../../sim/faults';
 import {
-  FAULT_NAMES,
-  NETWORK_TEXT,
+  FAULTS,
+  FETCH_FAILED,
   PARSER_TEXT,
   SIM_ERROR_MESSAGE,
   applyFault,
@@ -26,7 +26,8 @@ import {
   settledRequests,
   unreachable,
   waits,
-  type FaultName,
+  wrapped,
+  type Fault,
   type FaultTarget,
 } from './fault-matrix-cloud-helpers';
 
@@ -36,8 +37,6 @@ const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
 const CLOUD_TIMEOUT_MS = 20_000;
 const LOGOUT_TIMEOUT_MS = 5000;
 const VESSEL_PROBE_MS = 3000;
-
-const marked = (text: string) => MARKUP_PREFIX + text + MARKUP_SUFFIX;
 
 const rows = (page: Page) => page.locator('#vesselList .vessel-row');
 const rowNamed = (page: Page, name: string) => rows(page).filter({ has: page.locator('.vessel-row-name', { hasText: name }) });
@@ -68,7 +67,7 @@ async function signIn(page: Page) {
 
 /** A cell's start: a fresh crew tab, the fault on, sign-in tapped and, for a silent server,
  * the button held until the client has given up. */
-async function signInUnder(page: Page, sim: Sim, target: FaultTarget, fault: FaultName) {
+async function signInUnder(page: Page, sim: Sim, target: FaultTarget, fault: Fault) {
   await freshCrewTab(page);
   await sim.cloud.clearRequests();
   await applyFault(page, target, fault);
@@ -83,8 +82,8 @@ async function expectErrorLine(page: Page, expected: string | RegExp | null) {
 }
 
 /** The message of a cloud call that fails under a fault, `fixed` being the call's own text. */
-function failureText(fault: FaultName, fixed: string): string | RegExp {
-  if (fault === 'down' || fault === 'refused') return NETWORK_TEXT;
+function failureText(fault: Fault, fixed: string): string | RegExp {
+  if (fault === 'down' || fault === 'refused') return FETCH_FAILED;
   if (waits(fault)) return fixed;
   if (fault === 'status') return SIM_ERROR_MESSAGE;
   return PARSER_TEXT;
@@ -97,9 +96,9 @@ test.describe('cloud faults on the Connect screen', () => {
   test('sign-in', async ({ page, sim, pageErrors }) => {
     await page.clock.install();
     const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/auth/login'] };
-    const expected: Record<FaultName, string | RegExp> = {
-      down: NETWORK_TEXT,
-      refused: NETWORK_TEXT,
+    const expected: Record<Fault, string | RegExp> = {
+      down: FETCH_FAILED,
+      refused: FETCH_FAILED,
       hang: 'Login failed',
       slow: 'Login failed',
       'status-html': PARSER_TEXT,
@@ -110,7 +109,7 @@ test.describe('cloud faults on the Connect screen', () => {
       // The token itself comes back wrapped: the cloud then refuses it for the list.
       markup: 'Invalid or expired token.',
     };
-    for (const fault of FAULT_NAMES) {
+    for (const fault of FAULTS) {
       await test.step(fault, async () => {
         await signInUnder(page, sim, target, fault);
         await expectErrorLine(page, expected[fault]);
@@ -132,7 +131,7 @@ test.describe('cloud faults on the Connect screen', () => {
           // A refusal's own message, marked up, shows as its literal text.
           await page.fill('#cloudPassword', 'wrong');
           await page.click('#cloudLoginBtn');
-          await expectErrorLine(page, marked('Incorrect email or password.'));
+          await expectErrorLine(page, wrapped('Incorrect email or password.'));
           await expect(page.locator('#errMsg *')).toHaveCount(0);
           await expectClean(page, pageErrors);
         }
@@ -150,9 +149,9 @@ test.describe('cloud faults on the Connect screen', () => {
     await page.clock.install();
     const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/app/vessels'] };
     const names = ['Aurora', 'Borealis', 'Caspian', 'Dorado'];
-    const listed = async (fault: FaultName) => {
+    const listed = async (fault: Fault) => {
       if (fault === 'markup') {
-        await expect(page.locator('#vesselList .vessel-row-name')).toHaveText(names.map(marked));
+        await expect(page.locator('#vesselList .vessel-row-name')).toHaveText(names.map(wrapped));
         await expect(page.locator('#vesselList img, #vesselList script, #vesselList b')).toHaveCount(0);
       } else if (fault === 'huge') {
         // A success answer without `vessels` is an empty list.
@@ -161,7 +160,7 @@ test.describe('cloud faults on the Connect screen', () => {
         await expect(page.locator('#vesselList > *')).toHaveCount(0);
       }
     };
-    for (const fault of FAULT_NAMES) {
+    for (const fault of FAULTS) {
       await test.step(fault, async () => {
         await signInUnder(page, sim, target, fault);
         const failed = fault !== 'huge' && fault !== 'markup';
@@ -206,7 +205,7 @@ test.describe('cloud faults on the Connect screen', () => {
       }, old);
       return old;
     };
-    for (const fault of FAULT_NAMES) {
+    for (const fault of FAULTS) {
       await test.step(fault, async () => {
         await freshCrewTab(page);
         const old = await seedNearExpiry();
@@ -268,7 +267,7 @@ test.describe('cloud faults on the Connect screen', () => {
         expect(await credentialKeys()).toEqual([]);
         expect(await page.evaluate(() => localStorage.getItem('taliska_selected_vessel'))).toBeNull();
       };
-      for (const fault of FAULT_NAMES) {
+      for (const fault of FAULTS) {
         await test.step(fault, async () => {
           await freshCrewTab(page);
           await signedIn();
@@ -316,7 +315,7 @@ test.describe('cloud faults on the Connect screen', () => {
         server: localStorage.getItem('taliska_server_url'),
       }));
     };
-    for (const fault of FAULT_NAMES) {
+    for (const fault of FAULTS) {
       await test.step(fault, async () => {
         await freshCrewTab(page);
         await signIn(page);
@@ -340,7 +339,7 @@ test.describe('cloud faults on the Connect screen', () => {
         expect(await decision()).toEqual(
           answers
             ? { vessel: 'Aurora', mode: 'onboard', server: ONBOARD + '/' }
-            : { vessel: fault === 'markup' ? marked(vessel) : vessel, mode: 'remote', server: null },
+            : { vessel: fault === 'markup' ? wrapped(vessel) : vessel, mode: 'remote', server: null },
         );
         await expectNoErrorBodyStored(page);
         await expectClean(page, pageErrors);
@@ -395,7 +394,7 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
     await expect(page.locator('#remoteWifiSafety p')).not.toHaveCount(0);
     await expect.poll(async () => (await hubState(page)).marker).not.toBeNull();
 
-    for (const fault of FAULT_NAMES) {
+    for (const fault of FAULTS) {
       await test.step(fault, async () => {
         const before = await hubState(page);
         await applyFault(page, target, fault);
@@ -436,7 +435,7 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
     await signedInCrew(context, sim, { vessel: AURORA });
     const target: FaultTarget = { server: sim.onboard, origin: ONBOARD, routes: ['/health'] };
     await page.clock.install();
-    for (const fault of FAULT_NAMES) {
+    for (const fault of FAULTS) {
       await test.step(fault, async () => {
         await applyFault(page, target, fault);
         await page.goto(HUB);
@@ -475,13 +474,13 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
       if (request.url().startsWith(CLOUD + API + '/push/register')) asked.count++;
     });
     await page.clock.install();
-    for (const fault of FAULT_NAMES) {
+    for (const fault of FAULTS) {
       await test.step(fault, async () => {
         await freshCrewTab(page);
         await applyFault(page, target, fault);
         // The listed record marked up too: its name travels on to the hub and the cloud.
         if (fault === 'markup') await sim.cloud.fault(API + '/app/vessels', 'markup');
-        const name = fault === 'markup' ? marked('Borealis') : 'Borealis';
+        const name = fault === 'markup' ? wrapped('Borealis') : 'Borealis';
         const start = asked.count;
         const settledBefore = attempts.count();
         await signIn(page);

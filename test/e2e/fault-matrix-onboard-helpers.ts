@@ -5,32 +5,22 @@ import type { Page } from '@playwright/test';
 import { expect, rejections, type SimControl } from './fixtures';
 import { CLIENT } from './ports';
 import { cookieMap } from './access-helpers';
-import { MARKUP_PREFIX, MARKUP_SUFFIX } from '../../sim/faults';
+import { injected, refuseRoute, type Fault } from './server-faults';
 
-/** Every way a server can let a flow down. "refused" (nothing listening) is made in the
- * browser; "slow" answers only after the flow has given up. */
-export const FAULTS = ['down', 'refused', 'hang', 'slow', 'status-html', 'status', 'html', 'huge', 'markup'] as const;
-export type Fault = (typeof FAULTS)[number];
+export { FAULTS, FETCH_FAILED, wrapped, type Fault } from './server-faults';
 
 /** Faults that only the client's own time-outs end. */
 export const TIMED: readonly Fault[] = ['hang', 'slow'];
-
-/** Chromium's text for a request that could not be made. */
-export const FETCH_FAILED = 'Failed to fetch';
-
-/** A server text as the "markup" fault sends it. */
-export const wrapped = (text: string) => MARKUP_PREFIX + text + MARKUP_SUFFIX;
 
 /** Switches `fault` on for `route` of one server ("*" and prefixes ending in "*" as the
  * simulator reads them); answers the switch that turns it off. */
 export async function switchFault(page: Page, server: SimControl, route: string, fault: Fault, timeoutMs: number): Promise<() => Promise<void>> {
   if (fault === 'refused') {
-    const url = server.origin + route.replace(/\*$/, '');
-    const matches = route.endsWith('*') ? (u: URL) => u.href.startsWith(url) : (u: URL) => u.href.split('?')[0] === url;
-    await page.route(matches, (r) => r.abort('connectionrefused'));
+    await refuseRoute(page, server.origin, route);
     return () => page.unrouteAll();
   }
-  // Slow enough that the flow's own time-out ends it first.
+  // "slow" answers only after the flow has given up: late enough that the flow's own
+  // time-out ends it first.
   await server.fault(route, fault, fault === 'slow' ? timeoutMs + 5000 : undefined);
   return async () => {
     await server.clearFaults();
@@ -39,8 +29,7 @@ export async function switchFault(page: Page, server: SimControl, route: string,
 
 /** The test's unhandled rejections so far and whether server markup ever ran on the page. */
 export async function pageHealth(page: Page): Promise<{ rejections: string[]; injected: unknown }> {
-  const injected = await page.evaluate(() => (window as unknown as { __tkInjected?: unknown }).__tkInjected);
-  return { rejections: await rejections(page), injected };
+  return { rejections: await rejections(page), injected: await injected(page) };
 }
 
 export interface Stores {
