@@ -12,7 +12,10 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ports = JSON.parse(readFileSync(join(root, 'test/e2e/ports.json'), 'utf8'));
-const offset = 1000; // bench ports: 5810…
+// Bench ports: 5810…; a test slot (TK_TEST_SLOT) moves them by 100 × slot and gets its own
+// build folder, so benchmarks of several checkouts can run side by side.
+const slot = Number(process.env.TK_TEST_SLOT) || 0;
+const offset = 1000 + slot * 100;
 const host = ports.host;
 const p = {
   client: ports.client + offset,
@@ -26,8 +29,9 @@ const urls = {
   cloud: `http://${host}:${p.cloud}`,
   extraOnboard: p.extraOnboard.map((n) => `http://${host}:${n}`),
 };
-const distDir = join(root, '.slots/bench/dist');
-const simBundle = join(root, '.slots/bench/.sim-build/sim.mjs');
+const benchDir = join(root, '.slots', slot ? `bench-${slot}` : 'bench');
+const distDir = join(benchDir, 'dist');
+const simBundle = join(benchDir, '.sim-build/sim.mjs');
 await build({
   TK_DEFAULT_CLOUD: urls.cloud,
   TK_DEFAULT_ONBOARD_HOST: `${host}:${p.onboard}`,
