@@ -1,63 +1,137 @@
-// Connect latency: with the onboard /health slowed to 50 ms, the time from the click on
-// "Connect on Wi‑Fi" to the start of the navigation, divided by the time the flow's health
-// requests themselves took in the same run. Goal: at most 1.1.
+// Connect latency: the time from the click on "Connect on Wi‑Fi" to the start of the
+// navigation to the vessel, divided by the time the flow's own health requests took, as the
+// browser's resource timing reports them. Nothing is routed through the test browser, which
+// would add its own delay to every request. The navigation is stopped as it starts (the
+// page's navigate event), so the page stays and every resource entry is read from it.
+//
+// At a 50 ms health delay (a slow onboard server) the ratio shows what the flow adds to the
+// requests it cannot do without; goal at full speed: at most 1.1. At a 5 ms delay (a LAN as
+// it usually is) the flow's fixed cost dominates. Both also on a CPU four times slower.
+//
+// Separately, one traced click per speed: the layout work the click does before its first
+// request goes out (goal: none) and the time from the click to that request.
 const RUNS = 8;
-const SLOW_MS = 50;
+const DELAYS = [5, 50];
+const RATES = [1, 4];
 const GOAL = 1.1;
+
+async function openDirectPanel(browser, urls, rate) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(urls.client + '/index.html');
+  await page.click('#chooseCrew');
+  await page.click('#modeDirect');
+  await page.evaluate((onboard) => {
+    const w = window;
+    w.__bench = { clickAt: 0, navigateAt: 0 };
+    document.getElementById('connectBtn').addEventListener('click', () => (w.__bench.clickAt = performance.now()), { capture: true });
+    navigation.addEventListener('navigate', (event) => {
+      if (!event.destination.url.startsWith(onboard)) return;
+      w.__bench.navigateAt = performance.now();
+      event.preventDefault();
+    });
+  }, urls.onboard);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page, cdp };
+}
+
+/** One click: elapsed time to the navigation and the summed durations of the health
+ * requests made after the click. */
+async function measureOnce(browser, urls, rate) {
+  const { context, page } = await openDirectPanel(browser, urls, rate);
+  try {
+    await page.click('#connectBtn');
+    await page.waitForFunction(() => window.__bench.navigateAt > 0, null, { timeout: 10_000 });
+    return await page.evaluate(() => {
+      const { clickAt, navigateAt } = window.__bench;
+      const health = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('/health') && e.startTime >= clickAt)
+        .map((e) => e.duration);
+      return { elapsed: navigateAt - clickAt, health: health.reduce((a, b) => a + b, 0), requests: health.length };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** One traced click: layouts between the click's dispatch and its first request. */
+async function traceOnce(browser, urls, rate) {
+  const { context, page, cdp } = await openDirectPanel(browser, urls, rate);
+  try {
+    const events = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+    await page.click('#connectBtn');
+    await page.waitForFunction(() => window.__bench.navigateAt > 0, null, { timeout: 10_000 });
+    await cdp.send('Tracing.end');
+    await complete;
+    const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+    const request = click && events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= click.ts).sort((a, b) => a.ts - b.ts)[0];
+    if (!click || !request) return null;
+    const layouts = events.filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && e.ts >= click.ts && e.ts < request.ts);
+    return {
+      layouts: layouts.filter((e) => e.name === 'Layout').length,
+      styles: layouts.filter((e) => e.name === 'UpdateLayoutTree').length,
+      toRequest: (request.ts - click.ts) / 1000,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
 export async function run({ urls, log, launchBrowser, control }) {
   await control('onboard', 'POST', 'reset');
-  await control('onboard', 'DELETE', 'requests');
-  await control('onboard', 'POST', 'faults', { route: '/health', kind: 'slow', ms: SLOW_MS });
-  const browser = await launchBrowser();
-  const ratios = [];
+  const browser = await launchBrowser({ intercept: false });
+  const ratios = {};
+  const traces = {};
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await page.goto(urls.client + '/index.html');
-      await page.click('#chooseCrew');
-      await page.click('#modeDirect');
-      // Measured inside the page: from the click to the moment the page starts to leave.
-      // window.name carries the figure over the same-site navigation.
-      await page.evaluate(() => {
-        let clickAt = 0;
-        document.getElementById('connectBtn').addEventListener('click', () => (clickAt = performance.now()), { capture: true });
-        window.addEventListener('beforeunload', () => {
-          window.name = JSON.stringify({ elapsed: performance.now() - clickAt });
-        });
-      });
-      // A resource entry can land after the page has already left, so the health requests'
-      // own durations are taken from the browser's request timings instead.
-      const healthDurations = [];
-      page.on('requestfinished', (request) => {
-        if (request.url().endsWith('/health')) healthDurations.push(request.timing().responseEnd);
-      });
-      await Promise.all([page.waitForURL((u) => u.href.startsWith(urls.onboard)), page.click('#connectBtn')]);
-      const figures = JSON.parse((await page.evaluate(() => window.name)) || '{}');
-      // The browser reports no timing for a request whose page left right after it, so the
-      // count comes from the simulator's request log and each uncounted one is taken at the
-      // mean duration of those the browser timed.
-      const served = (await control('onboard', 'GET', 'requests')).filter((r) => r.path === '/health').length;
-      await control('onboard', 'DELETE', 'requests');
-      const mean = healthDurations.reduce((a, b) => a + b, 0) / (healthDurations.length || 1);
-      figures.requests = Math.max(served, healthDurations.length);
-      figures.health = healthDurations.reduce((a, b) => a + b, 0) + (figures.requests - healthDurations.length) * mean;
-      if (figures.health > 0) ratios.push(figures.elapsed / figures.health);
-      if (process.env.BENCH_DEBUG) log(JSON.stringify(figures));
-      await context.close();
+    for (let round = 0; round < RUNS; round++) {
+      for (const delay of DELAYS) {
+        await control('onboard', 'POST', 'faults', { route: '/health', kind: 'slow', ms: delay });
+        for (const rate of RATES) {
+          const once = await measureOnce(browser, urls, rate);
+          if (process.env.BENCH_DEBUG) log(`${delay} ms ×${rate}: ${JSON.stringify(once)}`);
+          if (once.health > 0) (ratios[`${delay}@${rate}`] ??= []).push(once.elapsed / once.health);
+        }
+      }
     }
+    await control('onboard', 'POST', 'faults', { route: '/health', kind: 'slow', ms: 5 });
+    for (const rate of RATES) traces[rate] = await traceOnce(browser, urls, rate);
   } finally {
     await browser.close();
     await control('onboard', 'POST', 'reset');
   }
-  const figure = 'Connect latency, click → navigation / health requests (median)';
-  if (!ratios.length) {
-    log('no complete run measured');
-    return [{ figure, value: 'not measured', unit: '', goal: `≤ ${GOAL}`, met: false }];
+  if (browser.offLoopback.length) throw new Error('requests off loopback: ' + browser.offLoopback.join(', '));
+
+  const figures = [];
+  for (const delay of DELAYS) {
+    for (const rate of RATES) {
+      const list = ratios[`${delay}@${rate}`] ?? [];
+      const figure = `Connect latency, ${delay} ms health delay, CPU ×${rate} (median)`;
+      const goal = delay === 50 && rate === 1 ? `≤ ${GOAL}` : null;
+      if (!list.length) {
+        figures.push({ figure, value: 'not measured', unit: '', goal, met: goal ? false : null });
+        continue;
+      }
+      const m = median(list);
+      log(`${delay} ms, CPU ×${rate}: click → navigation / health requests: median ${m.toFixed(3)}, best ${Math.min(...list).toFixed(3)}, worst ${Math.max(...list).toFixed(3)} over ${list.length} runs`);
+      figures.push({ figure, value: Number(m.toFixed(3)), unit: '', goal, met: goal ? m <= GOAL : null });
+    }
   }
-  ratios.sort((a, b) => a - b);
-  const median = ratios[Math.floor(ratios.length / 2)];
-  log(`runs: ${ratios.length}, ratio click→navigation / health requests: median ${median.toFixed(3)}, best ${ratios[0].toFixed(3)}, worst ${ratios[ratios.length - 1].toFixed(3)} (goal ≤ ${GOAL})`);
-  return [{ figure, value: Number(median.toFixed(3)), unit: '', goal: `≤ ${GOAL}`, met: median <= GOAL }];
+  for (const rate of RATES) {
+    const trace = traces[rate];
+    const figure = `Click on "Connect on Wi‑Fi", layouts before its first request, CPU ×${rate}`;
+    if (!trace) {
+      figures.push({ figure, value: 'not measured', unit: '', goal: '0', met: false });
+      continue;
+    }
+    log(`CPU ×${rate}: click → first request ${trace.toRequest.toFixed(1)} ms, ${trace.layouts} layouts and ${trace.styles} style updates on the way`);
+    figures.push({ figure, value: trace.layouts, unit: '', goal: '0', met: trace.layouts === 0 });
+  }
+  return figures;
 }

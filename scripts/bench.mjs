@@ -32,7 +32,7 @@ const urls = {
 const benchDir = join(root, '.slots', slot ? `bench-${slot}` : 'bench');
 const distDir = join(benchDir, 'dist');
 const simBundle = join(benchDir, '.sim-build/sim.mjs');
-await build({
+const settings = await build({
   TK_DEFAULT_CLOUD: urls.cloud,
   TK_DEFAULT_ONBOARD_HOST: `${host}:${p.onboard}`,
   TK_DIST_DIR: distDir,
@@ -55,25 +55,41 @@ await new Promise((resolveReady, reject) => {
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
-/** A Chromium whose every context only reaches loopback (anything else is aborted). */
-async function launchBrowser() {
+/** A Chromium whose every context only reaches loopback. By default every request goes
+ * through the test browser's routing, which aborts anything off loopback. With `intercept`
+ * false nothing is routed, since routing itself delays each request by a few milliseconds:
+ * the browser then sends everything but loopback to a proxy on a closed loopback port, so
+ * it fails there, and any such attempt is listed in `offLoopback` for the benchmark to
+ * report. */
+async function launchBrowser({ intercept = true } = {}) {
   const { chromium } = await import('@playwright/test');
+  const args = intercept ? CHROMIUM_ARGS : [...CHROMIUM_ARGS, '--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=localhost;127.0.0.1;[::1]'];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args,
   });
   const newContext = browser.newContext.bind(browser);
+  const isLoopback = (url) => {
+    let hostName = '';
+    try {
+      hostName = new URL(url).hostname;
+    } catch {
+      /* data: and the like */
+    }
+    return !hostName || LOOPBACK.test(hostName);
+  };
+  browser.offLoopback = [];
   browser.newContext = async (options) => {
     const context = await newContext(options);
+    if (!intercept) {
+      context.on('request', (request) => {
+        if (!isLoopback(request.url())) browser.offLoopback.push(request.url());
+      });
+      return context;
+    }
     await context.route('**/*', (route) => {
-      let hostName = '';
-      try {
-        hostName = new URL(route.request().url()).hostname;
-      } catch {
-        /* data: and the like */
-      }
-      if (!hostName || LOOPBACK.test(hostName)) return route.continue();
+      if (isLoopback(route.request().url())) return route.continue();
       return route.abort('blockedbyclient');
     });
     return context;
@@ -115,7 +131,7 @@ try {
     if (typeof mod.run !== 'function') continue;
     console.log(`\n== ${file}`);
     try {
-      const figures = await mod.run({ root, distDir, urls, log: (...args) => console.log('  ' + args.join(' ')), launchBrowser, control });
+      const figures = await mod.run({ root, distDir, settings, urls, log: (...args) => console.log('  ' + args.join(' ')), launchBrowser, control });
       if (Array.isArray(figures)) rows.push(...figures.filter((f) => f && typeof f.figure === 'string'));
     } catch (err) {
       failed = true;

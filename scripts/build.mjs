@@ -25,6 +25,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { APP_DIR, RUNTIME_NAME, buildLean, runtimeName } from './runtime-split.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -172,17 +173,49 @@ async function listEntries() {
 }
 
 // Pages list every module script in load order; a script whose module is not built yet is
-// left out, so a page only ever loads what exists.
-async function writePage(src, dest, distDir, settings) {
-  let html = await readFile(src, 'utf8');
-  html = html.replace(/^[ \t]*<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>[ \t]*\r?\n?/gm, (tag, file) => {
-    if (/^[a-z]+:|^\/\//i.test(file)) return tag;
+// left out, so a page only ever loads what exists. The module scripts that the page does not
+// need before its first paint (all but the head's blocking ones) load from the lean copies
+// (scripts/runtime-split.mjs) as deferred scripts, after the runtime: deferred scripts run
+// in page order, once the page is parsed, and are all fetched as soon as the parser meets
+// them, which a content policy given in a <meta> would otherwise hold back one at a time.
+const SCRIPT_TAG = /^([ \t]*)<script\b([^>]*)\bsrc="([^"]+)"([^>]*)><\/script>[ \t]*\r?\n?/gm;
+
+function isLocal(file) {
+  return !/^[a-z]+:|^\/\//i.test(file);
+}
+
+/** The scripts of a page template that get lean copies: local ones outside the head, or
+ * deferred ones in it, by module name. */
+export function leanCandidates(html) {
+  const headEnd = html.search(/<\/head>/i);
+  const names = [];
+  for (const m of html.matchAll(SCRIPT_TAG)) {
+    const [, , before, file, after] = m;
+    const blocking = m.index < headEnd && !/\b(defer|async)\b/.test(before + after);
+    if (isLocal(file) && !blocking && /^[\w-]+\.js$/.test(file)) names.push(file.slice(0, -3));
+  }
+  return names;
+}
+
+/** A page as built: placeholders filled in, missing scripts left out, and with `lean` (the
+ * modules that have lean copies) those scripts pointed at their lean copies behind the runtime. */
+export function renderPage(html, { distDir, settings, lean = [], runtime = '' }) {
+  const candidates = new Set(leanCandidates(html).filter((n) => lean.includes(n)));
+  let runtimePlaced = false;
+  html = html.replace(SCRIPT_TAG, (tag, indent, before, file) => {
+    if (!isLocal(file)) return tag;
+    const name = file.slice(0, -3);
+    if (candidates.has(name) && existsSync(join(distDir, APP_DIR, file))) {
+      const first = runtimePlaced ? '' : `${indent}<script src="${APP_DIR}/${runtime}.js" defer></script>\n`;
+      runtimePlaced = true;
+      return `${first}${indent}<script src="${APP_DIR}/${file}" defer></script>\n`;
+    }
     return existsSync(join(distDir, file)) ? tag : '';
   });
   html = html.replaceAll('%TK_DEFAULT_ONBOARD_HOST%', escapeHtml(settings.TK_DEFAULT_ONBOARD_HOST));
   html = html.replaceAll('%TK_DEFAULT_CLOUD%', escapeHtml(settings.TK_DEFAULT_CLOUD));
   html = html.replaceAll('%TK_CLOUD_HOST%', escapeHtml(hostOf(settings.TK_DEFAULT_CLOUD)));
-  await writeFile(dest, html);
+  return html;
 }
 
 function hostOf(origin) {
@@ -218,9 +251,7 @@ export async function build(overrides = {}, { simulator = true } = {}) {
   };
 
   const entries = await listEntries();
-  await esbuild.build({
-    entryPoints: Object.fromEntries(entries.map((e) => [e.name, e.file])),
-    outdir: distDir,
+  const common = {
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -230,12 +261,31 @@ export async function build(overrides = {}, { simulator = true } = {}) {
     legalComments: 'none',
     define,
     logLevel: 'warning',
+  };
+  const { metafile } = await esbuild.build({
+    ...common,
+    entryPoints: Object.fromEntries(entries.map((e) => [e.name, e.file])),
+    outdir: distDir,
+    metafile: true,
   });
 
   const publicDir = join(root, 'public');
+  const pages = (await readdir(publicDir)).filter((f) => f.endsWith('.html'));
+  const templates = new Map();
+  for (const page of pages) templates.set(page, await readFile(join(publicDir, page), 'utf8'));
+  const entryFiles = new Map(entries.map((e) => [e.name, e.file]));
+  if ([...entryFiles.keys()].some((n) => n.startsWith(RUNTIME_NAME))) throw new Error(`src/entries: names beginning with "${RUNTIME_NAME}" are taken by the lean copies' runtimes`);
+  const leanPages = new Map([...templates].map(([page, html]) => [page, leanCandidates(html).filter((n) => entryFiles.has(n))]));
+  await buildLean({ root, distDir, pages: leanPages, entryFile: (n) => entryFiles.get(n), metafile, common });
+
   for (const file of await readdir(publicDir)) {
     const src = join(publicDir, file);
     if (file.endsWith('.html')) continue;
+    if (file.endsWith('.css')) {
+      const { code } = await esbuild.transform(await readFile(src, 'utf8'), { loader: 'css', minify: true, target: ['chrome73', 'safari13'] });
+      await writeFile(join(distDir, file), code);
+      continue;
+    }
     await cp(src, join(distDir, file), { recursive: true });
   }
   // Assets before pages: a page keeps only the script tags whose files exist.
@@ -244,9 +294,7 @@ export async function build(overrides = {}, { simulator = true } = {}) {
     const { copyAssets } = await import(extra);
     await copyAssets({ root, distDir });
   }
-  for (const file of await readdir(publicDir)) {
-    if (file.endsWith('.html')) await writePage(join(publicDir, file), join(distDir, file), distDir, settings);
-  }
+  for (const [page, html] of templates) await writeFile(join(distDir, page), renderPage(html, { distDir, settings, lean: leanPages.get(page), runtime: runtimeName(page) }));
 
   if (!simulator) return settings;
   await esbuild.build({
@@ -264,11 +312,12 @@ export async function build(overrides = {}, { simulator = true } = {}) {
 }
 
 // Gzip weight of each screen as it first loads: the page, every script and style sheet it
-// names (the Remote hub without the tile map view, which it could load from elsewhere).
-// Budgets sit a little above today's figures, so growth is seen when it happens.
+// names, each file compressed on its own as it is served (the Remote hub without the tile
+// map view, which it could load from elsewhere). The budgets are what a modest phone or a
+// kiosk board should have to load and compile before the screen is ready.
 export const BUDGETS = [
-  { label: 'Connect screen', page: 'index.html', budget: 64 * 1024, skip: null },
-  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 38 * 1024, skip: 'leaflet/' },
+  { label: 'Connect screen', page: 'index.html', budget: 40 * 1024, skip: null },
+  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 28 * 1024, skip: 'leaflet/' },
 ];
 
 export function pageGzipWeight(distDir, page, skip = null) {

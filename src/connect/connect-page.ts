@@ -48,6 +48,7 @@ export function applyShellSelection(platform: Platform, shell: string): void {
 export function initConnectPage(platform: Platform, connect: ConnectModule, launch: Launch): void {
   const els = {} as Record<ScreenId, HTMLElement | null>;
   for (const id of SCREEN_IDS) els[id] = platform.page.byId(id);
+  let scrollPending = false;
 
   const ctx: ScreenContext = {
     platform,
@@ -62,12 +63,19 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
       line.hidden = !message;
       line.classList.remove(STATUS_CLASS);
       // The line sits below the whole panel; on a phone it would otherwise be off-screen.
-      if (message && typeof line.scrollIntoView === 'function') {
-        try {
-          line.scrollIntoView({ block: 'nearest' });
-        } catch {
-          /* scrolling is a courtesy */
-        }
+      // It is scrolled to at the next frame, which lays the page out anyway: scrolling now
+      // would force that layout in the middle of the flow, before its request goes out.
+      if (message && !scrollPending) {
+        scrollPending = true;
+        platform.timers.nextFrame(() => {
+          scrollPending = false;
+          if (line.hidden || typeof line.scrollIntoView !== 'function') return;
+          try {
+            line.scrollIntoView({ block: 'nearest' });
+          } catch {
+            /* scrolling is a courtesy */
+          }
+        });
       }
     },
     showConnectPanel(name) {

@@ -28,9 +28,10 @@ test.describe('Direct LAN connect', () => {
     });
   }
 
-  test('an address that refuses shows the reach message and stays', async ({ page, sim }) => {
+  test('an address that refuses shows the reach message, in view on a phone, and stays', async ({ page, sim }) => {
     // Discovery would otherwise find the default onboard host instead.
     await sim.onboard.fault('/health', 'down');
+    await page.setViewportSize({ width: 390, height: 664 });
     await page.goto(CONNECT);
     await page.click('#chooseCrew');
     await page.click('#modeDirect');
@@ -39,6 +40,8 @@ test.describe('Direct LAN connect', () => {
     await expect(page.locator('#errMsg')).toHaveText(
       'Could not reach the vessel at http://127.0.0.1:9. Check Wi‑Fi, then try http:// and the port (80 or 8080).',
     );
+    // The line sits below the whole crew panel.
+    await expect(page.locator('#errMsg')).toBeInViewport();
     expect(page.url()).toBe(CONNECT);
     expect(await page.evaluate(() => localStorage.getItem('taliska_server_url'))).toBeNull();
   });

@@ -34,6 +34,8 @@ const CONNECT_CELLS: Record<string, { lists: boolean; tap: boolean; direct: bool
   'lan-discovery.js': { lists: true, tap: true, direct: true }, // no search: the typed address is probed
   'native-bootstrap.js': { lists: true, tap: true, direct: true }, // no back button, links or onboard checks
   'push.js': { lists: true, tap: true, direct: true }, // no push registration
+  // Without the shared runtime each module's lean copy loads its full copy in its place.
+  'runtime-index.js': { lists: true, tap: true, direct: true },
 };
 const CONNECT_OWN = ['connect.js', 'connect-page.js'];
 
@@ -47,6 +49,7 @@ const HUB_CELLS: Record<string, { name: string; values: boolean; switches: boole
   'sync-mode.js': { name: 'Remote vessel', values: false, switches: true },
   'connect.js': { name: 'Aurora', values: true, switches: false },
   'push.js': { name: 'Aurora', values: true, switches: true },
+  'runtime-remote-hub.js': { name: 'Aurora', values: true, switches: true },
 };
 const HUB_OWN = ['remote-shell.js', 'remote-hub-page.js'];
 
@@ -61,9 +64,13 @@ async function openWithout(context: BrowserContext, script: string) {
   await leaveOut(context, script);
 }
 
+// The pages load most modules from their lean copies under app/; a script is named here by
+// its file name, which also finds its full copy.
+const named = async (page: string) => (await scriptsOf(page)).map((src) => src.replace(/^app\//, '')).sort();
+
 test('the tables name every optional script of both built pages', async () => {
-  expect((await scriptsOf('index.html')).sort()).toEqual([...Object.keys(CONNECT_CELLS), ...CONNECT_OWN].sort());
-  expect((await scriptsOf('remote-hub.html')).sort()).toEqual([...Object.keys(HUB_CELLS), ...HUB_OWN].sort());
+  expect(await named('index.html')).toEqual([...Object.keys(CONNECT_CELLS), ...CONNECT_OWN].sort());
+  expect(await named('remote-hub.html')).toEqual([...Object.keys(HUB_CELLS), ...HUB_OWN].sort());
 });
 
 test.describe('Connect screen without one module', () => {

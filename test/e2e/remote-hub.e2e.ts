@@ -112,12 +112,13 @@ test('loads exactly its own modules, in order, with the map from the app’s own
   const scripts = await page.locator('script[src]').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
   expect(scripts.filter((s) => !s!.startsWith('/__dev/'))).toEqual([
     'leaflet/leaflet.js',
-    'connect-manager.js',
-    'sync-mode.js',
-    'connect.js',
-    'push.js',
-    'remote-shell.js',
-    'remote-hub-page.js',
+    'app/runtime-remote-hub.js',
+    'app/connect-manager.js',
+    'app/sync-mode.js',
+    'app/connect.js',
+    'app/push.js',
+    'app/remote-shell.js',
+    'app/remote-hub-page.js',
   ]);
   const present = await page.evaluate(() => ['TKSync', 'tkRemoteShell', 'TKSecureStorage', 'TKAccessToken', 'TKOfflineCache'].map((n) => n in window));
   expect(present).toEqual([true, true, false, false, false]);
