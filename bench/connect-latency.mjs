@@ -10,13 +10,18 @@
 //
 // Separately, one traced click per speed: the layout work the click does before its first
 // request goes out (goal: none) and the time from the click to that request.
-const RUNS = 8;
+const RUNS = Number(process.env.LAT_RUNS) || 8;
 const DELAYS = [5, 50];
 const RATES = [1, 4];
 const GOAL = 1.1;
 
+// The page reports the start of the navigation through a binding, so nothing is polled or
+// evaluated in it while the flow runs.
 async function openDirectPanel(browser, urls, rate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  let navigated;
+  const navigation = new Promise((resolve) => (navigated = resolve));
+  await context.exposeBinding('__benchNavigated', () => navigated());
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(urls.client + '/index.html');
@@ -30,19 +35,29 @@ async function openDirectPanel(browser, urls, rate) {
       if (!event.destination.url.startsWith(onboard)) return;
       w.__bench.navigateAt = performance.now();
       event.preventDefault();
+      w.__benchNavigated();
     });
   }, urls.onboard);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return { context, page, cdp };
+  return { context, page, cdp, navigation };
 }
 
 /** One click: elapsed time to the navigation and the summed durations of the health
- * requests made after the click. */
-async function measureOnce(browser, urls, rate) {
-  const { context, page } = await openDirectPanel(browser, urls, rate);
+ * requests made after the click. A request's resource entry is added a moment after its
+ * answer is complete, so the page is asked until it holds one for every health request the
+ * simulator served. */
+async function measureOnce(browser, urls, rate, control) {
+  const { context, page, navigation } = await openDirectPanel(browser, urls, rate);
   try {
+    await control('onboard', 'DELETE', 'requests');
     await page.click('#connectBtn');
-    await page.waitForFunction(() => window.__bench.navigateAt > 0, null, { timeout: 10_000 });
+    await navigation;
+    const served = (await control('onboard', 'GET', 'requests')).filter((r) => r.path === '/health').length;
+    const healthEntries = (n) => {
+      const { clickAt } = window.__bench;
+      return performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/health') && e.startTime >= clickAt).length >= n;
+    };
+    await page.waitForFunction(healthEntries, served, { timeout: 5_000 });
     return await page.evaluate(() => {
       const { clickAt, navigateAt } = window.__bench;
       const health = performance
@@ -58,14 +73,14 @@ async function measureOnce(browser, urls, rate) {
 
 /** One traced click: layouts between the click's dispatch and its first request. */
 async function traceOnce(browser, urls, rate) {
-  const { context, page, cdp } = await openDirectPanel(browser, urls, rate);
+  const { context, page, cdp, navigation } = await openDirectPanel(browser, urls, rate);
   try {
     const events = [];
     cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
     await page.click('#connectBtn');
-    await page.waitForFunction(() => window.__bench.navigateAt > 0, null, { timeout: 10_000 });
+    await navigation;
     await cdp.send('Tracing.end');
     await complete;
     const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
@@ -94,7 +109,7 @@ export async function run({ urls, log, launchBrowser, control }) {
       for (const delay of DELAYS) {
         await control('onboard', 'POST', 'faults', { route: '/health', kind: 'slow', ms: delay });
         for (const rate of RATES) {
-          const once = await measureOnce(browser, urls, rate);
+          const once = await measureOnce(browser, urls, rate, control);
           if (process.env.BENCH_DEBUG) log(`${delay} ms ×${rate}: ${JSON.stringify(once)}`);
           if (once.health > 0) (ratios[`${delay}@${rate}`] ??= []).push(once.elapsed / once.health);
         }

@@ -1,9 +1,18 @@
 // Bytes of everything the Connect screen loads (the page, its scripts and style sheets),
-// raw and gzip-compressed. The table holds the gzip total against the build's budget.
-import { readFileSync, existsSync } from 'node:fs';
+// raw and gzip-compressed. The table holds the gzip total against the build's budget; the
+// same page loading each module's full copy instead of its lean one is shown beside it.
+import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { BUDGETS } from '../scripts/build.mjs';
+import { BUDGETS, renderPage } from '../scripts/build.mjs';
+
+/** Writes, beside the built page, the page as it is when every module loads its full copy
+ * (the page's template without lean copies), and answers its file name. */
+export function fullCopiesPage({ root, distDir, settings }, page) {
+  const name = page.replace(/\.html$/, '-full-copies.html');
+  writeFileSync(join(distDir, name), renderPage(readFileSync(join(root, 'public', page), 'utf8'), { distDir, settings }));
+  return name;
+}
 
 export function pageWeight(distDir, page) {
   const html = readFileSync(join(distDir, page), 'utf8');
@@ -22,10 +31,16 @@ export function pageWeight(distDir, page) {
   return { raw, gzip, rows };
 }
 
-export async function run({ distDir, log }) {
+export async function run(ctx) {
+  const { distDir, log } = ctx;
   const { raw, gzip, rows } = pageWeight(distDir, 'index.html');
-  for (const [file, size, zipped] of rows) log(`${file.padEnd(24)} ${String(size).padStart(8)} B  ${String(zipped).padStart(7)} B gzip`);
+  for (const [file, size, zipped] of rows) log(`${file.padEnd(28)} ${String(size).padStart(8)} B  ${String(zipped).padStart(7)} B gzip`);
   log(`Connect screen total: ${raw} B raw, ${gzip} B gzip (${rows.length} files)`);
+  for (const page of ['index.html', 'remote-hub.html']) {
+    const full = pageWeight(distDir, fullCopiesPage(ctx, page));
+    const lean = pageWeight(distDir, page);
+    log(`${page} with each module's full copy: ${full.raw} B raw, ${full.gzip} B gzip; with the lean copies: ${lean.raw} B raw, ${lean.gzip} B gzip${page === 'remote-hub.html' ? ' (Leaflet included)' : ''}`);
+  }
   return [budgetFigure('Connect screen page weight, gzip', 'index.html', gzip)];
 }
 

@@ -9,15 +9,14 @@
 // module's full copy, one after another) is measured in the same rounds for comparison.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { renderPage } from '../scripts/build.mjs';
+import { fullCopiesPage } from './page-weight.mjs';
 
 const ROUNDS = 9;
 const GOALS = { 1: 1.5, 4: 1.4 };
 const FLOOR = 'startup-floor.html';
-const FULL_COPIES = 'startup-full-copies.html';
 const PAGES = [
   { key: 'floor', file: FLOOR },
-  { key: 'full', file: FULL_COPIES },
+  { key: 'full', file: 'index-full-copies.html' },
   { key: 'app', file: 'index.html' },
 ];
 
@@ -26,13 +25,26 @@ export function floorPage(html) {
   return html.replace(/^[ \t]*<script\b[^>]*>[\s\S]*?<\/script>[ \t]*\r?\n?/gm, '');
 }
 
-// Marks, in the page's own clock: the theme's ready event, and the return of the Connect
-// screen's start sequence (the connect module's object is watched as it is registered).
+// Marks, in the page's own clock: the first contentful paint, the theme's ready event, and
+// the return of the Connect screen's start sequence (the connect module's object is watched
+// as it is registered). The page reports them through a binding, so that the benchmark never
+// evaluates or polls anything in the page while it starts.
 export function watch() {
+  const report = (kind, value) => window.__benchReport(kind, value);
   const marks = { theme: null, start: null };
-  Object.defineProperty(window, '__benchStartup', { value: marks });
+  let reported = false;
+  const check = () => {
+    if (reported || marks.theme === null || marks.start === null) return;
+    reported = true;
+    report('ready', Math.max(marks.theme, marks.start));
+  };
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry) report('paint', entry.startTime);
+  }).observe({ type: 'paint', buffered: true });
   addEventListener('tk-theme-ready', () => {
     if (marks.theme === null) marks.theme = performance.now();
+    check();
   });
   let connect;
   Object.defineProperty(window, 'TKConnect', {
@@ -48,6 +60,7 @@ export function watch() {
           return init.apply(this, args);
         } finally {
           marks.start = performance.now();
+          check();
         }
       };
     },
@@ -56,19 +69,24 @@ export function watch() {
 
 async function loadOnce(browser, url, rate, isFloor) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  let timer;
   try {
+    let done;
+    const mark = new Promise((resolve, reject) => {
+      done = resolve;
+      timer = setTimeout(() => reject(new Error(`${url} at CPU ×${rate}: no ${isFloor ? 'paint' : 'ready'} mark within 20 s`)), 20_000);
+    });
+    await context.exposeBinding('__benchReport', (_source, kind, value) => {
+      if (kind === (isFloor ? 'paint' : 'ready')) done(value);
+    });
     await context.addInitScript(watch);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(url, { waitUntil: 'load' });
-    if (isFloor) {
-      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-      return await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
-    }
-    await page.waitForFunction(() => window.__benchStartup.theme !== null && window.__benchStartup.start !== null);
-    return await page.evaluate(() => Math.max(window.__benchStartup.theme, window.__benchStartup.start));
+    await page.goto(url, { waitUntil: 'commit' });
+    return await mark;
   } finally {
+    clearTimeout(timer);
     await context.close();
   }
 }
@@ -79,9 +97,10 @@ const median = (list) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-export async function run({ root, distDir, settings, urls, log, launchBrowser }) {
+export async function run(ctx) {
+  const { distDir, urls, log, launchBrowser } = ctx;
   writeFileSync(join(distDir, FLOOR), floorPage(readFileSync(join(distDir, 'index.html'), 'utf8')));
-  writeFileSync(join(distDir, FULL_COPIES), renderPage(readFileSync(join(root, 'public/index.html'), 'utf8'), { distDir, settings }));
+  fullCopiesPage(ctx, 'index.html');
 
   const browser = await launchBrowser({ intercept: false });
   const times = {};

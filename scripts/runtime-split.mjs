@@ -72,7 +72,7 @@ function stampOf(root, files, define) {
 
 function thinWrapper(name, stamp) {
   return {
-    banner: { js: `(function(${PICK}){if(${PICK}){` },
+    banner: { js: `//# allFunctionsCalledOnLoad\n(function(${PICK}){if(${PICK}){` },
     // The full copy stands beside the page, as it does for every page that loads lean copies.
     footer: {
       js:
@@ -160,6 +160,7 @@ async function writeRuntime({ root, outDir, page, shared, exported, used, stamp,
   await esbuild.build({
     ...common,
     stdin: { contents, resolveDir: root, sourcefile: runtimeName(page) + '.js', loader: 'js' },
+    banner: { js: '//# allFunctionsCalledOnLoad' },
     outfile: join(outDir, runtimeName(page) + '.js'),
     write: true,
     metafile: false,
