@@ -9,3 +9,5 @@ export function build(overrides?: Record<string, string>, options?: { simulator?
 export const BUDGETS: Array<{ label: string; page: string; budget: number; skip: string | null }>;
 export function pageGzipWeight(distDir: string, page: string, skip?: string | null): number;
 export function budgetReport(distDir: string): Array<{ label: string; gzip: number; budget: number; met: boolean }>;
+export function leanCandidates(html: string): string[];
+export function renderPage(html: string, options: { distDir: string; settings: Record<string, string>; lean?: string[]; runtime?: string }): string;
