@@ -230,8 +230,25 @@ export function createBrowserPlatform(): Platform {
       onReady(fn) {
         const doc = documentOrNull();
         if (!doc) return;
-        if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => fn(), { once: true });
-        else setTimeout(fn, 0);
+        if (doc.readyState === 'loading') {
+          doc.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+          return;
+        }
+        if (doc.readyState === 'complete') {
+          setTimeout(fn, 0);
+          return;
+        }
+        // "interactive": a deferred script runs (the ready event is still to come, and
+        // callbacks wait for it in order, as for scripts at the end of the page), or the
+        // event has passed and the page's images are loading. Whichever comes first runs fn.
+        let ran = false;
+        const once = () => {
+          if (ran) return;
+          ran = true;
+          fn();
+        };
+        doc.addEventListener('DOMContentLoaded', once, { once: true });
+        setTimeout(once, 0);
       },
     },
     events: {
