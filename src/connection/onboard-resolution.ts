@@ -23,16 +23,6 @@ export const MDNS_PROBE_TIMEOUT_MS = 2500;
 export const MONITOR_PROBE_TIMEOUT_MS = 2500;
 export const MONITOR_INTERVAL_MS = 60_000;
 
-/** Whether `base` parses as an http or https address. */
-function isWebAddress(base: string): boolean {
-  try {
-    const { protocol } = new URL(base);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 const MODE_ONBOARD = 'onboard';
 const MODE_REMOTE = 'remote';
 const DEFAULT_PRODUCT = 'guest';
@@ -149,7 +139,7 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
     // store it as the server and then leave the user on this screen with nothing said. The
     // vessel's address came from the network (the cloud, a push), so it must also name a
     // host on the vessel LAN before anything is sent there.
-    if (!isWebAddress(base) || !checkedLanBase(platform, base, 'vessel record')) return null;
+    if (!checkedLanBase(platform, base, 'vessel record')) return null;
     if (await probe(vessel.local_base_url, VESSEL_PROBE_TIMEOUT_MS)) return base;
     // The default host answering proves the vessel's LAN is here; its own base is kept.
     return (await tryMdnsFallback(vessel)) ? base : null;
