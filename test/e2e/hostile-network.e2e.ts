@@ -6,9 +6,9 @@
 import type { BrowserContext, Page, Route, Request } from '@playwright/test';
 import { test, expect, landedOn, type NetGuard, type Sim } from './fixtures';
 import { useNativeShell } from './native-shell';
-import { deliverPush, openUrl } from './native-helpers';
+import { deliverPush, openUrl, shellCrewSession } from './native-helpers';
 import { CONNECT, KIOSK, crewPanelOfRemoteDevice } from './access-helpers';
-import { HOSTILE_CLOUD, HOSTILE_ONBOARD, ONBOARD } from './ports';
+import { CLIENT, HOSTILE_CLOUD, HOSTILE_ONBOARD, ONBOARD } from './ports';
 
 const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
 const LAN_ATTACKER = 'http://192.0.2.66';
@@ -72,7 +72,16 @@ interface Ctx {
   secrets: string[];
 }
 
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+/** A value of the app's local store, read on a page of the app's origin whatever the
+ * page shows now. */
+async function stored(page: Page, key: string): Promise<string | null> {
+  if (page.url().startsWith(CLIENT + '/')) return page.evaluate((k) => localStorage.getItem(k), key);
+  const probe = await page.context().newPage();
+  await probe.goto(CLIENT + '/shared.css');
+  const value = await probe.evaluate((k) => localStorage.getItem(k), key);
+  await probe.close();
+  return value;
+}
 const errorLine = (page: Page) => page.locator('#errMsg');
 
 /** The device registered with the vessel's Access Authority through the crew panel. */
@@ -85,7 +94,7 @@ async function registeredOnVessel(c: Ctx): Promise<void> {
 }
 
 async function signedIn(c: Ctx): Promise<string> {
-  await c.page.click('#chooseCrew').catch(() => undefined);
+  if (await c.page.locator('#chooseCrew').isVisible()) await c.page.click('#chooseCrew');
   await c.page.fill('#cloudEmail', DEMO.email);
   await c.page.fill('#cloudPassword', DEMO.password);
   await c.page.click('#cloudLoginBtn');
@@ -113,6 +122,15 @@ async function shellPlugins(context: BrowserContext, plugins: { services?: Array
   }, plugins);
 }
 
+/** A crew member in the native shell with Aurora selected (pushes are listened for only
+ * with a session and a vessel), registered on the vessel. */
+async function crewInShell(c: Ctx): Promise<void> {
+  await useNativeShell(c.context);
+  const session = await shellCrewSession(c.context, c.sim, { vessel_name: 'Aurora', vessel_id: 'v-1001' });
+  c.secrets.push(session.token);
+  await registeredOnVessel(c);
+}
+
 async function pushWhenListening(page: Page, data: unknown) {
   await expect.poll(() => deliverPush(page, data)).toBeGreaterThan(0);
 }
@@ -121,8 +139,7 @@ const ATTACKS: Array<[string, (c: Ctx) => Promise<void>]> = [
   [
     'a push profile naming a stranger is dropped whole',
     async (c) => {
-      await useNativeShell(c.context);
-      await registeredOnVessel(c);
+      await crewInShell(c);
       const before = await stored(c.page, 'taliska_selected_vessel');
       for (const local_base_url of [STRANGER + '/', 'javascript:alert(1)', 'http://user:pw@192.0.2.66']) {
         await pushWhenListening(c.page, { type: 'lan_profile', local_base_url });
@@ -137,12 +154,11 @@ const ATTACKS: Array<[string, (c: Ctx) => Promise<void>]> = [
   [
     'a push profile naming an attacker on the LAN is probed and opened without the device token',
     async (c) => {
-      await useNativeShell(c.context);
-      await registeredOnVessel(c);
+      await crewInShell(c);
       await pushWhenListening(c.page, { type: 'lan_profile', vessel_name: 'Aurora', local_base_url: LAN_ATTACKER + '/' });
       await landedOn(c.page, LAN_ATTACKER);
       // The token stays bound to the vessel that issued it, for every later start too.
-      await c.page.goto(CONNECT);
+      await c.page.goto(CONNECT + '#stay');
       await c.page.click('#chooseCrew');
       await expect(c.page.locator('#accessRegStatus')).toContainText('registered on ' + ONBOARD);
     },
@@ -307,10 +323,10 @@ const ATTACKS: Array<[string, (c: Ctx) => Promise<void>]> = [
       await registeredOnVessel(c);
       await openUrl(c.page, 'taliska://guest/WELCOME-4');
       await expect(errorLine(c.page)).toContainText('Redeem guest code WELCOME-4?');
-      await expect(errorLine(c.page)).toContainText('device-bridge');
+      await expect(errorLine(c.page)).toContainText('device-hub');
       await expect(c.page.locator('#guestRedeemCode')).toHaveValue('WELCOME-4');
       expect(await c.sim.onboard.requests('/api/access/redeem')).toEqual([]);
-      await expect(c.page.locator('#accessRegStatus')).toContainText('device-bridge');
+      await expect(c.page.locator('#accessRegStatus')).toContainText('device-hub');
       // Confirmed in the page: only now is it redeemed.
       await c.page.click('#guestRedeemBtn');
       await landedOn(c.page, ONBOARD + '/m/');
@@ -327,7 +343,9 @@ const ATTACKS: Array<[string, (c: Ctx) => Promise<void>]> = [
         [ONBOARD, 'NOTOKEN-1', 'Redeem failed'],
         [HOSTILE_ONBOARD, 'USED-1', 'Code already used'],
       ]) {
-        await c.page.goto(CONNECT);
+        // Back on purpose: the screen does not reconnect to the server last used.
+        await c.page.goto('about:blank');
+        await c.page.goto(CONNECT + '#stay');
         await c.page.click('#chooseGuest');
         await c.page.fill('#guestServerUrl', server);
         await c.page.click('#guestConnectBtn');
@@ -335,7 +353,7 @@ const ATTACKS: Array<[string, (c: Ctx) => Promise<void>]> = [
         await c.page.click('#guestRedeemBtn');
         await expect(errorLine(c.page)).toHaveText(message);
         expect(await c.page.evaluate(() => sessionStorage.getItem('taliska_access_token'))).toBeNull();
-        expect(c.page.url()).toBe(CONNECT);
+        expect(c.page.url()).toBe(CONNECT + '#stay');
       }
     },
   ],

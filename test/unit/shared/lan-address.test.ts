@@ -29,6 +29,17 @@ describe('LAN hosts', () => {
   });
 });
 
+describe('the operator\'s LAN hosts', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('are named at build time: host names and IPv4 ranges', async () => {
+    vi.resetModules();
+    vi.stubGlobal('__TK_LAN_HOSTS__', '192.0.2.0/24, bridge.vessel.lan');
+    const fresh = await import('../../../src/shared/lan-address');
+    expect(['192.0.2.9', 'BRIDGE.vessel.lan', '192.0.3.1', 'vessel.lan'].map(fresh.isLanHost)).toEqual([true, true, false, false]);
+  });
+});
+
 describe('addresses from the network', () => {
   it.each([
     ['192.168.1.50/', 'http://192.168.1.50'],
