@@ -8,6 +8,7 @@ import { CLOUD_KEY, VESSEL_KEY } from './launch';
 import { input, isKioskFlavor, setBusy, show, valueOf, type ScreenContext } from './screen';
 import { BAD_TOKEN_TEXT, errorText, isHeaderSafe, scalarText as text } from '../shared/text';
 import { isLanHost } from '../shared/lan-address';
+import { isSessionEnd } from '../credentials/cloud-session';
 
 export const TEXTS = {
   noVessels: 'No vessels linked to your account. Register Ostrel on the vessel first.',
@@ -103,7 +104,7 @@ interface CrewPanel {
   sessionEnded(): void;
 }
 
-const isSessionEnd = (error: unknown): boolean => errorText(error) === TEXTS.sessionEnded;
+
 
 const panels = new WeakMap<ScreenContext, CrewPanel>();
 

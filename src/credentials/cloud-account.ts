@@ -6,7 +6,7 @@ import { isRecord, messageFrom } from '../shared/json';
 import { withinTimeout } from '../shared/timeout';
 import { cloudApiBaseFrom } from '../connection/connect-manager';
 import { checkedCloudVessels } from '../connection/vessel-profiles';
-import { SessionEnded } from './cloud-session';
+import { sessionEnded } from './cloud-session';
 
 export const TEXTS = {
   loginFailed: 'Login failed',
@@ -99,7 +99,7 @@ export function createCloudAccount(platform: Platform, self: () => Record<string
         // The cloud ended the session: the token is removed everywhere, not kept for retries.
         const forget = self().persistJwt;
         if (typeof forget === 'function') await Promise.resolve(forget('', '')).catch(() => undefined);
-        throw new SessionEnded();
+        throw sessionEnded();
       }
       const body = await jsonAnswer(response);
       if (!response.ok) throw new Error(messageFrom(body, TEXTS.vesselsFailed));

@@ -28,12 +28,8 @@ export const TEXTS = {
 export { SESSION_END_EVENT };
 
 /** A call the cloud refused because the session token is no longer valid. */
-export class SessionEnded extends Error {
-  constructor() {
-    super(TEXTS.sessionEnded);
-    this.name = 'SessionEnded';
-  }
-}
+export const sessionEnded = (): Error => new Error(TEXTS.sessionEnded);
+export const isSessionEnd = (error: unknown): boolean => error instanceof Error && error.message === TEXTS.sessionEnded;
 
 export interface CloudSession {
   cloudApiBase(): string;
@@ -195,12 +191,12 @@ export function createCloudSession(platform: Platform): CloudSession {
         ...(signal ? { signal } : {}),
       });
       // The cloud no longer knows the session: it ends here, for every copy.
-      if (response.status === 401) throw new SessionEnded();
+      if (response.status === 401) throw sessionEnded();
       const answer = JSON.parse(await response.text()) as unknown;
       if (!response.ok) throw new Error(messageFrom(answer, TEXTS.refreshFailed));
       return answer;
     }).catch(async (error: unknown) => {
-      if (error instanceof SessionEnded) await persistJwt('', '').catch(() => undefined);
+      if (isSessionEnd(error)) await persistJwt('', '').catch(() => undefined);
       throw error;
     });
     const fresh = isRecord(body) ? text(body.token) : '';
@@ -219,7 +215,7 @@ export function createCloudSession(platform: Platform): CloudSession {
       return await refresh(token);
     } catch (error) {
       // An ended session leaves no token to use.
-      return error instanceof SessionEnded ? null : token;
+      return isSessionEnd(error) ? null : token;
     }
   };
 

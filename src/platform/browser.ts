@@ -87,19 +87,6 @@ const cookies: CookieJar = {
   },
 };
 
-/** A request that was answered with a redirect, which is never followed. */
-export class RedirectRefused extends Error {
-  constructor() {
-    super('');
-    this.name = 'RedirectRefused';
-  }
-}
-
-function isRedirect(response: Response): boolean {
-  if (!response || typeof response !== 'object') return false;
-  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
-}
-
 const http: HttpClient = {
   // `window.fetch` is read at call time: the access-token module replaces it once per page.
   // No request follows a redirect: a server that answers 3xx must not pass a posted password
@@ -108,8 +95,8 @@ const http: HttpClient = {
   fetch(url, init) {
     const fn = globalObject().fetch as typeof fetch | undefined;
     if (typeof fn !== 'function') return Promise.reject(new Error('no request function'));
-    return fn.call(globalObject(), url, { ...(init ?? {}), redirect: 'manual' }).then((response) => {
-      if (isRedirect(response)) throw new RedirectRefused();
+    return fn.call(globalObject(), url, { ...init, redirect: 'manual' }).then((response) => {
+      if (response && (response.type === 'opaqueredirect' || (response.status > 299 && response.status < 400))) throw new Error('');
       return response;
     });
   },

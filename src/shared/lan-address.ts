@@ -7,105 +7,60 @@ import { DEFAULT_ONBOARD_HOST, LAN_HOSTS } from './config';
 
 export const TRUST_LOG_TAG = '[Taliska]';
 
-type Range = [network: number, mask: number];
-
-const PRIVATE_RANGES: Range[] = [
-  cidr('10.0.0.0/8'),
-  cidr('172.16.0.0/12'),
-  cidr('192.168.0.0/16'),
-  cidr('169.254.0.0/16'),
-  cidr('127.0.0.0/8'),
-].filter((r): r is Range => r !== null);
+// 10/8, 127/8 (loopback), 169.254/16 (link-local), 192.168/16, 172.16/12.
+const PRIVATE_IPV4 = /^(10|127)\.|^169\.254\.|^192\.168\.|^172\.(1[6-9]|2\d|3[01])\./;
 
 function ipv4(host: string): number | null {
   const pieces = host.split('.');
-  if (pieces.length !== 4) return null;
-  let value = 0;
-  for (const piece of pieces) {
-    if (!/^\d{1,3}$/.test(piece)) return null;
-    const n = Number(piece);
-    if (n > 255) return null;
-    value = value * 256 + n;
-  }
-  return value >>> 0;
+  if (pieces.length !== 4 || pieces.some((p) => !/^\d{1,3}$/.test(p) || Number(p) > 255)) return null;
+  return pieces.reduce((value, p) => value * 256 + Number(p), 0);
 }
 
-function cidr(text: string): Range | null {
-  const [address, prefixText] = text.split('/');
-  const value = ipv4(address ?? '');
+/** Whether `host` lies in the operator's entry: an exact host name, or an IPv4 range in
+ * CIDR form. */
+function inEntry(host: string, entry: string): boolean {
+  const [address, prefixText] = entry.split('/');
+  if (prefixText === undefined) return host === entry.toLowerCase();
+  const network = ipv4(address);
+  const value = ipv4(host);
   const prefix = Number(prefixText);
-  if (value === null || !/^\d{1,2}$/.test(prefixText ?? '') || prefix > 32) return null;
-  const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
-  return [(value & mask) >>> 0, mask];
-}
-
-function hostName(hostWithPort: string): string {
-  return hostWithPort.replace(/:\d*$/, '').toLowerCase();
-}
-
-/** The operator's extra LAN hosts: exact host names and IPv4 ranges in CIDR form. */
-function extraHosts(): { names: string[]; ranges: Range[] } {
-  const names: string[] = [];
-  const ranges: Range[] = [];
-  for (const entry of LAN_HOSTS) {
-    if (entry.includes('/')) {
-      const range = cidr(entry);
-      if (range) ranges.push(range);
-    } else names.push(entry.toLowerCase());
-  }
-  return { names, ranges };
+  if (network === null || value === null || !/^\d{1,2}$/.test(prefixText) || prefix > 32) return false;
+  const size = 2 ** (32 - prefix);
+  return Math.floor(value / size) === Math.floor(network / size);
 }
 
 /** Whether a host name (as a URL parser gives it, without port) is on the vessel's LAN. */
 export function isLanHost(host: string): boolean {
   const name = host.toLowerCase().replace(/\.$/, '');
   if (!name) return false;
-  if (name === 'localhost' || name === '[::1]') return true;
-  if (name.endsWith('.local')) return true;
-  if (name === hostName(DEFAULT_ONBOARD_HOST)) return true;
-  const extra = extraHosts();
-  if (extra.names.includes(name)) return true;
-  const value = ipv4(name);
-  if (value === null) return false;
-  return [...PRIVATE_RANGES, ...extra.ranges].some(([network, mask]) => ((value & mask) >>> 0) === network);
+  if (name === 'localhost' || name === '[::1]' || name.endsWith('.local')) return true;
+  if (name === DEFAULT_ONBOARD_HOST.replace(/:\d*$/, '').toLowerCase()) return true;
+  if (ipv4(name) !== null && PRIVATE_IPV4.test(name)) return true;
+  return LAN_HOSTS.some((entry) => inEntry(name, entry));
 }
 
 /** The address under the base-URL rule when it is an http or https address, without user
  * name or password, of a LAN host; empty text otherwise. */
 export function lanBase(address: unknown): string {
   const base = normalizeBase(address);
-  if (!base) return '';
-  let url: URL;
   try {
-    url = new URL(base);
+    const url = new URL(base);
+    return /^https?:$/.test(url.protocol) && !url.username && !url.password && isLanHost(url.hostname) ? base : '';
   } catch {
     return '';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-  if (url.username || url.password) return '';
-  return isLanHost(url.hostname) ? base : '';
-}
-
-interface WarnLog {
-  log: { warn(...args: unknown[]): void };
 }
 
 /** `lanBase` for an address that came from the network: a refused one is dropped without a
  * word to the user, and named in the console (only the address: no credential is at hand
  * here to leak). `source` says where it came from. */
-export function checkedLanBase(platform: WarnLog, address: unknown, source: string): string {
+export function checkedLanBase(platform: { log: { warn(...args: unknown[]): void } }, address: unknown, source: string): string {
   const base = lanBase(address);
   if (!base && address !== undefined && address !== null && address !== '') {
-    let shown = '';
     try {
-      shown = String(address);
+      platform.log.warn(TRUST_LOG_TAG, 'ignored an address off the vessel LAN (' + source + '):', String(address));
     } catch {
-      shown = '(unreadable)';
-    }
-    try {
-      platform.log.warn(TRUST_LOG_TAG, 'ignored an address that is not on the vessel LAN (' + source + '):', shown);
-    } catch {
-      /* the console is a courtesy */
+      /* an address without a text form, or a console that fails, is still ignored */
     }
   }
   return base;
@@ -113,11 +68,9 @@ export function checkedLanBase(platform: WarnLog, address: unknown, source: stri
 
 /** The origin (scheme, host, port) of an absolute http or https address; empty otherwise. */
 export function originOf(address: unknown): string {
-  const base = normalizeBase(address);
-  if (!base) return '';
   try {
-    const url = new URL(base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : '';
+    const url = new URL(normalizeBase(address));
+    return /^https?:$/.test(url.protocol) ? url.origin : '';
   } catch {
     return '';
   }
