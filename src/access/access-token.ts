@@ -322,7 +322,6 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     }
   };
 
-
   const clear = async (): Promise<void> => {
     currentToken = '';
     currentMeta = {};

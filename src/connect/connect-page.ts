@@ -39,7 +39,6 @@ export async function typedOrDiscovered(
   return { target: found };
 }
 
-
 /** Marks the error line while it shows progress rather than a failure. */
 const STATUS_CLASS = 'is-status';
 
