@@ -135,6 +135,7 @@ export async function buildLean({ root, distDir, pages, entryFile, metafile, com
   // One runtime per page, holding what that page's thin copies read and nothing else.
   const runtimes = {};
   for (const [page, modules] of pages) {
+    if (!modules.length) continue;
     const used = shared.map(() => new Set());
     for (const name of modules) for (const [i, k] of picks.get(name) ?? []) used[i].add(k);
     await writeRuntime({ root, outDir, page, shared, exported, used, stamp, common });
