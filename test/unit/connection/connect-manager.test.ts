@@ -80,6 +80,18 @@ describe('health probe', () => {
     expect(p.requests).toHaveLength(1);
   });
 
+  it('a native probe that never answers falls back to HTTP 1000 ms after its time-out', async () => {
+    const p = fakePlatform({ plugins: { LanDiscovery: { probe: () => new Promise(() => undefined) } }, fetch: () => new Response('', { status: 200 }) });
+    let result: boolean | undefined;
+    void createConnectManager(p).probeHealth(base, 2500).then((r) => (result = r));
+    await p.clockControl.advance(3499);
+    expect(p.requests).toHaveLength(0);
+    await p.clockControl.advance(1);
+    await p.clockControl.flush();
+    expect(result).toBe(true);
+    expect(p.requests).toHaveLength(1);
+  });
+
   it('a network failure answers false', async () => {
     const p = fakePlatform({ fetch: () => new Error('refused') });
     await expect(createConnectManager(p).probeHealth(base)).resolves.toBe(false);
