@@ -51,6 +51,7 @@ export function createConnectManager(platform: Platform): ConnectManager {
   let currentMode: string = '';
   const modeListeners: Array<(mode: string) => void> = [];
   let tokenCache = '';
+  let tokenRead: Promise<string> | null = null;
 
   const jwt = (): string => {
     if (tokenCache) return tokenCache;
@@ -69,20 +70,30 @@ export function createConnectManager(platform: Platform): ConnectManager {
     normalizeBase,
     cloudApiBase: () => cloudApiBaseFrom(platform),
     jwt,
-    async refreshJwtFromSecureStorage() {
+    refreshJwtFromSecureStorage() {
       const loadJwt = peerOp<() => Promise<{ token?: unknown } | null | undefined>>(platform.registry, 'TKSecureStorage', 'loadJwt');
-      if (!loadJwt) return jwt();
-      try {
-        const session = await loadJwt();
-        const token = session && typeof session.token === 'string' ? session.token : '';
-        if (token) {
-          tokenCache = token;
-          platform.session.set(KEYS.jwt, token);
+      if (!loadJwt) return Promise.resolve(jwt());
+      // Readers that start together (the page-ready prefetch and a screen's first requests)
+      // share one read of the credential store.
+      if (tokenRead) return tokenRead;
+      const read = (async () => {
+        try {
+          const session = await loadJwt();
+          const token = session && typeof session.token === 'string' ? session.token : '';
+          if (token) {
+            tokenCache = token;
+            platform.session.set(KEYS.jwt, token);
+          }
+          return tokenCache || jwt();
+        } catch {
+          return jwt();
         }
-        return tokenCache || jwt();
-      } catch {
-        return jwt();
-      }
+      })();
+      tokenRead = read;
+      void read.then(() => {
+        if (tokenRead === read) tokenRead = null;
+      });
+      return read;
     },
     probeHealth: (base, timeoutMs) => probe(platform, base, timeoutMs),
     getSelectedVessel() {
