@@ -282,7 +282,9 @@ export async function build(overrides = {}, { simulator = true } = {}) {
 // Budgets sit a little above today's figures, so growth is seen when it happens.
 export const BUDGETS = [
   { label: 'Connect screen', page: 'index.html', budget: 64 * 1024, skip: null },
-  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 38 * 1024, skip: 'leaflet/' },
+  // The Remote hub loads the credential store (about 2.7 KB gzip) so that it finds the crew
+  // token the shell keeps there.
+  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 40.5 * 1024, skip: 'leaflet/' },
 ];
 
 export function pageGzipWeight(distDir, page, skip = null) {

@@ -87,9 +87,9 @@ a{color:#7fd1ff}code{color:#7fd1ff}button{font:inherit;margin:0 .25rem}label{dis
 input,select{font:inherit}li{margin:.4rem 0}pre{background:#12233a;padding:.75rem;border-radius:8px;overflow:auto}</style>
 </head><body>
 <h1>Taliska dev harness</h1>
-<p>Pages under <code>${NATIVE_PREFIX}</code> run with an emulated native shell (Capacitor, preference and
-secure stores kept in this browser, push with a fake device token, app events). The plain pages run
-as in a browser.</p>
+<p>Pages under <code>${NATIVE_PREFIX}</code> run in the native shell's own core and plugin web layers
+(Capacitor reporting a native platform, preference and secure stores kept in this browser, app
+events) with push emulated (a fake device token). The plain pages run as in a browser.</p>
 <ul>
 <li><a href="${NATIVE_PREFIX}index.html">Connect screen in the native shell</a></li>
 <li><a href="${NATIVE_PREFIX}remote-hub.html">Remote hub in the native shell</a></li>
