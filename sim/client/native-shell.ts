@@ -7,7 +7,8 @@
 //
 // Served by the client origin:
 //   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied
-//                          &failPreferences=reject|throw|hang&failSecure=…]  the script
+//                          &failPreferences=reject|throw|hang&failSecure=…
+//                          &lanDiscovery=hang]  the script
 //   /native/<page>   the app's pages with the script injected, as the shell would load them
 //   /__dev/          the harness page: open the pages, set the shell's options, take a
 //                    simulated vessel off its LAN and bring it back
@@ -33,6 +34,9 @@ export interface NativeShellOptions {
   failPreferences?: StoreFailure;
   /** The same for the SecureStoragePlugin. */
   failSecure?: StoreFailure;
+  /** "hang": the shell has the app's own LanDiscovery plugin, and its `probe` and `discover`
+   * never answer (a native side that stopped replying). Without it the plugin is absent. */
+  lanDiscovery?: 'hang';
 }
 
 export type StoreFailure = 'reject' | 'throw' | 'hang';
@@ -63,6 +67,7 @@ function optionsFromQuery(query: Record<string, string | undefined>): NativeShel
   if (query.token) options.deviceToken = query.token;
   if (query.launch) options.launchUrl = query.launch;
   if (query.permission) options.permission = query.permission;
+  if (query.lanDiscovery === 'hang') options.lanDiscovery = 'hang';
   for (const key of ['failPreferences', 'failSecure'] as const) {
     const how = query[key];
     if (how === 'reject' || how === 'throw' || how === 'hang') options[key] = how;

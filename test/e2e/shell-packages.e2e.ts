@@ -183,3 +183,25 @@ test('the kiosk in the shell enters Guest by itself and asks nothing of push', a
   expect(url.pathname + url.search).toBe('/m/hub?surface=guest');
   expect(await shellCalls(page)).toEqual({ permissionRequests: 0, registrations: 0 });
 });
+
+test('a discovery plugin that never answers: Continue and the Direct LAN connect still reach the vessel', async ({ page, context }) => {
+  await useNativeShell(context, { lanDiscovery: 'hang' });
+  await page.clock.install();
+  await page.goto(CONNECT);
+  const runUntil = async (done: () => Promise<boolean>) => {
+    for (let i = 0; i < 120 && !(await done()); i++) await page.clock.runFor(500);
+  };
+  await page.click('#chooseGuest');
+  await page.click('#guestConnectBtn');
+  await expect(page.locator('#guestConnectBtn')).toBeDisabled();
+  await runUntil(async () => page.locator('#guestLoginPanel').isVisible());
+  await expect(page.locator('#guestLoginPanel')).toBeVisible();
+  await expect(page.locator('#guestConnectBtn')).toBeEnabled();
+
+  await page.goto(CONNECT);
+  await page.click('#chooseCrew');
+  await page.click('#modeDirect');
+  await page.click('#connectBtn');
+  await runUntil(async () => page.url().startsWith(ONBOARD));
+  await landedOn(page, ONBOARD);
+});

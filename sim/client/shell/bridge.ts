@@ -40,6 +40,8 @@ if (options.launchUrl) app.getLaunchUrl = async () => ({ url: options.launchUrl 
 registerPlugin('Preferences', { web: preferences });
 registerPlugin('SecureStoragePlugin', { web: secure });
 registerPlugin('App', { web: app });
+// The app's own plugins have no package; the shell registers them with core itself.
+if (options.lanDiscovery) registerPlugin('LanDiscovery');
 
 // Events that the web layer has no source for come from the shell, through the plugin's own
 // listener table.

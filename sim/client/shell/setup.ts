@@ -163,10 +163,22 @@ const natives: Record<string, { promise(method: string, call: AnyRecord): Promis
   },
 };
 
+// The app's own discovery plugin, present only when a test asks for one that never answers.
+if (options.lanDiscovery === 'hang') {
+  natives.LanDiscovery = {
+    promise: () => new Promise(() => undefined),
+    callback: () => {
+      throw new Error('LanDiscovery has no callbacks');
+    },
+  };
+}
+const headers = [{ name: 'PushNotifications', methods: PUSH_METHODS.map(([name, rtype]) => ({ name, rtype })) }];
+if (natives.LanDiscovery) headers.push({ name: 'LanDiscovery', methods: [{ name: 'probe', rtype: 'promise' }, { name: 'discover', rtype: 'promise' }] });
+
 w.CapacitorCustomPlatform = { name: options.platform, plugins: {} };
 // The part of `window.Capacitor` that the shell's native bridge provides and core builds on.
 w.Capacitor = {
-  PluginHeaders: [{ name: 'PushNotifications', methods: PUSH_METHODS.map(([name, rtype]) => ({ name, rtype })) }],
+  PluginHeaders: headers,
   nativePromise(pluginName: string, method: string, call: AnyRecord = {}) {
     const native = natives[pluginName];
     return native ? native.promise(method, call) : Promise.reject(new Error(`"${pluginName}" plugin is not implemented on ${options.platform}`));
