@@ -250,9 +250,14 @@ describe('onboard access token in the credential store', () => {
 });
 
 describe('the secure plugin as its layers answer', () => {
-  it('a key it does not hold reads as absent, without asking the stores below', async () => {
+  it.each([
+    ['the web layer (the text itself)', 'Item with given key does not exist'],
+    ['a native layer (an error carrying it)', Object.assign(new Error('Item with given key does not exist'), { code: undefined })],
+  ])('a key it does not hold reads as absent, without asking the stores below: %s', async (_name, refusal) => {
+    const secure = fakeSecurePlugin();
+    secure.get = () => Promise.reject(refusal);
     const prefs = fakeKvPlugin({ k: 'stale copy' });
-    const { store } = setup({ secure: fakeSecurePlugin(), prefs }, { k: 'older copy' });
+    const { store } = setup({ secure, prefs }, { k: 'older copy' });
     await expect(store.getItem('k')).resolves.toBe('');
     expect(prefs.calls).toEqual([]);
   });
