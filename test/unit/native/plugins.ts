@@ -46,14 +46,17 @@ export function fakePushPlugin(receive = 'granted', deviceToken?: string) {
   return { plugin, emit: table.emit, count: table.count };
 }
 
-/** The App plugin; `launchUrl` is the link that started the app (an Error: the query fails). */
-export function fakeAppPlugin(launchUrl?: string | Error) {
+/** The App plugin; `launch` is the link that started the app (an Error: the query fails; a
+ * record: the answer as it stands, `{}` as the native layers give without a link; null:
+ * no answer at all; nothing: the web layer's `{ url: '' }`). */
+export function fakeAppPlugin(launch?: string | Error | Record<string, unknown> | null) {
   const table = listenerTable();
   const plugin = asCorePlugin('App', {
     addListener: table.addListener,
     getLaunchUrl: vi.fn(async () => {
-      if (launchUrl instanceof Error) throw launchUrl;
-      return { url: launchUrl ?? '' };
+      if (launch instanceof Error) throw launch;
+      if (launch === null) return undefined;
+      return typeof launch === 'object' ? launch : { url: launch ?? '' };
     }),
   });
   return { plugin, emit: table.emit, count: table.count };
