@@ -20,6 +20,8 @@ export const KEYS = {
 } as const;
 
 export const CLOUD_API_PATH = '/wp-json/taliska/v1';
+/** The page-wide word that the cloud token is gone (see the cloud session). */
+export const SESSION_END_EVENT = 'tk-cloud-session-end';
 
 /** The members that belong to the connection core itself; the resolution and profile
  * members come from their own files and are slotted in by order below. */
@@ -52,6 +54,12 @@ export function createConnectManager(platform: Platform): ConnectManager {
   const modeListeners: Array<(mode: string) => void> = [];
   let tokenCache = '';
   let tokenRead: Promise<string> | null = null;
+  // A signed-out or ended session must not live on in this page's copy, nor come back from
+  // a credential-store read that was under way when it ended.
+  platform.events.on(SESSION_END_EVENT, () => {
+    tokenCache = '';
+    tokenRead = null;
+  });
 
   const jwt = (): string => {
     if (tokenCache) return tokenCache;
@@ -76,11 +84,13 @@ export function createConnectManager(platform: Platform): ConnectManager {
       // Readers that start together (the page-ready prefetch and a screen's first requests)
       // share one read of the credential store.
       if (tokenRead) return tokenRead;
-      const read = (async () => {
+      // Compared below: a read that a session end replaced keeps its answer to itself.
+      let read: Promise<string> | undefined;
+      read = (async () => {
         try {
           const session = await loadJwt();
           const token = session && typeof session.token === 'string' ? session.token : '';
-          if (token) {
+          if (token && tokenRead === read) {
             tokenCache = token;
             platform.session.set(KEYS.jwt, token);
           }

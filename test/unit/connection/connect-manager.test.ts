@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createConnectManager, startConnectManager } from '../../../src/connection/connect-manager';
+import { describe, expect, it, vi } from 'vitest';
+import { createConnectManager, SESSION_END_EVENT, startConnectManager } from '../../../src/connection/connect-manager';
 import { normalizeBase } from '../../../src/shared/base-url';
 import { fakePlatform, jsonResponse } from '../../support/fake-platform';
 
@@ -181,6 +181,21 @@ describe('cloud token', () => {
     expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('secure');
     expect(p.localStore.data.get('taliska_app_jwt')).toBe('old');
     expect(manager.jwt()).toBe('secure');
+  });
+
+  it('readers that start together share one read, and a session that ends during it stays ended', async () => {
+    const p = fakePlatform();
+    let answer!: (session: { token: string }) => void;
+    const loadJwt = vi.fn(() => new Promise<{ token: string }>((resolve) => (answer = resolve)));
+    p.globals.TKSecureStorage = { loadJwt };
+    const manager = createConnectManager(p);
+    const reads = [manager.refreshJwtFromSecureStorage(), manager.refreshJwtFromSecureStorage()];
+    expect(loadJwt).toHaveBeenCalledTimes(1);
+    p.events.dispatch(SESSION_END_EVENT);
+    answer({ token: 'signed-out' });
+    await expect(Promise.all(reads)).resolves.toEqual(['', '']);
+    expect(manager.jwt()).toBe('');
+    expect(p.sessionStore.data.has('taliska_app_jwt')).toBe(false);
   });
 
   it.each([
