@@ -17,7 +17,7 @@ interface HubOptions {
   onLan?: boolean;
 }
 
-/** Signs the crew member in (the cloud token in the shell's preference store and its
+/** Signs the crew member in (the cloud token in the shell's secure store and its
  * session mirror, as the Connect screen leaves them), selects the vessel, takes it off its
  * LAN and opens the screen with a fake clock. */
 async function openHub(page: Page, context: BrowserContext, sim: Sim, options: HubOptions = {}) {
@@ -113,6 +113,7 @@ test('loads exactly its own modules, in order, with the map from the app’s own
   expect(scripts.filter((s) => !s!.startsWith('/__dev/'))).toEqual([
     'leaflet/leaflet.js',
     'app/runtime-remote-hub.js',
+    'app/secure-storage.js',
     'app/connect-manager.js',
     'app/sync-mode.js',
     'app/connect.js',
@@ -121,7 +122,7 @@ test('loads exactly its own modules, in order, with the map from the app’s own
     'app/remote-hub-page.js',
   ]);
   const present = await page.evaluate(() => ['TKSync', 'tkRemoteShell', 'TKSecureStorage', 'TKAccessToken', 'TKOfflineCache'].map((n) => n in window));
-  expect(present).toEqual([true, true, false, false, false]);
+  expect(present).toEqual([true, true, true, false, false]);
   expect(net.seen.filter((u) => /leaflet/.test(u)).every((u) => u.startsWith(CLIENT + '/leaflet/'))).toBe(true);
 });
 
