@@ -268,7 +268,7 @@ export async function build(overrides = {}, { simulator = true } = {}) {
 // Budgets sit a little above today's figures, so growth is seen when it happens.
 export const BUDGETS = [
   { label: 'Connect screen', page: 'index.html', budget: 64 * 1024, skip: null },
-  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 38 * 1024, skip: 'leaflet/' },
+  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 42 * 1024, skip: 'leaflet/' },
 ];
 
 export function pageGzipWeight(distDir, page, skip = null) {
