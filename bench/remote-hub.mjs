@@ -86,7 +86,7 @@ export async function run({ urls, distDir, log, launchBrowser, control }) {
     // From here the clock moves only by the minute: time flowing on its own between steps
     // would drift the poll toward the start of a step, whose remaining fake seconds would
     // then run the reads out of time before the simulator could answer.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const cdp = await openCdp(context, page);
     const requestsAtLoad = requests.counted('all');
     // Counted from the loaded page: whatever the day adds to it, warming up included.
