@@ -5,6 +5,8 @@ import { peerOp } from '../platform/peers';
 import { isRecord, messageFrom } from '../shared/json';
 import { withinTimeout } from '../shared/timeout';
 import { cloudApiBaseFrom } from '../connection/connect-manager';
+import { checkedCloudVessels } from '../connection/vessel-profiles';
+import { sessionEnded } from './cloud-session';
 
 export const TEXTS = {
   loginFailed: 'Login failed',
@@ -70,7 +72,7 @@ export function withinCloudTimeout<T>(
   return withinTimeout(platform, CLOUD_REQUEST_TIMEOUT_MS, message, call);
 }
 
-export function createCloudAccount(platform: Platform, _self: () => Record<string, unknown>): CloudAccount {
+export function createCloudAccount(platform: Platform, self: () => Record<string, unknown>): CloudAccount {
   const api = () => cloudApiBaseFrom(platform);
 
   const cloudLogin = (email: string, password: string): Promise<Record<string, unknown>> =>
@@ -93,11 +95,17 @@ export function createCloudAccount(platform: Platform, _self: () => Record<strin
         headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
         ...(signal ? { signal } : {}),
       });
+      if (response.status === 401) {
+        // The cloud ended the session: the token is removed everywhere, not kept for retries.
+        const forget = self().persistJwt;
+        if (typeof forget === 'function') await Promise.resolve(forget('', '')).catch(() => undefined);
+        throw sessionEnded();
+      }
       const body = await jsonAnswer(response);
       if (!response.ok) throw new Error(messageFrom(body, TEXTS.vesselsFailed));
       const vessels = isRecord(body) ? body.vessels : undefined;
       // Entries that are not records cannot describe a vessel and are left out.
-      return Array.isArray(vessels) ? (vessels.filter(isRecord) as VesselRecord[]) : [];
+      return Array.isArray(vessels) ? checkedCloudVessels(platform, vessels.filter(isRecord) as VesselRecord[]) : [];
     });
 
   const registerPushToken = async (
