@@ -213,7 +213,7 @@ export function createSync(platform: Platform): Sync {
     return trimSlashes(local.get(KEYS.cloudBase) || DEFAULT_CLOUD) + CLOUD_API_PATH;
   };
 
-  const cloudHeaders = (): Record<string, string> => {
+  const cloudHeaders = async (): Promise<Record<string, string>> => {
     const headers: Record<string, string> = { Accept: 'application/json' };
     const fromManager = manager<() => unknown>('jwt');
     let token = '';
@@ -224,6 +224,16 @@ export function createSync(platform: Platform): Sync {
         token = '';
       }
     } else token = local.get(KEYS.jwt) || '';
+    // In a new web-view session (every app start in the shell) the token lies only in the
+    // shell's durable store, which answers asynchronously.
+    const durable = token ? undefined : manager<() => Promise<unknown>>('refreshJwtFromSecureStorage');
+    if (durable) {
+      try {
+        token = String((await durable()) || '');
+      } catch {
+        token = '';
+      }
+    }
     if (token) headers.Authorization = 'Bearer ' + token;
     return headers;
   };
@@ -253,7 +263,7 @@ export function createSync(platform: Platform): Sync {
     return answer;
   };
 
-  const cloudRead = (path: string) => readJsonOk(cloudApiBase() + path, { method: 'GET', headers: cloudHeaders(), cache: 'no-store' });
+  const cloudRead = async (path: string) => readJsonOk(cloudApiBase() + path, { method: 'GET', headers: await cloudHeaders(), cache: 'no-store' });
 
   const localRead = async (path: string): Promise<unknown> => {
     const base = localBase();
@@ -520,7 +530,7 @@ export function createSync(platform: Platform): Sync {
     body.client = 'mobile';
     return requestJson(cloudApiBase() + '/alerts/ack', {
       method: 'POST',
-      headers: { ...cloudHeaders(), 'Content-Type': 'application/json' },
+      headers: { ...(await cloudHeaders()), 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
   };

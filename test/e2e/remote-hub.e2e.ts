@@ -19,7 +19,7 @@ interface HubOptions {
   early?: boolean;
 }
 
-/** Signs the crew member in (the cloud token in the shell's preference store and its
+/** Signs the crew member in (the cloud token in the shell's secure store and its
  * session mirror, as the Connect screen leaves them), selects the vessel, takes it off its
  * LAN and opens the screen with a fake clock. */
 async function openHub(page: Page, context: BrowserContext, sim: Sim, options: HubOptions = {}) {
@@ -114,6 +114,7 @@ test('loads exactly its own modules, in order, with the map from the app’s own
   const scripts = await page.locator('script[src]').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
   expect(scripts.filter((s) => !s!.startsWith('/__dev/'))).toEqual([
     'leaflet/leaflet.js',
+    'secure-storage.js',
     'offline-cache.js',
     'connect-manager.js',
     'sync-mode.js',
@@ -122,8 +123,8 @@ test('loads exactly its own modules, in order, with the map from the app’s own
     'remote-shell.js',
     'remote-hub-page.js',
   ]);
-  const present = await page.evaluate(() => ['TKSync', 'tkRemoteShell', 'TKOfflineCache', 'TKAccessToken'].map((n) => n in window));
-  expect(present).toEqual([true, true, true, false]);
+  const present = await page.evaluate(() => ['TKSync', 'tkRemoteShell', 'TKSecureStorage', 'TKAccessToken', 'TKOfflineCache'].map((n) => n in window));
+  expect(present).toEqual([true, true, true, false, true]);
   expect(net.seen.filter((u) => /leaflet/.test(u)).every((u) => u.startsWith(CLIENT + '/leaflet/'))).toBe(true);
 });
 

@@ -4,6 +4,9 @@ import { createOfflineCache, keyFor, KEYS as CACHE_KEYS } from '../../../src/dat
 import { DEFAULT_CLOUD } from '../../../src/shared/config';
 import type { VesselRecord } from '../../../src/shared/types';
 import { fakePlatform, jsonResponse, type RecordedRequest } from '../../support/fake-platform';
+import { createConnectManager } from '../../../src/connection/connect-manager';
+import { createSecureStorage } from '../../../src/credentials/secure-storage';
+import { fakeSecurePlugin } from '../credentials/native-stores';
 
 const CLOUD = 'http://cloud.test/wp-json/taliska/v1';
 const LAN = 'http://192.168.1.50';
@@ -96,6 +99,20 @@ describe('mode, identity and addresses', () => {
     await sync.getCrew().catch(() => undefined);
     expect(p.requests[0].url).toBe('https://cloud.example/wp-json/taliska/v1/app/crew?vessel=Aurora');
     expect(p.requests[0].headers.authorization).toBe('Bearer stored-jwt');
+  });
+
+  it('in a new session reads the token from the credential store the connection manager uses', async () => {
+    const p = fakePlatform({
+      plugins: { SecureStoragePlugin: fakeSecurePlugin({ taliska_app_jwt: 'durable-jwt' }) as never },
+      local: { taliska_connect_mode: 'remote', taliska_selected_vessel: JSON.stringify({ vessel_name: 'Aurora' }) },
+      fetch: () => jsonResponse({ crew: [] }),
+    });
+    p.globals.TKSecureStorage = createSecureStorage(p);
+    p.globals.TKConnectManager = createConnectManager(p);
+    const sync = createSync(p);
+    await Promise.all([sync.getCrew(), sync.getMenus()]);
+    expect(p.requests.map((r) => r.headers.authorization)).toEqual(['Bearer durable-jwt', 'Bearer durable-jwt']);
+    expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('durable-jwt');
   });
 
   it('uses the default cloud, the mode "remote" and no name when nothing is stored', async () => {
