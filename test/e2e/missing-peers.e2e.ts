@@ -46,6 +46,7 @@ const CONNECT_OWN = ['connect.js', 'connect-page.js'];
 const HUB_CELLS: Record<string, { name: string; values: boolean; switches: boolean }> = {
   'leaflet/leaflet.js': { name: 'Aurora', values: true, switches: true }, // no map
   'secure-storage.js': { name: 'Aurora', values: true, switches: true }, // the token is read from the web stores
+  'offline-cache.js': { name: 'Aurora', values: true, switches: true }, // no last known data
   'connect-manager.js': { name: 'Aurora', values: true, switches: false },
   'sync-mode.js': { name: 'Remote vessel', values: false, switches: true },
   'connect.js': { name: 'Aurora', values: true, switches: false },
