@@ -8,6 +8,7 @@ import { createSwitchboard, installFaults, releaseHanging, type Fault, type Faul
 import { ONBOARD_AREAS } from './onboard/index';
 import { CLOUD_AREAS, CLOUD_API_PREFIX } from './cloud/index';
 import { registerClient } from './client/index';
+import { startupBanner } from './banner';
 
 export interface SimOptions {
   host?: string;
@@ -25,6 +26,8 @@ export interface SimOptions {
 
 export interface Sim {
   world: SimWorld;
+  /** What `npm start` prints once every server listens. */
+  banner: string[];
   boards: Record<string, FaultSwitchboard>;
   close(): Promise<void>;
 }
@@ -114,7 +117,16 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     app.get('/health', async () => ({ ok: true, service: 'cloud' }));
   }, () => cloudState.reset());
 
-  const clientApp = await make('client', (app) => registerClient(app, world), () => undefined);
+  const banner = startupBanner(world, options.faults ?? []);
+  const clientApp = await make(
+    'client',
+    async (app) => {
+      // The lines `npm start` printed, for a walk that starts from them.
+      app.get('/__sim/startup', async () => ({ lines: banner }));
+      await registerClient(app, world);
+    },
+    () => undefined,
+  );
 
   for (const { server, fault } of options.faults ?? []) boards[server]?.set(fault);
 
@@ -126,6 +138,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
 
   return {
     world,
+    banner,
     boards,
     async close() {
       releaseHanging();
