@@ -9,6 +9,8 @@ import { input, isKioskFlavor, show, type ScreenContext } from './screen';
 export const KIOSK_WAIT_MS = 120;
 export const KIOSK_WAIT_MAX_TICKS = 25;
 export const KIOSK_DISCOVER_TIMEOUT_MS = 8000;
+/** An unattended kiosk keeps looking until the vessel is back. */
+export const KIOSK_RETRY_MS = 30000;
 
 export const KIOSK_STATUS = {
   looking: 'Looking for Taliska on this Wi‑Fi…',
@@ -51,8 +53,86 @@ export async function enterGuestIfPossible(ctx: ScreenContext, base: string): Pr
   ctx.launch.navigateGuestOpen(base);
 }
 
+interface KioskRetry {
+  timer?: TimerHandle;
+  searching: boolean;
+  /** The last search found nothing: a return to the foreground searches again. */
+  waiting: boolean;
+  watching: boolean;
+}
+
+const retries = new WeakMap<ScreenContext, KioskRetry>();
+
+function retryOf(ctx: ScreenContext): KioskRetry {
+  let retry = retries.get(ctx);
+  if (!retry) {
+    retry = { searching: false, waiting: false, watching: false };
+    retries.set(ctx, retry);
+  }
+  return retry;
+}
+
+function retryNow(ctx: ScreenContext): void {
+  const retry = retryOf(ctx);
+  if (retry.searching || !retry.waiting || ctx.state.autoGuestCancelled) return;
+  void startKioskAutoGuest(ctx);
+}
+
+/** The kiosk comes to the foreground again: the native shell's app state, or the page
+ * becoming visible where there is no shell. */
+function watchForeground(ctx: ScreenContext): void {
+  const retry = retryOf(ctx);
+  if (retry.watching) return;
+  retry.watching = true;
+  const { platform } = ctx;
+  platform.page.byId('kioskRetryBtn')?.addEventListener('click', () => retryNow(ctx));
+  const app = platform.native.plugin('App');
+  try {
+    if (app && typeof app.addListener === 'function') {
+      const handle = (app.addListener as (name: string, fn: (state: unknown) => void) => unknown).call(app, 'appStateChange', (state: unknown) => {
+        if (state && typeof state === 'object' && (state as { isActive?: unknown }).isActive === true) retryNow(ctx);
+      });
+      void Promise.resolve(handle).catch(() => undefined);
+    }
+  } catch {
+    /* the timer still retries */
+  }
+  const doc = platform.page.document();
+  doc?.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') retryNow(ctx);
+  });
+}
+
+function notFound(ctx: ScreenContext): void {
+  const retry = retryOf(ctx);
+  ctx.setDiscoverStatus(KIOSK_STATUS.notFound);
+  show(ctx.platform.page.byId('kioskRetryBtn'), true);
+  retry.waiting = true;
+  watchForeground(ctx);
+  if (retry.timer !== undefined) ctx.platform.timers.clearTimeout(retry.timer);
+  retry.timer = ctx.platform.timers.setTimeout(() => {
+    retry.timer = undefined;
+    retryNow(ctx);
+  }, KIOSK_RETRY_MS);
+}
+
 export async function startKioskAutoGuest(ctx: ScreenContext): Promise<void> {
   if (!isKioskFlavor(ctx.platform) || ctx.state.autoGuestCancelled) return;
+  const retry = retryOf(ctx);
+  if (retry.searching) return;
+  if (retry.timer !== undefined) ctx.platform.timers.clearTimeout(retry.timer);
+  retry.timer = undefined;
+  retry.waiting = false;
+  retry.searching = true;
+  try {
+    await searchAndEnter(ctx);
+  } finally {
+    retry.searching = false;
+  }
+}
+
+async function searchAndEnter(ctx: ScreenContext): Promise<void> {
+  show(ctx.platform.page.byId('kioskRetryBtn'), false);
   ctx.setDiscoverStatus(KIOSK_STATUS.looking);
   const hint = ctx.platform.local.get(URL_KEY) || '';
   const discover = peerOp<(opts: { hintBase: string; scanSubnet: boolean; timeoutMs: number }) => unknown>(
@@ -64,12 +144,12 @@ export async function startKioskAutoGuest(ctx: ScreenContext): Promise<void> {
   try {
     found = discover ? await discover({ hintBase: hint, scanSubnet: true, timeoutMs: KIOSK_DISCOVER_TIMEOUT_MS }) : undefined;
   } catch {
-    if (!ctx.state.autoGuestCancelled) ctx.setDiscoverStatus(KIOSK_STATUS.notFound);
+    if (!ctx.state.autoGuestCancelled) notFound(ctx);
     return;
   }
   if (ctx.state.autoGuestCancelled) return;
   if (typeof found !== 'string' || !found) {
-    ctx.setDiscoverStatus(KIOSK_STATUS.notFound);
+    notFound(ctx);
     return;
   }
   fillUrlFields(ctx, found);

@@ -20,6 +20,7 @@ export const REGISTRATION_TEXTS = {
   unnamedRole: 'device',
   locationJoin: ' @ ',
   saved: ' · token saved',
+  pastedSaved: 'Token saved',
   optionalLocation: '— optional location —',
   locationsUnavailable: '— locations unavailable —',
   hubDescription: 'Register this Windows connect agent (Taliska Hub EXE) so TK-Core trusts NMEA/serial feeds from the device-bridge engine.',
@@ -41,6 +42,8 @@ export function registrationStatus(session: unknown): string {
   const token = isRecord(session) ? text(session.token) : '';
   if (!token) return REGISTRATION_TEXTS.noToken;
   const meta = isRecord(session) && isRecord(session.meta) ? session.meta : {};
+  // A pasted token's role is only what the dropdown said; no vessel has confirmed it.
+  if (text(meta.source) === 'paste') return REGISTRATION_TEXTS.pastedSaved;
   const location = text(meta.location_id);
   return (
     REGISTRATION_TEXTS.registered +
@@ -186,6 +189,8 @@ export function setupRegistration(ctx: ScreenContext): void {
       /* the stored token still counts */
     }
     hub('saveAccessToken', token);
+    // The status line now tells the outcome; an earlier prompt beside it would contradict it.
+    ctx.showErr('');
     refreshAccessRegStatus();
     if (pasteField) pasteField.value = '';
   };
@@ -198,6 +203,7 @@ export function setupRegistration(ctx: ScreenContext): void {
     } catch {
       /* not shown: the status line tells what is left */
     }
+    ctx.showErr('');
     refreshAccessRegStatus();
   };
 

@@ -221,6 +221,15 @@ export function createBrowserPlatform(): Platform {
       reload() {
         (globalObject().location as Location).reload();
       },
+      arrivedByHistory() {
+        try {
+          const timing = globalObject().performance as Performance | undefined;
+          const entry = timing?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+          return entry?.type === 'back_forward';
+        } catch {
+          return false;
+        }
+      },
     },
     page: {
       document: documentOrNull,

@@ -164,7 +164,10 @@ describe('pasted token and clear', () => {
     expect(s.p.sessionStore.data.get('taliska_access_token')).toBe('pasted-tok');
     expect(s.p.cookieLines).toEqual(['tk_device_token=pasted-tok; path=/; SameSite=Lax; Secure']);
     expect(s.el<HTMLInputElement>('accessPasteToken').value).toBe('');
-    expect(status(s)).toBe('Registered: kiosk-bridge · token saved');
+    // No vessel confirmed the role the dropdown named, so the line does not claim one; and the
+    // earlier prompt is gone, the line tells the latest outcome only.
+    expect(status(s)).toBe('Token saved');
+    expect(s.el('errMsg').textContent).toBe('');
     const access = s.p.globals.TKAccessToken as ReturnType<typeof createAccessToken>;
     expect(access.getMeta()).toEqual({ role: 'kiosk-bridge', source: 'paste' });
 
