@@ -472,7 +472,7 @@ test('pasting and clearing a device token ask nothing of the vessel, whatever st
     const token = 'pasted-' + fault;
     await page.fill('#accessPasteToken', token);
     await page.click('#accessPasteBtn');
-    await expect(status).toHaveText('Registered: device-hub · token saved');
+    await expect(status).toHaveText('Token saved');
     await expect(page.locator('#accessPasteToken')).toHaveValue('');
     expect((await cookieMap(page)).tk_device_token).toBe(token);
     await page.click('#accessClearBtn');
