@@ -255,6 +255,9 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       startPushRegistration(ctx, token);
       panel.renderVessels(await connect.fetchVessels(token));
       setBusy(platform, loginButton, false);
+      // "Sign in" is gone once signed in; focus goes on to what is left to do, not the page.
+      const doc = platform.page.document();
+      if (doc && (!doc.activeElement || doc.activeElement === doc.body || doc.activeElement === loginButton)) logoutButton?.focus({ preventScroll: true });
     } catch (error) {
       setBusy(platform, loginButton, false);
       ctx.showErr(errorText(error) || TEXTS.loginFailed);

@@ -54,32 +54,25 @@ export async function enterGuestIfPossible(ctx: ScreenContext, base: string): Pr
 }
 
 interface KioskRetry {
+  /** Set while the kiosk waits to search again after finding nothing. */
   timer?: TimerHandle;
-  searching: boolean;
-  /** The last search found nothing: a return to the foreground searches again. */
-  waiting: boolean;
-  watching: boolean;
+  searching?: boolean;
+  watching?: boolean;
 }
 
 const retries = new WeakMap<ScreenContext, KioskRetry>();
 
 function retryOf(ctx: ScreenContext): KioskRetry {
   let retry = retries.get(ctx);
-  if (!retry) {
-    retry = { searching: false, waiting: false, watching: false };
-    retries.set(ctx, retry);
-  }
+  if (!retry) retries.set(ctx, (retry = {}));
   return retry;
 }
 
 function retryNow(ctx: ScreenContext): void {
-  const retry = retryOf(ctx);
-  if (retry.searching || !retry.waiting || ctx.state.autoGuestCancelled) return;
-  void startKioskAutoGuest(ctx);
+  if (retryOf(ctx).timer !== undefined) void startKioskAutoGuest(ctx);
 }
 
-/** The kiosk comes to the foreground again: the native shell's app state, or the page
- * becoming visible where there is no shell. */
+/** "Try again", and the kiosk coming to the foreground again (the native shell's app state). */
 function watchForeground(ctx: ScreenContext): void {
   const retry = retryOf(ctx);
   if (retry.watching) return;
@@ -88,41 +81,26 @@ function watchForeground(ctx: ScreenContext): void {
   platform.page.byId('kioskRetryBtn')?.addEventListener('click', () => retryNow(ctx));
   const app = platform.native.plugin('App');
   try {
-    if (app && typeof app.addListener === 'function') {
-      const handle = (app.addListener as (name: string, fn: (state: unknown) => void) => unknown).call(app, 'appStateChange', (state: unknown) => {
-        if (state && typeof state === 'object' && (state as { isActive?: unknown }).isActive === true) retryNow(ctx);
-      });
-      void Promise.resolve(handle).catch(() => undefined);
-    }
+    const listen = app?.addListener as ((name: string, fn: (state: { isActive?: unknown }) => void) => unknown) | undefined;
+    void Promise.resolve(listen?.call(app, 'appStateChange', (state) => state?.isActive === true && retryNow(ctx))).catch(() => undefined);
   } catch {
     /* the timer still retries */
   }
-  const doc = platform.page.document();
-  doc?.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible') retryNow(ctx);
-  });
 }
 
 function notFound(ctx: ScreenContext): void {
-  const retry = retryOf(ctx);
   ctx.setDiscoverStatus(KIOSK_STATUS.notFound);
   show(ctx.platform.page.byId('kioskRetryBtn'), true);
-  retry.waiting = true;
   watchForeground(ctx);
-  if (retry.timer !== undefined) ctx.platform.timers.clearTimeout(retry.timer);
-  retry.timer = ctx.platform.timers.setTimeout(() => {
-    retry.timer = undefined;
-    retryNow(ctx);
-  }, KIOSK_RETRY_MS);
+  const retry = retryOf(ctx);
+  retry.timer = ctx.platform.timers.setTimeout(() => retryNow(ctx), KIOSK_RETRY_MS);
 }
 
 export async function startKioskAutoGuest(ctx: ScreenContext): Promise<void> {
-  if (!isKioskFlavor(ctx.platform) || ctx.state.autoGuestCancelled) return;
   const retry = retryOf(ctx);
-  if (retry.searching) return;
-  if (retry.timer !== undefined) ctx.platform.timers.clearTimeout(retry.timer);
+  if (!isKioskFlavor(ctx.platform) || ctx.state.autoGuestCancelled || retry.searching) return;
+  ctx.platform.timers.clearTimeout(retry.timer);
   retry.timer = undefined;
-  retry.waiting = false;
   retry.searching = true;
   try {
     await searchAndEnter(ctx);

@@ -222,10 +222,9 @@ export function createBrowserPlatform(): Platform {
         (globalObject().location as Location).reload();
       },
       arrivedByHistory() {
+        // No timing entry (an old web view) throws here, and counts as unknown.
         try {
-          const timing = globalObject().performance as Performance | undefined;
-          const entry = timing?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
-          return entry?.type === 'back_forward';
+          return ((globalObject().performance as Performance).getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type === 'back_forward';
         } catch {
           return false;
         }

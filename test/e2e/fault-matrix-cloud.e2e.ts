@@ -127,7 +127,10 @@ test.describe('cloud faults on the Connect screen', () => {
         await expectClean(page, pageErrors);
 
         if (fault === 'markup') {
-          // A refusal's own message, marked up, shows as its literal text.
+          // A refusal's own message, marked up, shows as its literal text. Signed in with the
+          // wrapped token, the panel offers only "Sign out" first.
+          await page.click('#cloudLogoutBtn');
+          await expect(page.locator('#cloudPassword')).toBeVisible();
           await page.fill('#cloudPassword', 'wrong');
           await page.click('#cloudLoginBtn');
           await expectErrorLine(page, wrapped('Incorrect email or password.'));
@@ -185,6 +188,8 @@ test.describe('cloud faults on the Connect screen', () => {
         await expectClean(page, pageErrors);
 
         await clearFault(page, target);
+        // Signed in, the panel offers only "Sign out"; the list comes with the next sign-in.
+        await page.click('#cloudLogoutBtn');
         await signIn(page);
         await expect(page.locator('#vesselList .vessel-row-name')).toHaveText(names);
         await expectErrorLine(page, null);
@@ -317,10 +322,9 @@ test.describe('cloud faults on the Connect screen', () => {
     for (const fault of FAULTS) {
       await test.step(fault, async () => {
         await freshCrewTab(page);
-        await signIn(page);
         // Server markup can reach this flow only through the listed record.
         if (fault === 'markup') await sim.cloud.fault(API + '/app/vessels', 'markup');
-        await page.click('#cloudLoginBtn');
+        await signIn(page);
         // Marked up, the address of the vessel on the second simulated server no longer
         // names the default onboard host, which answers for the LAN.
         const vessel = fault === 'markup' ? 'Dorado' : 'Aurora';

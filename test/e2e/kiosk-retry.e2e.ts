@@ -3,7 +3,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect, landedOn, type Sim } from './fixtures';
 import { ONBOARD } from './ports';
-import { KIOSK } from './access-helpers';
+import { CONNECT, KIOSK } from './access-helpers';
+import { useNativeShell } from './native-shell';
+import { setActive } from './native-helpers';
 
 const NOT_FOUND = 'Could not find the vessel on this Wi‑Fi. Enter the server IP under Continue as Guest, or Sign in as Crew.';
 
@@ -16,9 +18,9 @@ async function vesselBack(sim: Sim) {
 }
 
 /** Opens the kiosk on a fake clock and lets it search until it gives up. */
-async function kioskNotFound(page: Page) {
+async function kioskNotFound(page: Page, address = KIOSK) {
   await page.clock.install();
-  await page.goto(KIOSK);
+  await page.goto(address);
   for (let i = 0; i < 80 && (await page.locator('#discoverStatus').textContent()) !== NOT_FOUND; i++) await page.clock.runFor(500);
   await expect(page.locator('#discoverStatus')).toHaveText(NOT_FOUND);
   await expect(page.locator('#kioskRetryBtn')).toHaveText('Try again');
@@ -46,26 +48,26 @@ test.describe('a kiosk that did not find its vessel', () => {
     await runUntilLanded(page);
   });
 
-  const nudges: Array<[string, (page: Page) => Promise<unknown>]> = [
-    ['"Try again"', (page) => page.click('#kioskRetryBtn')],
-    [
-      'a return to the foreground',
-      (page) =>
-        page.evaluate(() => {
-          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-          document.dispatchEvent(new Event('visibilitychange'));
-        }),
-    ],
-  ];
-  for (const [name, nudge] of nudges) {
-    test(`searches at once on ${name}`, async ({ page, sim }) => {
-      await vesselGone(sim);
-      await kioskNotFound(page);
-      await vesselBack(sim);
-      await nudge(page);
-      await runUntilLanded(page);
-    });
-  }
+  test('searches at once on "Try again"', async ({ page, sim }) => {
+    await vesselGone(sim);
+    await kioskNotFound(page);
+    await vesselBack(sim);
+    await page.click('#kioskRetryBtn');
+    await runUntilLanded(page);
+  });
+
+  test('searches at once when the app comes back to the foreground', async ({ page, context, sim }) => {
+    // A kiosk build in the native shell, whose app state tells the foreground.
+    await useNativeShell(context);
+    await context.addInitScript(() => ((window as unknown as Record<string, unknown>).TK_APP_FLAVOR = 'kiosk'));
+    await vesselGone(sim);
+    await kioskNotFound(page, CONNECT);
+    await vesselBack(sim);
+    await setActive(page, false);
+    expect(page.url()).toBe(CONNECT);
+    await setActive(page, true);
+    await runUntilLanded(page);
+  });
 
   test('stays cancelled once someone tapped a choice', async ({ page, sim }) => {
     await vesselGone(sim);
