@@ -352,7 +352,7 @@ test.describe('cloud faults on the Connect screen', () => {
         // Back on purpose, so the screen does not reconnect by itself.
         await page.goto(CONNECT + '#stay');
         await page.click('#chooseCrew');
-        if (fault === 'markup') await signIn(page);
+        // Still signed in: the start lists the vessels anew, unmarked now that the fault is off.
         await expect(page.locator('#vesselList .vessel-row-name').first()).toHaveText('Aurora');
         await rowNamed(page, 'Aurora').click();
         await landedOn(page, ONBOARD + LAUNCH);
