@@ -11,6 +11,7 @@
 //   TK_NATIVE_SHELL_URL      the native shell's Connect screen address (http://localhost/index.html)
 //   TK_NATIVE_ASSET_SCHEMES  the shell's local asset schemes, comma separated (capacitor:,ionic:)
 //   TK_NATIVE_WEB_FOLDER     the web build's folder name inside the shell (public)
+//   TK_LAN_HOSTS             more hosts or IPv4 ranges (CIDR) that count as the vessel LAN, comma separated (empty)
 //   TK_CERT_PIN              certificate-pin record (JSON), empty for none
 //   TK_APP_FLAVOR            "phone" (default) or "kiosk"; `--kiosk` on the command line sets it
 //   TK_DIST_DIR              output folder (dist)
@@ -37,6 +38,7 @@ export function buildSettings(overrides = {}) {
     TK_NATIVE_SHELL_URL: pick('TK_NATIVE_SHELL_URL', 'http://localhost/index.html'),
     TK_NATIVE_ASSET_SCHEMES: pick('TK_NATIVE_ASSET_SCHEMES', 'capacitor:,ionic:'),
     TK_NATIVE_WEB_FOLDER: pick('TK_NATIVE_WEB_FOLDER', 'public'),
+    TK_LAN_HOSTS: pick('TK_LAN_HOSTS', ''),
     TK_CERT_PIN: pick('TK_CERT_PIN', ''),
     TK_APP_FLAVOR: pick('TK_APP_FLAVOR', 'phone'),
     TK_DIST_DIR: pick('TK_DIST_DIR', join(root, 'dist')),
@@ -88,6 +90,21 @@ function checkOnboardHost(value) {
   if (!ONBOARD_HOST.test(value))
     return `TK_DEFAULT_ONBOARD_HOST must be a host name with an optional :port (no scheme, no path), got ${show(value)}`;
   return null;
+}
+
+const LAN_RANGE = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\/(\d{1,2})$/;
+
+function checkLanHosts(value) {
+  const problems = [];
+  for (const entry of value.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const range = LAN_RANGE.exec(entry);
+    if (range) {
+      if (range.slice(1, 5).some((n) => Number(n) > 255) || Number(range[5]) > 32) problems.push(`TK_LAN_HOSTS holds ${show(entry)}, which is not an IPv4 range`);
+    } else if (entry.includes('/') || !ONBOARD_HOST.test(entry) || /:\d+$/.test(entry)) {
+      problems.push(`TK_LAN_HOSTS holds ${show(entry)}, which is neither a host name nor an IPv4 range such as 10.20.0.0/16`);
+    }
+  }
+  return problems;
 }
 
 function checkShellUrl(value, assetSchemes) {
@@ -149,6 +166,7 @@ export function checkSettings(settings) {
     checkOnboardHost(text('TK_DEFAULT_ONBOARD_HOST')),
     checkShellUrl(text('TK_NATIVE_SHELL_URL'), text('TK_NATIVE_ASSET_SCHEMES')),
     ...checkCertPin(text('TK_CERT_PIN')),
+    ...checkLanHosts(text('TK_LAN_HOSTS')),
   ];
   const flavor = text('TK_APP_FLAVOR');
   if (flavor && !FLAVORS.includes(flavor)) problems.push(`TK_APP_FLAVOR must be "phone" or "kiosk", got ${show(flavor)}`);
@@ -213,6 +231,7 @@ export async function build(overrides = {}, { simulator = true } = {}) {
     __TK_NATIVE_SHELL_URL__: JSON.stringify(settings.TK_NATIVE_SHELL_URL),
     __TK_NATIVE_ASSET_SCHEMES__: JSON.stringify(settings.TK_NATIVE_ASSET_SCHEMES),
     __TK_NATIVE_WEB_FOLDER__: JSON.stringify(settings.TK_NATIVE_WEB_FOLDER),
+    __TK_LAN_HOSTS__: JSON.stringify(settings.TK_LAN_HOSTS),
     __TK_CERT_PIN__: JSON.stringify(settings.TK_CERT_PIN),
     __TK_APP_FLAVOR__: JSON.stringify(settings.TK_APP_FLAVOR),
   };

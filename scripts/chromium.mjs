@@ -18,8 +18,9 @@ export function chromiumPath() {
 }
 
 export const CHROMIUM_ARGS = [
-  // Nothing but loopback is ever resolved; the default onboard host name maps there too.
-  '--host-resolver-rules=MAP taliska.local 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  // Nothing but loopback is ever resolved (127.0.0.2 hosts the hostile test servers); the
+  // default onboard host name maps there too.
+  '--host-resolver-rules=MAP taliska.local 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

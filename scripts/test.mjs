@@ -25,6 +25,9 @@ process.env.TK_SIM_BUNDLE = simBundle;
 await build({
   TK_DEFAULT_CLOUD: `http://${ports.host}:${ports.cloud + offset}`,
   TK_DEFAULT_ONBOARD_HOST: `${ports.host}:${ports.onboard + offset}`,
+  // The browser tests' devices and attackers on the vessel LAN live in the documentation
+  // range, answered inside the browser; only the test build counts it as LAN.
+  TK_LAN_HOSTS: '192.0.2.0/24',
   TK_DIST_DIR: distDir,
   TK_SIM_BUNDLE: simBundle,
 });

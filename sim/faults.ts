@@ -3,9 +3,9 @@
 // answer a very large body, or answer its normal body with markup in every text field.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export type FaultKind = 'down' | 'slow' | 'hang' | 'status' | 'html' | 'status-html' | 'huge' | 'markup';
+export type FaultKind = 'down' | 'slow' | 'hang' | 'status' | 'html' | 'status-html' | 'huge' | 'markup' | 'redirect';
 
-const FAULT_KINDS: readonly string[] = ['down', 'slow', 'hang', 'status', 'html', 'status-html', 'huge', 'markup'];
+const FAULT_KINDS: readonly string[] = ['down', 'slow', 'hang', 'status', 'html', 'status-html', 'huge', 'markup', 'redirect'];
 
 /** What the "markup" fault wraps every text field of an answer in. A page that puts server
  * text into markup runs the handler, which counts on `window.__tkInjected`. */
@@ -25,6 +25,9 @@ export interface Fault {
   status?: number;
   /** For "huge": the body's size in bytes (8 MiB when absent). */
   bytes?: number;
+  /** For "redirect": where the answer sends the client (the status is 307 when absent, so
+   * a client that follows it would post the same body there). */
+  to?: string;
 }
 
 export interface RecordedRequest {
@@ -91,6 +94,7 @@ export function parseFault(text: string): Fault | null {
   if (kind === 'status') fault.status = Number(arg) || 500;
   if (kind === 'status-html') fault.status = Number(arg) || 502;
   if (kind === 'huge' && arg) fault.bytes = Number(arg) || undefined;
+  if (kind === 'redirect') fault.to = text.slice(eq + 1).slice('redirect:'.length);
   return fault;
 }
 
@@ -174,6 +178,12 @@ export function installFaults(app: FastifyInstance, board: FaultSwitchboard, onR
       case 'markup':
         // Handled when the normal answer is sent.
         return;
+      case 'redirect':
+        // What a hijacked server or a captive portal answers: go elsewhere, same request.
+        return reply
+          .code(fault.status ?? 307)
+          .header('location', fault.to ?? '/')
+          .send();
     }
   });
 

@@ -9,6 +9,7 @@ import { ONBOARD_AREAS } from './onboard/index';
 import { CLOUD_AREAS, CLOUD_API_PREFIX } from './cloud/index';
 import { registerClient } from './client/index';
 import { startupBanner } from './banner';
+import { registerHostile } from './hostile';
 
 export interface SimOptions {
   host?: string;
@@ -19,6 +20,11 @@ export interface SimOptions {
   onboardNames?: string[];
   distDir?: string;
   settings?: Record<string, string>;
+  /** Hostile servers (a rogue onboard server, a rogue cloud), each on `hostileHost`, under
+   * the switchboard names "hostile", "hostile2", … */
+  hostilePorts?: number[];
+  /** Another loopback address than `host`, so cookies of the real servers stay apart. */
+  hostileHost?: string;
   /** Faults to set at start, per server: "client", "cloud", "onboard" (the first) or "onboard2"… */
   faults?: Array<{ server: string; fault: Fault }>;
   logger?: boolean;
@@ -128,12 +134,21 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     () => undefined,
   );
 
+  const hostileHost = options.hostileHost ?? '127.0.0.2';
+  const hostileApps: Array<[FastifyInstance, number]> = [];
+  for (const [i, port] of (options.hostilePorts ?? []).entries()) {
+    let clear = () => undefined as void;
+    const app = await make(i === 0 ? 'hostile' : `hostile${i + 1}`, (hostile) => void (clear = registerHostile(hostile)), () => clear());
+    hostileApps.push([app, port]);
+  }
+
   for (const { server, fault } of options.faults ?? []) boards[server]?.set(fault);
 
   await Promise.all([
     ...onboardApps.map(([app, port]) => app.listen({ host, port })),
     cloudApp.listen({ host, port: options.cloudPort }),
     clientApp.listen({ host, port: options.clientPort }),
+    ...hostileApps.map(([app, port]) => app.listen({ host: hostileHost, port })),
   ]);
 
   return {

@@ -1,5 +1,6 @@
 // Command line of the simulator:
 //   node .sim-build/sim.mjs [--client-port N] [--cloud-port N] [--onboard-ports N,N,…]
+//                           [--hostile-ports N,N,…] [--hostile-host IP]
 //                           [--dist DIR] [--fault server:route=kind[:arg]]… [--set key=value]…
 // Environment: TK_SIM_HOST, TK_SIM_CLIENT_PORT, TK_SIM_CLOUD_PORT, TK_SIM_ONBOARD_PORTS.
 import { parseFault } from './faults';
@@ -21,6 +22,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): SimOptions {
     if (arg === '--client-port') options.clientPort = Number(next());
     else if (arg === '--cloud-port') options.cloudPort = Number(next());
     else if (arg === '--onboard-ports') options.onboardPorts = next().split(',').map(Number).filter(Boolean);
+    else if (arg === '--hostile-ports') options.hostilePorts = next().split(',').map(Number).filter(Boolean);
+    else if (arg === '--hostile-host') options.hostileHost = next();
     else if (arg === '--dist') options.distDir = next();
     else if (arg === '--quiet') options.logger = false;
     else if (arg === '--fault') {

@@ -1,13 +1,13 @@
 // The onboard device token: kept through the credential store, attached to every request
 // that goes to the onboard server (header and cookie), and obtained by device
 // registration or guest redeem with the vessel's Access Authority.
-import { DEFAULT_CLOUD, hostOf } from '../shared/config';
+import { originOf } from '../shared/lan-address';
 import { isRecord } from '../shared/json';
 import { answerOr, vesselUnreachable } from '../shared/unreachable';
 import { peerOp } from '../platform/peers';
 import { withinTimeout } from '../shared/timeout';
 import type { Platform } from '../platform/types';
-import { scalarText as text } from '../shared/text';
+import { BAD_TOKEN_TEXT, isHeaderSafe, scalarText as text } from '../shared/text';
 
 export const HEADER = 'X-TK-Access-Token';
 export const COOKIE_NAME = 'tk_device_token';
@@ -32,7 +32,10 @@ export const TEXTS = {
   noTokenInRegistration: 'No token in registration response',
   redeemFailed: 'Redeem failed',
   locationsFailed: 'Could not load locations',
+  badToken: BAD_TOKEN_TEXT,
 } as const;
+
+export const SERVER_URL_KEY = 'taliska_server_url';
 
 // An onboard server that takes the connection and never answers would otherwise keep the
 // calling button disabled, and a kiosk on its "opening Guest" status, for good.
@@ -48,6 +51,9 @@ export interface AccessMeta {
   registration_id?: string;
   label?: string;
   source?: string;
+  /** The origin (scheme, host, port) of the server that issued the token: the only one that
+   * ever sees it. */
+  origin?: string;
 }
 
 export interface AccessSession {
@@ -92,6 +98,8 @@ export interface AccessTokenModule {
 export interface AccessTokenInternals {
   module: AccessTokenModule;
   applyToUrl(options?: RequestInit | null, input?: unknown): RequestInit;
+  /** Whether a request URL goes to the token's own origin (a relative one: when the page is
+   * served from there), and so may carry the token. */
   isOnboardUrl(url: unknown): boolean;
   clearCookie(): void;
 }
@@ -199,8 +207,28 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   let currentMeta: AccessMeta = {};
   let patched = false;
 
+  // The stored server, for a token that arrives without the origin it came from.
+  const storedServerOrigin = (): string => {
+    const selected = peerOp<() => unknown>(platform.registry, 'TKConnectManager', 'getSelectedVessel');
+    let vessel: unknown = null;
+    try {
+      vessel = selected ? selected() : null;
+    } catch {
+      vessel = null;
+    }
+    return originOf(platform.local.get(SERVER_URL_KEY)) || originOf(isRecord(vessel) ? vessel.local_base_url : '');
+  };
+
   const persist = async (token: string, meta?: AccessMeta | null): Promise<void> => {
-    currentToken = text(token);
+    const value = text(token);
+    // A token that cannot travel as a header would make every onboard request fail, and
+    // the vessel look down; it is refused before anything changes.
+    if (value && !isHeaderSafe(value)) throw new Error(TEXTS.badToken);
+    if (value && !metaFrom(meta).origin) {
+      const origin = storedServerOrigin();
+      if (origin) meta = { ...metaFrom(meta), origin };
+    }
+    currentToken = value;
     currentMeta = metaFrom(meta);
     const store = peerOp<NonNullable<SecureStore['persistAccessToken']>>(platform.registry, 'TKSecureStorage', 'persistAccessToken');
     if (store) {
@@ -214,12 +242,57 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   const load = async (): Promise<AccessSession> => {
     if (currentToken) return { token: currentToken, meta: { ...currentMeta } };
     const loadStored = peerOp<NonNullable<SecureStore['loadAccessToken']>>(platform.registry, 'TKSecureStorage', 'loadAccessToken');
-    if (!loadStored) return { token: text(platform.session.get(SESSION_KEY)), meta: {} };
+    if (!loadStored) {
+      const token = text(platform.session.get(SESSION_KEY));
+      const origin = token ? storedServerOrigin() : '';
+      return { token, meta: origin ? { origin } : {} };
+    }
     const stored = await loadStored();
-    currentToken = isRecord(stored) ? text(stored.token) : '';
-    currentMeta = isRecord(stored) ? metaFrom(stored.meta) : {};
+    const token = isRecord(stored) ? text(stored.token) : '';
+    const meta = isRecord(stored) ? metaFrom(stored.meta) : {};
+    // A stored token that could never be sent is no token.
+    currentToken = token && isHeaderSafe(token) ? token : '';
+    currentMeta = currentToken ? meta : {};
+    if (currentToken && !currentMeta.origin) {
+      // Kept by a build that did not record where the token came from: it belongs to the
+      // server the device was using, and stays bound to it from now on.
+      const origin = storedServerOrigin();
+      if (origin) {
+        currentMeta.origin = origin;
+        void persist(currentToken, currentMeta).catch(() => undefined);
+      }
+    }
     return { token: currentToken, meta: { ...currentMeta } };
   };
+
+  const pageOrigin = (): string => {
+    try {
+      return originOf(platform.location.origin());
+    } catch {
+      return '';
+    }
+  };
+
+  /** Whether `url` goes to the token's own origin. */
+  const forTokenOrigin = (url: string): boolean => {
+    const origin = text(currentMeta.origin);
+    if (!origin) return false;
+    // A relative request goes to the page's own server.
+    if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url) && !url.startsWith('//')) return pageOrigin() === origin;
+    try {
+      return new URL(url).origin === origin;
+    } catch {
+      return false;
+    }
+  };
+
+  function clearCookie(): void {
+    try {
+      platform.cookies.write(COOKIE_NAME + '=; path=/; Max-Age=0');
+    } catch {
+      /* nothing to remove from a jar that refuses */
+    }
+  }
 
   const pageIsHttps = (): boolean => {
     try {
@@ -232,6 +305,14 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   const setCookie = (token: string, base?: string): void => {
     const value = text(token);
     if (!value) return;
+    // The jar is the page's, and goes with every request to its host: the cookie is written
+    // only on the way to the token's own server (or on a page it served), and any other
+    // server the web view is about to open finds none.
+    const target = text(base);
+    if (!(target ? forTokenOrigin(target) : forTokenOrigin('/'))) {
+      clearCookie();
+      return;
+    }
     try {
       const secure = /^https:/i.test(text(base)) || pageIsHttps();
       const parts = [COOKIE_NAME + '=' + encodeURIComponent(value), 'path=/', 'SameSite=Lax'];
@@ -239,14 +320,6 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
       platform.cookies.write(parts.join('; '));
     } catch {
       /* a cookie jar that refuses leaves the header to carry the token */
-    }
-  };
-
-  const clearCookie = (): void => {
-    try {
-      platform.cookies.write(COOKIE_NAME + '=; path=/; Max-Age=0');
-    } catch {
-      /* nothing to remove from a jar that refuses */
     }
   };
 
@@ -287,28 +360,27 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     return init;
   };
 
-  const onboardBase = (): string => {
-    const selected = peerOp<() => unknown>(platform.registry, 'TKConnectManager', 'getSelectedVessel');
-    const vessel = selected ? selected() : null;
-    const fromVessel = isRecord(vessel) ? text(vessel.local_base_url) : '';
-    const base = fromVessel || text(platform.local.get('taliska_server_url'));
-    return stripTrailingSlashes(base);
-  };
-
   const isOnboardUrl = (url: unknown): boolean => {
     try {
       if (typeof url !== 'string' || !url) return false;
+      // Cloud calls never carry the device token, even from a host that serves both.
       if (url.includes('/wp-json/')) return false;
-      // The cloud's host with its port: a simulator or a dev machine may serve the cloud
-      // and a vessel on one host name.
-      const cloudHost = hostOf(DEFAULT_CLOUD).toLowerCase();
-      if (cloudHost && url.toLowerCase().includes(cloudHost) && !url.includes('/api/')) return false;
-      const base = onboardBase();
-      if (base && (url === base || ['/', '?', '#'].some((next) => url.startsWith(base + next)))) return true;
-      return url.startsWith('/api/');
+      return forTokenOrigin(url);
     } catch {
       return false;
     }
+  };
+
+  /** The request options without our token in their headers, for any other server. */
+  const withoutToken = (options: RequestInit | undefined, input: unknown): RequestInit | undefined => {
+    const own = input && typeof input === 'object' ? (input as { headers?: unknown }).headers : undefined;
+    const source = options && options.headers !== undefined ? options.headers : own;
+    if (!source) return options;
+    const headers = headerRecord(source);
+    const names = Object.keys(headers).filter((name) => headerNameIs(name, HEADER) && headers[name] === currentToken);
+    if (names.length === 0) return options;
+    for (const name of names) delete headers[name];
+    return { ...(options ?? {}), headers };
   };
 
   const patchFetch = (): void => {
@@ -330,6 +402,10 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
         } catch {
           /* the request still goes out, without the token */
         }
+      } else if (currentToken) {
+        // Callers that decorate their own headers (data reads, push-to-talk) may aim at
+        // another server than the one that issued the token: it never goes there.
+        init = withoutToken(init, input);
       }
       return original(input, init);
     } as typeof fetch;
@@ -338,10 +414,10 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
 
   const hydrate = async (): Promise<AccessSession> => {
     const session = await load();
-    if (session.token) {
+    if (session.token && isHeaderSafe(session.token)) {
       currentToken = session.token;
       currentMeta = metaFrom(session.meta);
-      setCookie(session.token, '');
+      if (forTokenOrigin('/')) setCookie(session.token, '');
     }
     patchFetch();
     return session;
@@ -386,6 +462,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
       location_id: text(registration.location_id) || text(req.location_id),
       registration_id: text(registration.id) || text(answer.registration_id),
       label: text(registration.label) || text(req.label),
+      origin: originOf(base),
     });
     await persist(token, meta);
     setCookie(token, base);
@@ -423,19 +500,26 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
       answerOf(await postJson(stripTrailingSlashes(base) + PATHS.redeem, body, signal), TEXTS.redeemFailed),
     );
     const answer = isRecord(raw) ? raw : {};
-    const token = text(answer.token) || text(answer.access_token) || sent;
+    // A server may answer success and mean no: that is a refusal, with its own words.
+    if (answer.ok === false || answer.success === false) {
+      throw new Error(text(answer.detail).trim() || text(answer.error).trim() || text(answer.message).trim() || TEXTS.redeemFailed);
+    }
+    // Only a QR token may stand in for an access token the answer does not carry; a short
+    // code typed from a card is no credential of its own.
+    const issued = text(answer.token) || text(answer.access_token);
+    const token = issued || ('token' in body ? sent : '');
+    if (!token) throw new Error(TEXTS.redeemFailed);
+    if (!isHeaderSafe(token)) throw new Error(TEXTS.badToken);
     const locationId = text(answer.location_id);
-    const meta = cleanMeta({ role: text(answer.role) || GUEST_ROLE, location_id: locationId });
+    const meta = cleanMeta({ role: text(answer.role) || GUEST_ROLE, location_id: locationId, origin: originOf(base) });
     if (locationId) {
       writeCookie(LOCATION_COOKIE + '=' + encodeURIComponent(locationId) + '; path=/; SameSite=Lax');
       writeCookie(SURFACE_COOKIE + '=guest; path=/; SameSite=Lax');
     }
     const redirect = text(answer.redirect) || GUEST_REDIRECT;
-    if (token) {
-      await persist(token, meta);
-      setCookie(token, base);
-      patchFetch();
-    }
+    await persist(token, meta);
+    setCookie(token, base);
+    patchFetch();
     return { token, meta, raw, redirect };
   };
 

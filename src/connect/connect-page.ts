@@ -12,6 +12,7 @@ import { bootCrewSession, wireCrewButtons } from './crew-panel';
 import { wireGuestEntry } from './guest-entry';
 import { setupRegistration } from './registration-panel';
 import { applyKioskUi, waitForKioskThenAutoGuest } from './kiosk-entry';
+import { guestLinkQuestion, replacedRole } from './guest-link';
 
 export const DIRECT_PROBE_TIMEOUT_MS = 4000;
 // How long Direct LAN connect waits for the stored device token before opening the vessel.
@@ -30,6 +31,20 @@ export const reconnectingTo = (base: string): string => 'Reconnecting to ' + hos
 /** Said as the flow opens a vessel other than the one typed, which did not answer. */
 export const openingFoundVessel = (typed: string, found: string): string =>
   hostOf(normalizeBase(typed)) + ' did not answer; opening the vessel found at ' + hostOf(normalizeBase(found)) + '.';
+
+/** The server to open after a discovery step: the typed address stays the user's choice
+ * while it answers; only when it does not is the discovered one tried. `reached` tells
+ * whether the chosen one has answered already. */
+export async function typedOrDiscovered(
+  connect: Pick<ConnectModule, 'probeHealth'>,
+  typed: string,
+  found: unknown,
+  timeoutMs: number,
+): Promise<{ target: string; reached?: boolean }> {
+  if (typeof found !== 'string' || !found || normalizeBase(found) === typed) return { target: typed };
+  if (await connect.probeHealth(typed, timeoutMs).catch(() => false)) return { target: typed, reached: true };
+  return { target: found };
+}
 
 /** Marks the error line while it shows progress rather than a failure. */
 const STATUS_CLASS = 'is-status';
@@ -207,6 +222,10 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
     // may a reconnect take the guest into the last crew product.
     ctx.state.autoGuestCancelled = true;
     reconnect.cancelled = true;
+    // A crew or device registration is only replaced when the user says so.
+    void replacedRole(platform).then((role) => {
+      if (role) ctx.showErr(guestLinkQuestion(pending, role));
+    });
   }
   // A user who came back on purpose (the back button, a link) is not sent off again by the
   // kiosk's automatic guest entry either.
@@ -274,18 +293,22 @@ async function directLanConnect(ctx: ScreenContext): Promise<void> {
   const product = ctx.launch.selectedProduct();
   const shell = ctx.launch.selectedShell();
   let target = typed;
+  let reached = false;
   const discoverOnLan = peerOp<(opts: { hintBase: string }) => Promise<unknown>>(platform.registry, 'TKLanDiscovery', 'discoverOnLan');
   if (discoverOnLan) {
     // A search over the subnet can take a while when addresses stay silent; say so.
     showStatus(ctx, TEXTS.searching);
+    let found: unknown;
     try {
-      const found = await discoverOnLan({ hintBase: typed });
-      if (typeof found === 'string' && found) target = found;
+      found = await discoverOnLan({ hintBase: typed });
     } catch {
       /* discovery found nothing: the typed base stays the target */
     }
+    const chosen = await typedOrDiscovered(connect, typed, found, DIRECT_PROBE_TIMEOUT_MS);
+    target = chosen.target;
+    reached = chosen.reached === true;
   }
-  const ok = await connect.probeHealth(target, DIRECT_PROBE_TIMEOUT_MS);
+  const ok = reached || (await connect.probeHealth(target, DIRECT_PROBE_TIMEOUT_MS));
   if (!ok) {
     ctx.showErr(reachError(target));
     return;

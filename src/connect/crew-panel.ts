@@ -7,7 +7,9 @@ import { peerOp } from '../platform/peers';
 import { SIGN_IN_NEEDED_EVENT } from '../connection/vessel-link';
 import { CLOUD_KEY, VESSEL_KEY } from './launch';
 import { input, isKioskFlavor, setBusy, show, valueOf, type ScreenContext } from './screen';
-import { errorText, scalarText as text } from '../shared/text';
+import { BAD_TOKEN_TEXT, errorText, isHeaderSafe, scalarText as text } from '../shared/text';
+import { isLanHost } from '../shared/lan-address';
+import { isSessionEnd } from '../credentials/cloud-session';
 
 export const TEXTS = {
   noVessels: 'No vessels linked to your account. Register Ostrel on the vessel first.',
@@ -18,6 +20,8 @@ export const TEXTS = {
   unnamedVessel: 'Vessel',
   signedInAs: 'Signed in as ',
   signedIn: 'Signed in',
+  cloudNeedsHttps: 'The cloud address must start with https://.',
+  sessionEnded: 'Your session has ended. Please sign in again.',
 } as const;
 
 /** Who is signed in, for the screen only: kept in the app's own local store beside the
@@ -25,6 +29,25 @@ export const TEXTS = {
 export const EMAIL_KEY = 'taliska_cloud_email';
 
 export const signInToOpen = (vessel: string): string => 'Sign in to open ' + vessel + '.';
+
+/** The cloud base for a typed address: "https://" when no scheme is written, and plain
+ * "http://" only for a LAN or loopback host (a simulator, a test rig); empty when the
+ * address may not be used, since the password and the bearer token would cross the
+ * network in the clear. */
+export function cloudBaseOf(typed: string): string {
+  const trimmed = typed.trim();
+  if (!trimmed) return '';
+  const withScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.test(trimmed) ? trimmed : 'https://' + trimmed;
+  const base = normalizeBase(withScheme);
+  try {
+    const url = new URL(base);
+    if (url.username || url.password) return '';
+    if (url.protocol === 'https:') return base;
+    return url.protocol === 'http:' && isLanHost(url.hostname) ? base : '';
+  } catch {
+    return '';
+  }
+}
 
 const SEPARATOR = ' · ';
 
@@ -87,7 +110,10 @@ interface CrewPanel {
   bootCloudSession(): Promise<string | null>;
   updateLogoutUi(): void;
   renderVessels(list: unknown): void;
+  sessionEnded(): void;
 }
+
+
 
 const panels = new WeakMap<ScreenContext, CrewPanel>();
 
@@ -114,14 +140,26 @@ function crewPanel(ctx: ScreenContext): CrewPanel {
     show(line, signedIn);
   };
 
+  const sessionEnded = (): void => {
+    state.jwt = null;
+    updateLogoutUi();
+    els.vesselList?.replaceChildren();
+    ctx.showErr(TEXTS.sessionEnded);
+  };
+
   const bootCloudSession = async (): Promise<string | null> => {
     if (!connect.loadJwt) return null;
     const session = await connect.loadJwt();
     state.jwt = session && session.token ? session.token : null;
     updateLogoutUi();
     if (!state.jwt) return null;
-    const refreshed = connect.tryRefreshJwt ? await connect.tryRefreshJwt() : null;
+    const refreshed = connect.tryRefreshJwt ? await connect.tryRefreshJwt() : undefined;
     if (refreshed) state.jwt = refreshed;
+    // A refresh that leaves no token means the cloud ended the session.
+    else if (refreshed === null) {
+      sessionEnded();
+      return null;
+    }
     updateLogoutUi();
     return state.jwt;
   };
@@ -163,7 +201,7 @@ function crewPanel(ctx: ScreenContext): CrewPanel {
     container.replaceChildren(...nodes);
   };
 
-  const cloudBaseText = (): string => (els.cloudBase ? normalizeBase(valueOf(els.cloudBase)) : DEFAULT_CLOUD);
+  const cloudBaseText = (): string => (els.cloudBase ? cloudBaseOf(valueOf(els.cloudBase)) || DEFAULT_CLOUD : DEFAULT_CLOUD);
 
   const tapRow = (row: HTMLElement): void => {
     const product = ctx.launch.selectedProduct();
@@ -176,7 +214,7 @@ function crewPanel(ctx: ScreenContext): CrewPanel {
     }
   };
 
-  const panel = { bootCloudSession, updateLogoutUi, renderVessels };
+  const panel = { bootCloudSession, updateLogoutUi, renderVessels, sessionEnded };
   panels.set(ctx, panel);
   return panel;
 }
@@ -213,7 +251,9 @@ export function bootCrewSession(ctx: ScreenContext): void {
       if (!token || !ctx.els.vesselList || !ctx.connect.fetchVessels) return;
       panel.renderVessels(await ctx.connect.fetchVessels(token));
     })
-    .catch(() => undefined);
+    .catch((error) => {
+      if (isSessionEnd(error)) panel.sessionEnded();
+    });
 }
 
 /** Wires "Sign in" and "Sign out". */
@@ -235,8 +275,13 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       ctx.showErr(TEXTS.enterCredentials);
       return;
     }
+    const cloud = els.cloudBase ? cloudBaseOf(valueOf(els.cloudBase)) : DEFAULT_CLOUD;
+    if (!cloud) {
+      ctx.showErr(TEXTS.cloudNeedsHttps);
+      return;
+    }
     // Every cloud request reads this key, so the sign-in goes to the cloud the user typed.
-    if (els.cloudBase) platform.local.set(CLOUD_KEY, normalizeBase(valueOf(els.cloudBase)));
+    if (els.cloudBase) platform.local.set(CLOUD_KEY, cloud);
     setBusy(platform, loginButton, true);
     try {
       if (!connect.cloudLogin || !connect.fetchVessels) throw new Error(TEXTS.loginFailed);
@@ -244,12 +289,13 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       const token = typeof answer.token === 'string' ? answer.token : '';
       // A success answer without a token cannot sign anyone in.
       if (!token) throw new Error(TEXTS.loginFailed);
+      if (!isHeaderSafe(token)) throw new Error(BAD_TOKEN_TEXT);
       state.jwt = token;
       platform.local.set(EMAIL_KEY, email);
       ctx.launch.persistPrefs({
         jwt: token,
         jwtExpires: typeof answer.expires_at === 'string' ? answer.expires_at : '',
-        cloud: els.cloudBase ? normalizeBase(valueOf(els.cloudBase)) : DEFAULT_CLOUD,
+        cloud,
       });
       panel.updateLogoutUi();
       startPushRegistration(ctx, token);
@@ -260,7 +306,8 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       if (doc && (!doc.activeElement || doc.activeElement === doc.body || doc.activeElement === loginButton)) logoutButton?.focus({ preventScroll: true });
     } catch (error) {
       setBusy(platform, loginButton, false);
-      ctx.showErr(errorText(error) || TEXTS.loginFailed);
+      if (isSessionEnd(error)) panel.sessionEnded();
+      else ctx.showErr(errorText(error) || TEXTS.loginFailed);
     }
   });
 

@@ -7,7 +7,7 @@ import { safePath } from '../shared/safe-path';
 import { peer } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { GUEST_HUB_PATH, PRODUCT_KEY, URL_KEY } from './launch';
-import { TEXTS as SCREEN_TEXTS, openingFoundVessel, reachError, showStatus } from './connect-page';
+import { TEXTS as SCREEN_TEXTS, openingFoundVessel, reachError, showStatus, typedOrDiscovered } from './connect-page';
 import { setBusy, show, valueOf, type ScreenContext } from './screen';
 import { errorText } from '../shared/text';
 import { answerOr, jsonOr, vesselUnreachable } from '../shared/unreachable';
@@ -119,17 +119,16 @@ export function wireGuestEntry(ctx: ScreenContext): void {
     ctx.showErr('');
     show(els.guestLoginPanel, false);
     setBusy(platform, els.guestConnectBtn, true);
-    let target = typed;
+    let found: unknown;
     const lan = peer<{ discoverOnLan?: (opts: { hintBase: string }) => Promise<unknown> }>(platform.registry, 'TKLanDiscovery');
     try {
-      if (lan && typeof lan.discoverOnLan === 'function') {
-        const found = await lan.discoverOnLan({ hintBase: typed });
-        if (typeof found === 'string' && found) target = found;
-      }
+      if (lan && typeof lan.discoverOnLan === 'function') found = await lan.discoverOnLan({ hintBase: typed });
     } catch {
       /* discovery found nothing: the typed base stays the target */
     }
-    const reached = await ctx.connect.probeHealth(target, GUEST_PROBE_TIMEOUT_MS).catch(() => false);
+    const chosen = await typedOrDiscovered(ctx.connect, typed, found, GUEST_PROBE_TIMEOUT_MS);
+    const target = chosen.target;
+    const reached = chosen.reached === true || (await ctx.connect.probeHealth(target, GUEST_PROBE_TIMEOUT_MS).catch(() => false));
     setBusy(platform, els.guestConnectBtn, false);
     if (!reached) {
       ctx.showErr(reachError(target));

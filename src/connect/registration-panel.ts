@@ -4,7 +4,9 @@ import { normalizeBase } from '../shared/base-url';
 import { isRecord } from '../shared/json';
 import { peer, peerOp } from '../platform/peers';
 import { setBusy, type ScreenContext } from './screen';
-import { errorText, scalarText as text } from '../shared/text';
+import { BAD_TOKEN_TEXT, errorText, scalarText as text } from '../shared/text';
+import { originOf } from '../shared/lan-address';
+import { URL_KEY } from './launch';
 
 export const DEFAULT_ROLE = 'device-bridge';
 export const HUB_ROLE = 'device-hub';
@@ -21,6 +23,7 @@ export const REGISTRATION_TEXTS = {
   locationJoin: ' @ ',
   saved: ' · token saved',
   pastedSaved: 'Token saved',
+  registeredOn: ' · registered on ',
   optionalLocation: '— optional location —',
   locationsUnavailable: '— locations unavailable —',
   hubDescription: 'Register this Windows connect agent (Taliska Hub EXE) so TK-Core trusts NMEA/serial feeds from the device-bridge engine.',
@@ -37,19 +40,25 @@ interface AccessPeer {
   fetchLocations?: (base: string) => Promise<unknown>;
 }
 
-/** The status line's text for a loaded token and meta. */
-export function registrationStatus(session: unknown): string {
+/** The status line's text for a loaded token and meta; when the server in use is another
+ * one than the token's, the line names the vessel the token belongs to (it is sent nowhere
+ * else). */
+export function registrationStatus(session: unknown, serverInUse = ''): string {
   const token = isRecord(session) ? text(session.token) : '';
   if (!token) return REGISTRATION_TEXTS.noToken;
   const meta = isRecord(session) && isRecord(session.meta) ? session.meta : {};
-  // A pasted token's role is only what the dropdown said; no vessel has confirmed it.
-  if (text(meta.source) === 'paste') return REGISTRATION_TEXTS.pastedSaved;
   const location = text(meta.location_id);
+  const origin = text(meta.origin);
+  const inUse = originOf(serverInUse);
+  const elsewhere = origin && inUse && origin !== inUse ? REGISTRATION_TEXTS.registeredOn + origin : '';
+  // A pasted token's role is only what the dropdown said; no vessel has confirmed it.
+  if (text(meta.source) === 'paste') return REGISTRATION_TEXTS.pastedSaved + elsewhere;
   return (
     REGISTRATION_TEXTS.registered +
     (text(meta.role) || REGISTRATION_TEXTS.unnamedRole) +
     (location ? REGISTRATION_TEXTS.locationJoin + location : '') +
-    REGISTRATION_TEXTS.saved
+    REGISTRATION_TEXTS.saved +
+    elsewhere
   );
 }
 
@@ -68,6 +77,10 @@ export function setupRegistration(ctx: ScreenContext): void {
   const status = byId('accessRegStatus');
 
   const access = () => peer<AccessPeer>(platform.registry, 'TKAccessToken');
+  const typedServer = (): string =>
+    ctx.els.serverUrl && 'value' in ctx.els.serverUrl ? normalizeBase((ctx.els.serverUrl as HTMLInputElement).value) : '';
+  // The server the panel works with: the typed one, else the one last used.
+  const serverInUse = (): string => typedServer() || normalizeBase(platform.local.get(URL_KEY) || '') || ctx.state.guestBase;
   const role = () => roleList?.value || DEFAULT_ROLE;
 
   const hub = (op: 'saveAccessToken' | 'startDeviceBridge', ...args: unknown[]) => {
@@ -87,7 +100,7 @@ export function setupRegistration(ctx: ScreenContext): void {
       .then(() => load.call(access()))
       .then(
         (session) => {
-          status.textContent = registrationStatus(session);
+          status.textContent = registrationStatus(session, serverInUse());
         },
         () => undefined,
       );
@@ -175,10 +188,15 @@ export function setupRegistration(ctx: ScreenContext): void {
     if (!token) return ctx.showErr(REGISTRATION_TEXTS.pasteFirst);
     const module = access();
     if (!module) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
+    const origin = originOf(serverInUse());
     try {
       if (typeof module.persist !== 'function') return;
-      await module.persist(token, { role: role(), source: 'paste' });
-    } catch {
+      // A pasted token belongs to the server in use now, and goes to no other.
+      await module.persist(token, { role: role(), source: 'paste', ...(origin ? { origin } : {}) });
+    } catch (error) {
+      // Refused tokens (characters a header cannot carry) say so; nothing was stored.
+      // A store that fails says nothing here: the status line tells what is kept.
+      if (errorText(error) === BAD_TOKEN_TEXT) ctx.showErr(BAD_TOKEN_TEXT);
       return;
     }
     const typed = ctx.els.serverUrl && 'value' in ctx.els.serverUrl ? (ctx.els.serverUrl as HTMLInputElement).value : '';
@@ -219,5 +237,6 @@ export function setupRegistration(ctx: ScreenContext): void {
     }
   }
   clearBtn?.addEventListener('click', () => void clear());
+  ctx.els.serverUrl?.addEventListener('change', refreshAccessRegStatus);
   refreshAccessRegStatus();
 }

@@ -20,6 +20,8 @@ export const KEYS = {
 } as const;
 
 export const CLOUD_API_PATH = '/wp-json/taliska/v1';
+/** The page-wide word that the cloud token is gone (see the cloud session). */
+export const SESSION_END_EVENT = 'tk-cloud-session-end';
 
 /** The members that belong to the connection core itself; the resolution and profile
  * members come from their own files and are slotted in by order below. */
@@ -51,6 +53,10 @@ export function createConnectManager(platform: Platform): ConnectManager {
   let currentMode: string = '';
   const modeListeners: Array<(mode: string) => void> = [];
   let tokenCache = '';
+  // A signed-out or ended session must not live on in this page's copy.
+  platform.events.on(SESSION_END_EVENT, () => {
+    tokenCache = '';
+  });
 
   const jwt = (): string => {
     if (tokenCache) return tokenCache;

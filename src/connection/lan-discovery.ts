@@ -10,6 +10,7 @@ import type { Platform } from '../platform/types';
 import { httpProbeHealth } from './health-probe';
 import { searchDeviceAddresses } from './device-address';
 import { withinTimeout } from '../shared/timeout';
+import { checkedLanBase } from '../shared/lan-address';
 
 export const BEACON_PORT = 53535;
 export const PROBE_TIMEOUT_MS = 2500;
@@ -136,7 +137,10 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
       try {
         const result = await probe({ url: base, timeoutMs: PROBE_TIMEOUT_MS });
         if (!isRecord(result) || result.ok !== true) return null;
-        return typeof result.url === 'string' && result.url ? result.url : base;
+        // The plugin may name another address than the one probed; it is taken only when
+        // it is on the vessel LAN.
+        if (typeof result.url === 'string' && result.url) return checkedLanBase(platform, result.url, 'native probe') ? result.url : null;
+        return base;
       } catch {
         /* the plugin could not probe; the web probe still can */
       }
@@ -174,8 +178,10 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
     if (list.length === 0 && typeof body.hostname === 'string' && body.hostname.trim()) {
       list = ['http://' + body.hostname.trim()];
     }
-    const first = list[0];
-    return typeof first === 'string' && first ? probeAndReturn(first) : null;
+    // Addresses a server hands out are checked before any is probed; the first that names a
+    // LAN host is the one tried.
+    const first = list.find((url) => typeof url === 'string' && url && checkedLanBase(platform, url, 'network discovery'));
+    return typeof first === 'string' ? probeAndReturn(first) : null;
   }
 
   async function webFallback(hintBase: unknown): Promise<string | null> {
@@ -209,7 +215,8 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
         }
         // The plugin searched and found nothing: a second, slower search in the web code
         // would not find more.
-        return isRecord(result) && result.ok === true && typeof result.url === 'string' && result.url ? result.url : null;
+        if (!isRecord(result) || result.ok !== true || typeof result.url !== 'string' || !result.url) return null;
+        return checkedLanBase(platform, result.url, 'native discovery') ? result.url : null;
       }
       return await webFallback(opts.hintBase);
     } catch {
@@ -241,7 +248,9 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
           const host = typeof service.hostname === 'string' ? service.hostname.trim() : '';
           if (!host) return;
           const port = Number(service.port);
-          const base = 'http://' + host + (Number.isFinite(port) && port > 0 ? ':' + port : '');
+          const base = checkedLanBase(platform, 'http://' + host + (Number.isFinite(port) && port > 0 ? ':' + port : ''), 'service announcement');
+          // An announcement of a host off the LAN is passed over; the browse goes on.
+          if (!base) return;
           end(() => probeAndReturn(base));
         } catch {
           /* one bad report is ignored */

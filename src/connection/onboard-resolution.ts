@@ -5,6 +5,7 @@ import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_ONBOARD_HOST } from '../shared/config';
 import { remoteHubAddress } from '../shared/remote-hub';
 import { safePath } from '../shared/safe-path';
+import { checkedLanBase } from '../shared/lan-address';
 import { peer } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { searchDeviceAddresses } from './device-address';
@@ -21,16 +22,6 @@ export const VESSEL_PROBE_TIMEOUT_MS = 3000;
 export const MDNS_PROBE_TIMEOUT_MS = 2500;
 export const MONITOR_PROBE_TIMEOUT_MS = 2500;
 export const MONITOR_INTERVAL_MS = 60_000;
-
-/** Whether `base` parses as an http or https address. */
-function isWebAddress(base: string): boolean {
-  try {
-    const { protocol } = new URL(base);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 const MODE_ONBOARD = 'onboard';
 const MODE_REMOTE = 'remote';
@@ -145,8 +136,10 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
     const base = normalizeBase(vessel.local_base_url);
     // An address the web view cannot open (markup or blanks from a server, another scheme)
     // is no way onboard, even when the default host answers for the LAN: going there would
-    // store it as the server and then leave the user on this screen with nothing said.
-    if (!isWebAddress(base)) return null;
+    // store it as the server and then leave the user on this screen with nothing said. The
+    // vessel's address came from the network (the cloud, a push), so it must also name a
+    // host on the vessel LAN before anything is sent there.
+    if (!checkedLanBase(platform, base, 'vessel record')) return null;
     if (await probe(vessel.local_base_url, VESSEL_PROBE_TIMEOUT_MS)) return base;
     // The default host answering proves the vessel's LAN is here; its own base is kept.
     return (await tryMdnsFallback(vessel)) ? base : null;

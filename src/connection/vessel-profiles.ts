@@ -5,6 +5,7 @@ import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import type { ConnectManager } from './connect-manager';
+import { checkedLanBase, lanBase } from '../shared/lan-address';
 
 export const LAN_PROFILE_TYPE = 'lan_profile';
 export const DEEP_LINK_SCHEME = 'taliska://';
@@ -74,6 +75,17 @@ export function parseDeepLink(url: unknown): DeepLink | null {
   return { vessel: query.get('vessel') || query.get('vessel_name') || '' };
 }
 
+/** The cloud's vessel entries with every LAN address that is not on a LAN host left out:
+ * such a vessel is reached remotely, and nothing is sent to the address the cloud named. */
+export function checkedCloudVessels(platform: Platform, entries: VesselRecord[]): VesselRecord[] {
+  return entries.map((entry) => {
+    const address = text(entry.local_base_url);
+    if (!address.trim() || checkedLanBase(platform, address, 'cloud vessel list')) return entry;
+    const { local_base_url: _dropped, ...rest } = entry;
+    return rest;
+  });
+}
+
 export function createVesselProfiles(platform: Platform, self: () => ConnectManager): VesselProfiles {
   const applyLanProfile = (vesselName: unknown, profile: unknown): VesselRecord => {
     const name = text(vesselName);
@@ -83,6 +95,9 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
     const incoming = isRecord(profile) ? profile : {};
     for (const field of ['local_base_url', 'local_ipv4_subnet'] as const) {
       const value = text(incoming[field]);
+      // Only a LAN address may become the vessel's server: it would be probed with the
+      // device token, opened with the native bridge, and kept for every later start.
+      if (field === 'local_base_url' && value.trim() && !lanBase(value)) continue;
       if (value.trim()) record[field] = value;
     }
     const port = beaconPort(incoming.lan_beacon_port);
@@ -98,6 +113,10 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
     // give one vessel another's LAN.
     if (data.vessel_name !== undefined && data.vessel_name !== null && typeof data.vessel_name !== 'string') return;
     const name = text(data.vessel_name);
+    // A profile whose address is not on the vessel LAN is dropped whole: whoever sent it is
+    // not the vessel's own server.
+    const address = text(data.local_base_url);
+    if (address.trim() && !checkedLanBase(platform, address, 'push profile')) return;
     applyLanProfile(name, data);
     const selected = self().getSelectedVessel();
     if (!selected || (name && name !== selected.vessel_name)) return;
@@ -121,9 +140,15 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
         headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
         cache: 'no-store',
       });
+      if (response.status === 401) {
+        // The cloud ended the session: no copy of the token is kept to be sent again.
+        const forget = peerOp<(token: string, expiresAt: string) => unknown>(platform.registry, 'TKConnect', 'persistJwt');
+        if (forget) await Promise.resolve(forget('', '')).catch(() => undefined);
+        return [];
+      }
       const body = await readJson(response);
       const vessels = isRecord(body) ? body.vessels : undefined;
-      return Array.isArray(vessels) ? vessels.filter(isRecord) : [];
+      return Array.isArray(vessels) ? checkedCloudVessels(platform, vessels.filter(isRecord)) : [];
     } catch {
       return [];
     }

@@ -6,6 +6,8 @@ import { isRecord, messageFrom } from '../shared/json';
 import { withinTimeout } from '../shared/timeout';
 import { cloudApiBaseFrom } from '../connection/connect-manager';
 import { answerOr, cloudUnreachable, jsonOr } from '../shared/unreachable';
+import { checkedCloudVessels } from '../connection/vessel-profiles';
+import { sessionEnded } from './cloud-session';
 
 export const TEXTS = {
   loginFailed: 'Login failed',
@@ -65,7 +67,7 @@ export function withinCloudTimeout<T>(
   return withinTimeout(platform, CLOUD_REQUEST_TIMEOUT_MS, message, call);
 }
 
-export function createCloudAccount(platform: Platform, _self: () => Record<string, unknown>): CloudAccount {
+export function createCloudAccount(platform: Platform, self: () => Record<string, unknown>): CloudAccount {
   const api = () => cloudApiBaseFrom(platform);
 
   const cloudLogin = (email: string, password: string): Promise<Record<string, unknown>> =>
@@ -99,11 +101,17 @@ export function createCloudAccount(platform: Platform, _self: () => Record<strin
           }),
         cloudUnreachable(url),
       );
+      if (response.status === 401) {
+        // The cloud ended the session: the token is removed everywhere, not kept for retries.
+        const forget = self().persistJwt;
+        if (typeof forget === 'function') await Promise.resolve(forget('', '')).catch(() => undefined);
+        throw sessionEnded();
+      }
       const body = await jsonOr(response, TEXTS.vesselsFailed);
       if (!response.ok) throw new Error(messageFrom(body, TEXTS.vesselsFailed));
       const vessels = isRecord(body) ? body.vessels : undefined;
       // Entries that are not records cannot describe a vessel and are left out.
-      return Array.isArray(vessels) ? (vessels.filter(isRecord) as VesselRecord[]) : [];
+      return Array.isArray(vessels) ? checkedCloudVessels(platform, vessels.filter(isRecord) as VesselRecord[]) : [];
     });
 
   const registerPushToken = async (

@@ -4,11 +4,11 @@ import type { Platform, TextStore } from '../platform/types';
 import type { JwtSession } from '../shared/types';
 import { peerOp } from '../platform/peers';
 import { isRecord, messageFrom } from '../shared/json';
-import { cloudApiBaseFrom } from '../connection/connect-manager';
+import { cloudApiBaseFrom, SESSION_END_EVENT } from '../connection/connect-manager';
 import { withinCloudTimeout } from './cloud-account';
 import { withinTimeout } from '../shared/timeout';
 import { allCompleted, BACKEND_LOCAL, nativeStore, preferenceText, PREFERENCES_PLUGIN, type NativeStore } from './secure-storage';
-import { stringText as text } from '../shared/text';
+import { BAD_TOKEN_TEXT, isHeaderSafe, stringText as text } from '../shared/text';
 
 export const JWT_KEY = 'taliska_app_jwt';
 export const JWT_EXPIRES_KEY = 'taliska_app_jwt_expires';
@@ -19,7 +19,17 @@ export const LOGOUT_REQUEST_TIMEOUT_MS = 5000;
 
 export const TEXTS = {
   refreshFailed: 'Refresh failed',
+  sessionEnded: 'Your session has ended. Please sign in again.',
+  badToken: BAD_TOKEN_TEXT,
 } as const;
+
+/** Announced on the page when the cloud token is gone (sign-out, or a session the cloud
+ * ended), so that every module holding a copy in memory drops it. */
+export { SESSION_END_EVENT };
+
+/** A call the cloud refused because the session token is no longer valid. */
+export const sessionEnded = (): Error => new Error(TEXTS.sessionEnded);
+export const isSessionEnd = (error: unknown): boolean => error instanceof Error && error.message === TEXTS.sessionEnded;
 
 export interface CloudSession {
   cloudApiBase(): string;
@@ -58,9 +68,33 @@ export function createCloudSession(platform: Platform): CloudSession {
     local.remove(JWT_EXPIRES_KEY);
   };
 
+  /** No copy of the token survives, whichever store a fallback write once put it in: the
+   * preference store is cleared even when the credential store's chain did not reach it. */
+  const forgetEverywhere = async (): Promise<void> => {
+    syncJwtSession('', '');
+    removeLocal();
+    const prefs = nativeStore(platform, PREFERENCES_PLUGIN);
+    if (prefs?.remove) await Promise.allSettled([prefs.remove(JWT_KEY), prefs.remove(JWT_EXPIRES_KEY)]);
+    platform.events.dispatch(SESSION_END_EVENT);
+  };
+
   const persistJwt = async (token: string, expiresAt?: string | null): Promise<void> => {
     const t = text(token);
     const e = text(expiresAt);
+    // A token that cannot travel as a header would break every cloud call after it.
+    if (t && !isHeaderSafe(t)) throw new Error(TEXTS.badToken);
+    if (!t) {
+      try {
+        await persistJwtIn(t, e);
+      } finally {
+        await forgetEverywhere();
+      }
+      return;
+    }
+    await persistJwtIn(t, e);
+  };
+
+  const persistJwtIn = async (t: string, e: string): Promise<void> => {
     syncJwtSession(t, e);
     const secure = peerOp<SecurePersist>(platform.registry, 'TKSecureStorage', 'persistJwt');
     if (secure) {
@@ -156,14 +190,19 @@ export function createCloudSession(platform: Platform): CloudSession {
         headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
         ...(signal ? { signal } : {}),
       });
+      // The cloud no longer knows the session: it ends here, for every copy.
+      if (response.status === 401) throw sessionEnded();
       const answer = JSON.parse(await response.text()) as unknown;
       if (!response.ok) throw new Error(messageFrom(answer, TEXTS.refreshFailed));
       return answer;
+    }).catch(async (error: unknown) => {
+      if (isSessionEnd(error)) await persistJwt('', '').catch(() => undefined);
+      throw error;
     });
     const fresh = isRecord(body) ? text(body.token) : '';
     // A success without a token would clear the stored one while the caller keeps using
-    // it; it is treated as a failed refresh instead.
-    if (!fresh) throw new Error(TEXTS.refreshFailed);
+    // it; it is treated as a failed refresh instead, and so is one that could never be sent.
+    if (!fresh || !isHeaderSafe(fresh)) throw new Error(TEXTS.refreshFailed);
     await persistJwt(fresh, isRecord(body) ? text(body.expires_at) : '');
     return fresh;
   };
@@ -174,8 +213,9 @@ export function createCloudSession(platform: Platform): CloudSession {
     if (expiresWellAhead(expiresAt)) return token;
     try {
       return await refresh(token);
-    } catch {
-      return token;
+    } catch (error) {
+      // An ended session leaves no token to use.
+      return isSessionEnd(error) ? null : token;
     }
   };
 

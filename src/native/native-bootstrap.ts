@@ -6,6 +6,7 @@ import { isSafePath } from '../shared/safe-path';
 import { SIGN_IN_NEEDED_EVENT, followVesselLink } from '../connection/vessel-link';
 import { httpProbeHealth } from '../connection/health-probe';
 import { GUEST_HUB_PATH, STAY_FRAGMENT } from '../connect/launch';
+import { replacedRole } from '../connect/guest-link';
 import { peer, peerOp } from '../platform/peers';
 import type { NativePlugin, Platform, TimerHandle } from '../platform/types';
 
@@ -176,13 +177,22 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
       return true;
     }
     const redeemGuest = peerOp<(base: string, code: string) => Promise<unknown>>(registry, 'TKAccessToken', 'redeemGuest');
-    void Promise.resolve()
-      .then(() => {
+    let asked = false;
+    void replacedRole(platform)
+      .then((role) => {
+        // A crew or device registration is never replaced unasked: the Connect screen shows
+        // the code and what it replaces, and redeems only when the user taps Redeem.
+        if (role) {
+          asked = true;
+          storePendingAndGoConnect(code);
+          return undefined;
+        }
         if (!redeemGuest) throw new Error('redeem unavailable');
         return redeemGuest(base, code);
       })
       .then(
         (answer) => {
+          if (asked) return;
           const redirect = isRecord(answer) ? answer.redirect : undefined;
           // Only a path of the mobile app on the same server is followed; anything else
           // (an absolute address, another part of the server) gets the guest hub.

@@ -5,7 +5,7 @@ import { DEFAULT_CLOUD } from '../shared/config';
 import { isRecord, parseRecord, readJson, type JsonRecord } from '../shared/json';
 import { peer, peerOp } from '../platform/peers';
 import { followVesselLink } from '../connection/vessel-link';
-import { CLOUD_API_PATH, KEYS as CORE_KEYS } from '../connection/connect-manager';
+import { CLOUD_API_PATH, KEYS as CORE_KEYS, SESSION_END_EVENT } from '../connection/connect-manager';
 import type { NativePlugin, Platform } from '../platform/types';
 import { scalarText as idText, stringText as text } from '../shared/text';
 
@@ -141,6 +141,12 @@ export function createPushInternals(platform: Platform): PushInternals {
     };
     registry.set(SESSION_GLOBAL, binding);
   };
+
+  // After sign-out, or a session the cloud ended, the binding keeps its vessel but no token.
+  platform.events.on(SESSION_END_EVENT, () => {
+    const binding = session();
+    if (binding && binding.token) registry.set(SESSION_GLOBAL, { ...binding, token: '' });
+  });
 
   const loadToken = async (): Promise<string> => {
     const load =

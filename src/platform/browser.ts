@@ -89,10 +89,16 @@ const cookies: CookieJar = {
 
 const http: HttpClient = {
   // `window.fetch` is read at call time: the access-token module replaces it once per page.
+  // No request follows a redirect: a server that answers 3xx must not pass a posted password
+  // or an attached token on to another host, nor count as up because a portal answered. The
+  // refusal carries no text of its own, so each flow shows its usual failure message.
   fetch(url, init) {
     const fn = globalObject().fetch as typeof fetch | undefined;
     if (typeof fn !== 'function') return Promise.reject(new Error('no request function'));
-    return fn.call(globalObject(), url, init);
+    return fn.call(globalObject(), url, { ...init, redirect: 'manual' }).then((response) => {
+      if (response && (response.type === 'opaqueredirect' || (response.status > 299 && response.status < 400))) throw new Error('');
+      return response;
+    });
   },
   abortController() {
     try {

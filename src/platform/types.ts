@@ -23,7 +23,8 @@ export interface CookieJar {
 
 export interface HttpClient {
   /** Sends a request through the page's current request function (read at call time, so a
-   * wrapper installed on the page applies). Rejects when the request fails. */
+   * wrapper installed on the page applies). Rejects when the request fails, and when it is
+   * answered with a redirect: no request follows one. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
   /** A new AbortController, or null where the platform cannot cancel requests. */
   abortController(): AbortController | null;

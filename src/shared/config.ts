@@ -4,6 +4,7 @@ declare const __TK_DEFAULT_ONBOARD_HOST__: string | undefined;
 declare const __TK_NATIVE_SHELL_URL__: string | undefined;
 declare const __TK_NATIVE_ASSET_SCHEMES__: string | undefined;
 declare const __TK_NATIVE_WEB_FOLDER__: string | undefined;
+declare const __TK_LAN_HOSTS__: string | undefined;
 
 function setting(value: string | undefined, fallback: string): string {
   return typeof value === 'string' && value ? value : fallback;
@@ -41,6 +42,13 @@ export const NATIVE_WEB_FOLDER = setting(
   typeof __TK_NATIVE_WEB_FOLDER__ !== 'undefined' ? __TK_NATIVE_WEB_FOLDER__ : undefined,
   'public',
 );
+
+/** Hosts and IPv4 ranges (CIDR) that count as the vessel LAN besides the private ranges,
+ * link-local, loopback, ".local" names and the default onboard host (comma separated). */
+export const LAN_HOSTS = (typeof __TK_LAN_HOSTS__ !== 'undefined' && typeof __TK_LAN_HOSTS__ === 'string' ? __TK_LAN_HOSTS__ : '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
 
 /** The host name of an origin, or the text itself when it does not parse. */
 export function hostOf(origin: string): string {

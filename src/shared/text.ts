@@ -17,3 +17,11 @@ export function stringText(value: unknown): string {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
+
+/** Whether a token can travel as an HTTP header value unchanged: Latin-1 only, no line
+ * breaks or other control characters, no blanks at either end (a header drops them). */
+export function isHeaderSafe(token: string): boolean {
+  return /^[\t\x20-\x7E\x80-\xFF]+$/.test(token) && token === token.trim();
+}
+
+export const BAD_TOKEN_TEXT = 'This token contains characters that are not allowed.';

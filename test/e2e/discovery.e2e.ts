@@ -93,7 +93,9 @@ test('a wrong address finds the vessel on the device subnet, probing candidates 
     ...subnet,
     'http://192.0.2.20',
     VESSEL,
-    // The Direct LAN flow's own probe of the found base.
+    // The typed address is asked once more (it stays the user's choice while it answers),
+    // then the Direct LAN flow probes the found base itself.
+    TYPED,
     VESSEL,
   ]);
   expect(await storedServerUrl(page)).toBe(VESSEL);

@@ -105,8 +105,9 @@ test.describe('cloud faults on the Connect screen', () => {
       html: 'Login failed',
       // A success without a token signs nobody in.
       huge: 'Login failed',
-      // The token itself comes back wrapped: the cloud then refuses it for the list.
-      markup: 'Invalid or expired token.',
+      // The token itself comes back wrapped: the cloud then refuses it for the list, which
+      // ends the session.
+      markup: 'Your session has ended. Please sign in again.',
     };
     for (const fault of FAULTS) {
       await test.step(fault, async () => {
@@ -116,12 +117,8 @@ test.describe('cloud faults on the Connect screen', () => {
         await letLateAnswerArrive(fault);
         // The cloud typed is kept for the next try; a failed sign-in stores no token.
         expect(await page.evaluate(() => localStorage.getItem('taliska_cloud_base'))).toBe(CLOUD);
-        if (fault === 'markup') {
-          await expect(page.locator('#cloudLogoutBtn')).toBeVisible();
-        } else {
-          expect(await tokenCopies(page)).toEqual([null, null, null]);
-          await expect(page.locator('#cloudLogoutBtn')).toBeHidden();
-        }
+        expect(await tokenCopies(page)).toEqual([null, null, null]);
+        await expect(page.locator('#cloudLogoutBtn')).toBeHidden();
         await expect(rows(page)).toHaveCount(0);
         await expectNoErrorBodyStored(page);
         await expectClean(page, pageErrors);
@@ -216,20 +213,22 @@ test.describe('cloud faults on the Connect screen', () => {
         await applyFault(page, target, fault);
         await page.reload();
         await page.click('#chooseCrew');
-        await expect(page.locator('#cloudLogoutBtn')).toBeVisible();
+        // A wrapped token ends the session as soon as the list refuses it (below).
+        if (fault !== 'markup') await expect(page.locator('#cloudLogoutBtn')).toBeVisible();
         await passTimeout(page, fault, CLOUD_TIMEOUT_MS);
         await letLateAnswerArrive(fault);
         const [token, expires, mirror] = await tokenCopies(page);
         if (fault === 'markup') {
           // A success answer: its token, however odd, replaces the old one, which the cloud
-          // then refuses for the list, silently at start.
-          expect(token).toContain(MARKUP_PREFIX);
+          // then refuses for the list: the session has ended, and every copy is gone.
+          expect([token, expires, mirror]).toEqual([null, null, null]);
           await expect(page.locator('#vesselList > *')).toHaveCount(0);
+          await expect(page.locator('#cloudLogoutBtn')).toBeHidden();
         } else {
           expect([token, expires, mirror]).toEqual([old.token, old.expires_at, old.token]);
           await expect(rows(page)).toHaveCount(4);
+          await expectErrorLine(page, null);
         }
-        await expectErrorLine(page, null);
         await expectNoErrorBodyStored(page);
         await expectClean(page, pageErrors);
 

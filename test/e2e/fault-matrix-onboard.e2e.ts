@@ -288,8 +288,8 @@ const FLOWS: Flow[] = [
         down: { error: vesselUnreachable(ONBOARD) },
         refused: { error: vesselUnreachable(ONBOARD) },
         status: { error: 'Simulated failure' },
-        // A success status without a token admits the guest by the code itself.
-        huge: { ok: HUB },
+        // A success status without a token admits nobody: a typed code is no credential
+        // ("huge" answers a record without one, so it fails like the rest).
         markup: { ok: HUB },
       },
     ),

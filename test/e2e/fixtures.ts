@@ -4,7 +4,7 @@
 // and fails the test. WebRTC address detection is stubbed; uncaught page errors, unhandled
 // promise rejections and content-policy violations fail too.
 import { test as base, expect, type BrowserContext, type Page, type Route, type Request } from '@playwright/test';
-import { CLIENT, CLOUD, ONBOARD, EXTRA_ONBOARD } from './ports';
+import { CLIENT, CLOUD, ONBOARD, EXTRA_ONBOARD, HOSTILE_ONBOARD, HOSTILE_CLOUD } from './ports';
 
 export { expect };
 
@@ -119,6 +119,10 @@ export class SimControl {
     if (kind === 'huge' && arg !== undefined) fault.bytes = arg;
     return this.call('POST', 'faults', fault);
   }
+  /** The route answers with a redirect to `to` (307 keeps the method and the body). */
+  redirect(route: string, to: string, status = 307) {
+    return this.call('POST', 'faults', { route, kind: 'redirect', to, status });
+  }
   clearFaults() {
     return this.call('DELETE', 'faults');
   }
@@ -146,6 +150,9 @@ export interface Sim {
   onboard: SimControl;
   cloud: SimControl;
   extraOnboard: SimControl[];
+  /** The rogue onboard server and the rogue cloud. */
+  hostileOnboard: SimControl;
+  hostileCloud: SimControl;
   all: SimControl[];
 }
 
@@ -204,9 +211,11 @@ export const test = base.extend<Fixtures>({
     const onboard = new SimControl(ONBOARD);
     const cloud = new SimControl(CLOUD);
     const extraOnboard = EXTRA_ONBOARD.map((o) => new SimControl(o));
-    const all = [client, onboard, cloud, ...extraOnboard];
+    const hostileOnboard = new SimControl(HOSTILE_ONBOARD);
+    const hostileCloud = new SimControl(HOSTILE_CLOUD);
+    const all = [client, onboard, cloud, ...extraOnboard, hostileOnboard, hostileCloud];
     await Promise.all(all.map((s) => s.reset()));
-    await use({ client, onboard, cloud, extraOnboard, all });
+    await use({ client, onboard, cloud, extraOnboard, hostileOnboard, hostileCloud, all });
     await Promise.all(all.map((s) => s.reset()));
   },
   net: async ({ context }, use) => {

@@ -8,6 +8,8 @@ const ports = JSON.parse(readFileSync(new URL('./ports.json', import.meta.url), 
   onboard: number;
   cloud: number;
   extraOnboard: number[];
+  hostileHost: string;
+  hostile: number[];
 };
 
 // TK_TEST_SLOT moves every port by 100 × slot, so several checkouts' test runs can share
@@ -24,9 +26,16 @@ export const CLIENT = `http://${HOST}:${CLIENT_PORT}`;
 export const ONBOARD = `http://${HOST}:${ONBOARD_PORT}`;
 export const CLOUD = `http://${HOST}:${CLOUD_PORT}`;
 export const EXTRA_ONBOARD = EXTRA_ONBOARD_PORTS.map((p) => `http://${HOST}:${p}`);
+// A rogue onboard server and a rogue cloud, on another loopback address so the browser
+// keeps their cookies apart from the real servers' (as it would for another host).
+const HOSTILE_PORTS = ports.hostile.map((p) => p + offset);
+export const HOSTILE_ONBOARD = `http://${ports.hostileHost}:${HOSTILE_PORTS[0]}`;
+export const HOSTILE_CLOUD = `http://${ports.hostileHost}:${HOSTILE_PORTS[1]}`;
 
 export const SIM_ARGS = [
   '--client-port', String(CLIENT_PORT),
   '--cloud-port', String(CLOUD_PORT),
   '--onboard-ports', [ONBOARD_PORT, ...EXTRA_ONBOARD_PORTS].join(','),
+  '--hostile-ports', HOSTILE_PORTS.join(','),
+  '--hostile-host', ports.hostileHost,
 ];

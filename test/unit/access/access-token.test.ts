@@ -45,11 +45,9 @@ describe('the members', () => {
 });
 
 describe('onboard test', () => {
-  const selected = (local_base_url: string) => ({ getSelectedVessel: () => ({ vessel_name: 'Aurora', local_base_url }) });
-
   it.each([
-    // [url, selected vessel base, saved URL, onboard?]
-    [VESSEL + '/api/alerts', VESSEL + '/', '', true],
+    // [url, the token's origin, the page, carries the token?]
+    [VESSEL + '/api/alerts', VESSEL, '', true],
     [VESSEL, VESSEL, '', true],
     [VESSEL + '?x=1', VESSEL, '', true],
     [VESSEL + '#top', VESSEL, '', true],
@@ -57,26 +55,39 @@ describe('onboard test', () => {
     ['http://192.168.1.500/api/alerts', VESSEL, '', false],
     ['http://192.168.1.50.evil.example/api/x', VESSEL, '', false],
     ['http://192.168.1.60/api/alerts', VESSEL, '', false],
-    ['http://10.0.0.5/health', '', 'http://10.0.0.5//', true],
-    ['http://10.0.0.5/health', VESSEL, 'http://10.0.0.5', false],
-    ['/api/ptt/state', '', '', true],
+    ['http://192.168.1.50:8080/api/alerts', VESSEL, '', false],
+    ['https://192.168.1.50/api/alerts', VESSEL, '', false],
+    ['http://user@192.168.1.50.evil.example/api/x', VESSEL, '', false],
+    ['/api/ptt/state', VESSEL, VESSEL + '/m/hub', true],
+    ['/api/ptt/state', VESSEL, 'http://localhost/index.html', false],
+    ['//evil.example/api/x', VESSEL, VESSEL + '/m/hub', false],
     ['/m/hub', '', '', false],
     ['http://192.168.1.50/api/alerts', '', '', false],
-    ['https://cloud.taliska.example/ostrel/latest', '', '', false],
-    ['https://CLOUD.taliska.example/health', '', 'https://cloud.taliska.example', false],
-    ['https://cloud.taliska.example/api/x', '', 'https://cloud.taliska.example', true],
+    ['https://cloud.taliska.example/ostrel/latest', VESSEL, '', false],
     ['', VESSEL, '', false],
-  ])('%s (vessel %s, saved %s) → %s', (url, vesselBase, saved, onboard) => {
-    const { p, isOnboardUrl } = setup({ local: saved ? { taliska_server_url: saved } : {} });
-    if (vesselBase) p.globals.TKConnectManager = selected(vesselBase);
+  ])('%s (token of %s, page %s) → %s', async (url, origin, href, onboard) => {
+    const { access, isOnboardUrl } = setup(href ? { href } : {});
+    await access.persist('tok', origin ? { origin } : {});
     expect(isOnboardUrl(url)).toBe(onboard);
   });
 
-  it('is not onboard for a non-text, or when a store or lookup raises', () => {
-    const { p, isOnboardUrl } = setup();
+  it('is not onboard for a non-text, or when a lookup raises', async () => {
+    const { p, access, isOnboardUrl } = setup();
     expect(isOnboardUrl(42)).toBe(false);
     p.globals.TKConnectManager = { getSelectedVessel: () => { throw new Error('broken'); } };
+    await access.persist('tok');
     expect(isOnboardUrl('/api/x')).toBe(false);
+  });
+
+  it('binds a token kept without its origin to the stored server, once, at the first read', async () => {
+    const { p, access, isOnboardUrl } = setup({ local: { taliska_server_url: VESSEL + ':8080/' } });
+    const secure = secureStore({ token: 'legacy', meta: { role: 'device-bridge' } });
+    p.globals.TKSecureStorage = secure.store;
+    expect(await access.load()).toEqual({ token: 'legacy', meta: { role: 'device-bridge', origin: VESSEL + ':8080' } });
+    expect(secure.saved).toEqual([['legacy', { role: 'device-bridge', origin: VESSEL + ':8080' }]]);
+    p.localStore.data.set('taliska_server_url', 'http://10.0.0.9');
+    expect(isOnboardUrl('http://10.0.0.9/api/x')).toBe(false);
+    expect(isOnboardUrl(VESSEL + ':8080/api/x')).toBe(true);
   });
 });
 
@@ -111,18 +122,25 @@ describe('headers', () => {
 });
 
 describe('cookie', () => {
+  const CLEARED = 'tk_device_token=; path=/; Max-Age=0';
   it.each([
-    ['http://192.168.1.50', 'http://localhost/index.html', 'tk_device_token=a%20b%2Fc; path=/; SameSite=Lax'],
-    ['HTTPS://vessel.example', 'http://localhost/index.html', 'tk_device_token=a%20b%2Fc; path=/; SameSite=Lax; Secure'],
-    ['', 'https://vessel.example/m/hub', 'tk_device_token=a%20b%2Fc; path=/; SameSite=Lax; Secure'],
-  ])('for base %s on page %s', (base, href, line) => {
+    ['http://192.168.1.50', 'http://192.168.1.50', 'http://localhost/index.html', 'tk_device_token=a%20b%2Fc; path=/; SameSite=Lax'],
+    ['HTTPS://vessel.example', 'https://vessel.example', 'http://localhost/index.html', 'tk_device_token=a%20b%2Fc; path=/; SameSite=Lax; Secure'],
+    ['', 'https://vessel.example', 'https://vessel.example/m/hub', 'tk_device_token=a%20b%2Fc; path=/; SameSite=Lax; Secure'],
+    // Any other server the web view is about to open finds no cookie of ours.
+    ['http://192.168.1.60', 'http://192.168.1.50', 'http://localhost/index.html', CLEARED],
+    ['', 'http://192.168.1.50', 'http://localhost/index.html', CLEARED],
+  ])('for base %s of a token from %s on page %s', async (base, origin, href, line) => {
     const { p, access } = setup({ href });
+    p.globals.TKSecureStorage = secureStore().store;
+    await access.persist('a b/c', { origin });
     access.setCookie('a b/c', base);
     expect(p.cookieLines).toEqual([line]);
   });
 
-  it('writes nothing for an empty token, and a jar that throws changes nothing', () => {
+  it('writes nothing for an empty token, and a jar that throws changes nothing', async () => {
     const { p, access } = setup();
+    await access.persist('tok', { origin: VESSEL });
     access.setCookie('', VESSEL);
     expect(p.cookieLines).toEqual([]);
     p.cookies.write = () => { throw new Error('no jar'); };
@@ -199,6 +217,7 @@ describe('the request wrapper', () => {
   it('decorates onboard requests only, sets the cookie per request, and is installed once', async () => {
     const { p, calls, access } = setup({ local: { taliska_server_url: 'https://vessel.example' } });
     await access.persist('tok-1');
+    expect(access.getMeta()).toEqual({ origin: 'https://vessel.example' });
     access.patchFetch();
     const first = p.globals.fetch;
     access.patchFetch();
@@ -207,14 +226,17 @@ describe('the request wrapper', () => {
     await pageFetch('https://vessel.example/api/alerts', { headers: { 'Content-Type': 'application/json' } });
     await pageFetch('https://vessel.example/wp-json/taliska/v1/app/vessels');
     await pageFetch('https://cloud.taliska.example/wp-json/taliska/v1/auth/login', { method: 'POST' });
+    // A caller that decorated its own headers for another server loses our token, nothing else.
+    await pageFetch('http://192.168.1.60/api/alerts', { headers: access.accessHeaders({ 'X-Trace': '1' }), credentials: 'include' });
     expect(calls[0].init).toEqual({
       headers: { 'Content-Type': 'application/json', 'X-TK-Access-Token': 'tok-1' },
       credentials: 'include',
     });
     expect(calls[1].init).toBeUndefined();
     expect(calls[2].init).toEqual({ method: 'POST' });
+    expect(calls[3].init).toEqual({ headers: { Accept: 'application/json', 'X-Trace': '1' }, credentials: 'include' });
     expect(p.cookieLines).toEqual(['tk_device_token=tok-1; path=/; SameSite=Lax; Secure']);
-    expect(calls.length).toBe(3);
+    expect(calls.length).toBe(4);
   });
 
   it('tests a request record by its url and keeps its own headers', async () => {
@@ -248,14 +270,17 @@ describe('the request wrapper', () => {
 });
 
 describe('restoring at load', () => {
-  it('adopts the stored token, sets the cookie without a base and wraps', async () => {
-    const { p, access } = setup({ href: 'http://localhost/index.html' });
+  it.each([
+    ['a page its server served', VESSEL + '/m/hub', ['tk_device_token=kept; path=/; SameSite=Lax']],
+    ['any other page', 'http://localhost/index.html', []],
+  ])('adopts the stored token and wraps; the cookie is set without a base on %s', async (_name, href, lines) => {
+    const { p, access } = setup({ href });
     const original = p.globals.fetch;
-    p.globals.TKSecureStorage = secureStore({ token: 'kept', meta: { role: 'device-bridge' } }).store;
+    p.globals.TKSecureStorage = secureStore({ token: 'kept', meta: { role: 'device-bridge', origin: VESSEL } }).store;
     await startAccessToken(access);
     expect(access.getToken()).toBe('kept');
-    expect(access.getMeta()).toEqual({ role: 'device-bridge' });
-    expect(p.cookieLines).toEqual(['tk_device_token=kept; path=/; SameSite=Lax']);
+    expect(access.getMeta()).toEqual({ role: 'device-bridge', origin: VESSEL });
+    expect(p.cookieLines).toEqual(lines);
     expect(p.globals.fetch).not.toBe(original);
   });
 
@@ -272,5 +297,17 @@ describe('restoring at load', () => {
     await startAccessToken(access);
     expect(access.getToken()).toBe('');
     expect(p.globals.fetch).not.toBe(original);
+  });
+});
+
+describe('tokens that cannot travel as a header', () => {
+  it.each([['line\r\nbreak'], ['\u201csmart\u201d'], ['\u4e2d\u6587'], [' padded '], ['nul\u0000']])('%j is refused and the held token stays', async (bad) => {
+    const { p, access } = setup();
+    const secure = secureStore();
+    p.globals.TKSecureStorage = secure.store;
+    await access.persist('good-token', { origin: VESSEL });
+    await expect(access.persist(bad, { origin: VESSEL })).rejects.toThrow('This token contains characters that are not allowed.');
+    expect(access.getToken()).toBe('good-token');
+    expect(secure.saved.map(([token]) => token)).toEqual(['good-token']);
   });
 });

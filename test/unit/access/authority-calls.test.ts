@@ -25,7 +25,7 @@ describe('device registration', () => {
     expect(request.headers).toEqual({ 'content-type': 'application/json', accept: 'application/json' });
     expect(request.body).toEqual({ role: 'device-ams', location_id: 'engine', label: 'Helm "A" <b>' });
     expect(result.token).toBe('reg-tok');
-    expect(result.meta).toEqual({ role: 'device-bridge', location_id: 'engine', registration_id: '17', label: 'Helm "A" <b>' });
+    expect(result.meta).toEqual({ role: 'device-bridge', location_id: 'engine', registration_id: '17', label: 'Helm "A" <b>', origin: BASE });
     expect(access.getToken()).toBe('reg-tok');
     expect(p.sessionStore.data.get('taliska_access_token')).toBe('reg-tok');
     expect(p.cookieLines).toEqual(['tk_device_token=reg-tok; path=/; SameSite=Lax']);
@@ -46,7 +46,7 @@ describe('device registration', () => {
   it('meta takes the answer first, then the request; registration id from the answer as fallback', async () => {
     const { access } = setup(() => jsonResponse({ access_token: 'c', registration_id: 'r-9' }));
     const result = await access.registerDevice(BASE, { role: 'kiosk-normal', label: 'Lobby' });
-    expect(result.meta).toEqual({ role: 'kiosk-normal', registration_id: 'r-9', label: 'Lobby' });
+    expect(result.meta).toEqual({ role: 'kiosk-normal', registration_id: 'r-9', label: 'Lobby', origin: BASE });
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('device registration', () => {
     const { p, access } = setup(() => jsonResponse({ token: 't' }), { userAgent });
     const result = await access.registerHub(BASE, label);
     expect(p.requests[0].body).toEqual({ role: 'device-hub', label: sent, meta: { product: 'Taliska Hub', engine: 'device-bridge' } });
-    expect(result.meta).toEqual({ role: 'device-hub', label: sent });
+    expect(result.meta).toEqual({ role: 'device-hub', label: sent, origin: BASE });
   });
 });
 
@@ -103,10 +103,10 @@ describe('guest redeem', () => {
     expect(p.requests[0].body).toEqual(body);
   });
 
-  it('a success without a token stores the sent value as guest token with the default redirect and no location cookies', async () => {
+  it('a success without a token stores the sent QR token as guest token with the default redirect and no location cookies', async () => {
     const { p, access } = setup(() => jsonResponse({}));
     const result = await access.redeemGuest(BASE, twenty);
-    expect(result).toEqual({ token: twenty, meta: { role: 'guest-ephemeral' }, raw: {}, redirect: '/m/hub?surface=guest' });
+    expect(result).toEqual({ token: twenty, meta: { role: 'guest-ephemeral', origin: BASE }, raw: {}, redirect: '/m/hub?surface=guest' });
     expect(p.sessionStore.data.get('taliska_access_token')).toBe(twenty);
     expect(p.cookieLines).toEqual([`tk_device_token=${twenty}; path=/; SameSite=Lax`]);
   });
@@ -115,7 +115,7 @@ describe('guest redeem', () => {
     const answer = { access_token: 'g-1', role: 'guest-cabin', location_id: 'cabin 4/A', redirect: '/m/hub?surface=guest&cabin=4' };
     const { p, access } = setup(() => jsonResponse(answer));
     const result = await access.redeemGuest(BASE, 'CABIN4');
-    expect(result).toEqual({ token: 'g-1', meta: { role: 'guest-cabin', location_id: 'cabin 4/A' }, raw: answer, redirect: answer.redirect });
+    expect(result).toEqual({ token: 'g-1', meta: { role: 'guest-cabin', location_id: 'cabin 4/A', origin: BASE }, raw: answer, redirect: answer.redirect });
     expect(p.cookieLines).toEqual([
       'tk_location_id=cabin%204%2FA; path=/; SameSite=Lax',
       'tk_surface=guest; path=/; SameSite=Lax',
@@ -123,12 +123,22 @@ describe('guest redeem', () => {
     ]);
   });
 
-  it('an empty value with no token from the server stores nothing', async () => {
-    const { p, access } = setup(() => jsonResponse({ redirect: '/x' }));
-    const result = await access.redeemGuest(BASE, '');
-    expect(result.token).toBe('');
-    expect(result.redirect).toBe('/x');
+  it.each([
+    // A short code is no credential: without a token in the answer the redeem failed.
+    ['CABIN4', () => jsonResponse({ redirect: '/x' }), 'Redeem failed'],
+    ['', () => jsonResponse({ redirect: '/x' }), 'Redeem failed'],
+    // A success status that says no is a refusal, in its own words.
+    [twenty, () => jsonResponse({ ok: false, detail: 'Code used', error: 'e', message: 'm' }), 'Code used'],
+    [twenty, () => jsonResponse({ success: false, error: 'Wrong vessel', message: 'm' }), 'Wrong vessel'],
+    [twenty, () => jsonResponse({ ok: false, token: 'g', message: 'Try later' }), 'Try later'],
+    [twenty, () => jsonResponse({ success: false, token: 'g' }), 'Redeem failed'],
+    ['CABIN4', () => jsonResponse({ token: 'g\u201ctoken\u201d' }), 'This token contains characters that are not allowed.'],
+    ['CABIN4', () => jsonResponse({ token: 'g\r\nSet-Cookie: x' }), 'This token contains characters that are not allowed.'],
+  ])('redeeming %j to an answer that carries no usable token fails and stores nothing (%#)', async (value, answer, message) => {
+    const { p, access } = setup(answer);
+    await expect(access.redeemGuest(BASE, value)).rejects.toThrow(message);
     expect(p.sessionStore.data.size).toBe(0);
+    expect(p.cookieLines).toEqual([]);
   });
 
   it.each([

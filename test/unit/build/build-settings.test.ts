@@ -33,6 +33,7 @@ describe('build settings check', () => {
     ['pinning on, both pin forms, a wildcard host', pins({ enabled: true, hosts: ['cloud.taliska.example', '*.taliska.example'], pins: [PIN_A, PIN_B] })],
     ['pinning off with empty lists', pins({ enabled: false, hosts: [], pins: [] })],
     ['the budget enforced', { TK_ENFORCE_BUDGET: '1' }],
+    ['more LAN hosts and ranges', { TK_LAN_HOSTS: '192.0.2.0/24, bridge.vessel.lan,10.20.0.0/16' }],
   ])('accepts %s', (_, change) => {
     expect(checkSettings({ ...GOOD, ...change })).toEqual([]);
   });
@@ -62,6 +63,9 @@ describe('build settings check', () => {
     ['pinning on without pins', pins({ enabled: true, hosts: ['a.example'], pins: [] }), /^TK_CERT_PIN\.enabled is true but TK_CERT_PIN\.pins is empty/],
     ['pinning on without hosts', pins({ enabled: true, hosts: [], pins: [PIN_A] }), /^TK_CERT_PIN\.enabled is true but TK_CERT_PIN\.hosts is empty/],
     ['an unknown budget switch', { TK_ENFORCE_BUDGET: 'yes' }, /^TK_ENFORCE_BUDGET must be/],
+    ['a LAN range past 32 bits', { TK_LAN_HOSTS: '10.0.0.0/33' }, /^TK_LAN_HOSTS holds "10\.0\.0\.0\/33", which is not an IPv4 range/],
+    ['a LAN host with a scheme', { TK_LAN_HOSTS: 'http://bridge.lan' }, /^TK_LAN_HOSTS holds "http:\/\/bridge\.lan"/],
+    ['a LAN host with a port', { TK_LAN_HOSTS: 'bridge.lan:8080' }, /^TK_LAN_HOSTS holds "bridge\.lan:8080"/],
   ])('refuses %s, naming the setting', (_, change, message) => {
     const [first, ...more] = checkSettings({ ...GOOD, ...change });
     expect(first).toMatch(message);

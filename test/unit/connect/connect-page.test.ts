@@ -161,6 +161,20 @@ describe('start sequence', () => {
     expect(s.p.sessionStore.data.has('tk_pending_redeem')).toBe(false);
   });
 
+  it.each([
+    [{ token: 'crew-tok', meta: { role: 'device-bridge' } }, 'Redeem guest code WELCOME42? This replaces this device\u2019s device-bridge registration. Tap Redeem guest code to go on.'],
+    [{ token: 'guest-tok', meta: { role: 'guest-ephemeral' } }, ''],
+    [{ token: '', meta: {} }, ''],
+  ])('holding %j, a pending code from a link asks %j and redeems nothing by itself', async (held, question) => {
+    const s = connectScreen({ session: { tk_pending_redeem: 'WELCOME42' } });
+    s.p.globals.TKAccessToken = { load: async () => held, redeemGuest: async () => { throw new Error('not asked'); } };
+    await s.start();
+    await s.p.clockControl.advance(10);
+    expect(s.el('errMsg').hidden ? '' : s.el('errMsg').textContent).toBe(question);
+    expect(s.el<HTMLInputElement>('guestRedeemCode').value).toBe('WELCOME42');
+    expect(s.p.requests.filter((r) => r.url.includes('/api/access/redeem'))).toEqual([]);
+  });
+
   it('a page without the Direct LAN field leaves the button without effect and the rest working', async () => {
     const s = connectScreen({ fetch: ok });
     s.el('serverUrl').remove();
@@ -194,17 +208,28 @@ describe('Direct LAN connect', () => {
     expect(s.p.navigations).toEqual(['http://192.168.1.50/m/ams/power?product=ams']);
   });
 
-  it('opens the base that discovery found while the field keeps the typed text', async () => {
-    const s = await directScreen(ok);
+  it('opens the base that discovery found, when the typed one is silent, while the field keeps the typed text', async () => {
+    const s = await directScreen((r) => (r.url.startsWith('http://192.168.1.50/') ? refused() : ok()));
     const hints: unknown[] = [];
     s.p.globals.TKLanDiscovery = { discoverOnLan: async (opts: unknown) => (hints.push(opts), 'http://192.168.1.77:8080') };
     s.type('serverUrl', '192.168.1.50');
     s.click('connectBtn');
     await s.p.clockControl.advance(10);
     expect(hints).toEqual([{ hintBase: 'http://192.168.1.50' }]);
-    expect(s.p.requests.map((r) => r.url)).toEqual(['http://192.168.1.77:8080/health']);
+    expect(s.p.requests.map((r) => r.url)).toEqual(['http://192.168.1.50/health', 'http://192.168.1.77:8080/health']);
     expect(s.p.navigations[0]).toBe('http://192.168.1.77:8080/m/hub?product=bridge');
     expect(s.el<HTMLInputElement>('serverUrl').value).toBe('192.168.1.50');
+  });
+
+  it('keeps the typed server that answers over the one discovery names', async () => {
+    const s = await directScreen(ok);
+    s.p.globals.TKLanDiscovery = { discoverOnLan: async () => 'http://192.168.1.77:8080' };
+    s.type('serverUrl', '192.168.1.50');
+    s.click('connectBtn');
+    await s.p.clockControl.advance(10);
+    expect(s.p.requests.map((r) => r.url)).toEqual(['http://192.168.1.50/health']);
+    expect(s.p.navigations[0]).toBe('http://192.168.1.50/m/hub?product=bridge');
+    expect(s.p.localStore.data.get('taliska_server_url')).toBe('http://192.168.1.50');
   });
 
   it('says it is searching while discovery runs, and the outcome replaces that', async () => {

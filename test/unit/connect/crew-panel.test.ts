@@ -70,15 +70,43 @@ describe('sign in', () => {
     s.type('cloudBase', 'cloud.example.org/');
     await s.signIn();
     const [login] = s.p.requests.filter((r) => r.url.endsWith('/auth/login'));
-    expect(login.url).toBe('http://cloud.example.org/wp-json/taliska/v1/auth/login');
+    expect(login.url).toBe('https://cloud.example.org/wp-json/taliska/v1/auth/login');
     expect(login.body).toEqual({ email: 'crew@example.org', password: 'secret' });
-    expect(s.p.localStore.data.get('taliska_cloud_base')).toBe('http://cloud.example.org');
+    expect(s.p.localStore.data.get('taliska_cloud_base')).toBe('https://cloud.example.org');
     expect(s.p.localStore.data.get('taliska_app_jwt')).toBe('tok');
     expect(s.el('cloudLogoutBtn').hidden).toBe(false);
     expect(s.rows().map((r) => r.textContent)).toEqual(['AuroraOwner · LAN']);
     expect(s.hints()).toEqual([]);
     expect(s.el<HTMLInputElement>('cloudPassword').value).toBe('secret');
     expect(s.err()).toBe('');
+  });
+
+  it.each([
+    // [typed cloud address, the cloud base used, or none: refused with nothing sent]
+    ['cloud.example.org', 'https://cloud.example.org'],
+    ['HTTPS://cloud.example.org:8443/', 'HTTPS://cloud.example.org:8443'],
+    ['http://127.0.0.1:4712', 'http://127.0.0.1:4712'],
+    ['http://192.168.1.20', 'http://192.168.1.20'],
+    ['http://boat.local', 'http://boat.local'],
+    ['http://cloud.example.org', ''],
+    ['ftp://cloud.example.org', ''],
+    ['https://user:pw@cloud.example.org', ''],
+  ])('the cloud address %j signs in at %j', async (typed, used) => {
+    const s = screen({ login: loginOk, vessels: list([]) });
+    await s.start();
+    s.p.localStore.data.set('taliska_cloud_base', 'https://kept.example');
+    s.type('cloudBase', typed);
+    await s.signIn();
+    const logins = s.p.requests.filter((r) => r.url.endsWith('/auth/login')).map((r) => r.url);
+    if (used) {
+      expect(logins).toEqual([used + '/wp-json/taliska/v1/auth/login']);
+      expect(s.p.localStore.data.get('taliska_cloud_base')).toBe(used);
+    } else {
+      expect(s.err()).toBe('The cloud address must start with https://.');
+      expect(s.p.requests).toEqual([]);
+      expect(s.p.localStore.data.get('taliska_cloud_base')).toBe('https://kept.example');
+      expect(s.el('cloudLogoutBtn').hidden).toBe(true);
+    }
   });
 
   it.each([
@@ -282,6 +310,33 @@ describe('session boot', () => {
     expect(failing.rows()).toEqual([]);
     expect(failing.err()).toBe('');
     expect(failing.el('cloudLogoutBtn').hidden).toBe(false);
+  });
+});
+
+describe('a session the cloud rejects', () => {
+  it.each([
+    // [stored expiry, refresh answer, list answer]
+    ['the refresh', iso(NOW + 30 * 60_000), () => jsonResponse({ message: 'expired' }, 401), list([{ vessel_name: 'Aurora' }])],
+    ['the vessel list', iso(NOW + 5 * 3600_000), undefined, () => jsonResponse({ message: 'Invalid or expired token.' }, 401)],
+  ])('at %s ends: the token is gone, "Sign out" hides and the error line says so', async (_name, expires, refresh, vessels) => {
+    const s = screen({ refresh, vessels }, { taliska_app_jwt: 'old', taliska_app_jwt_expires: expires });
+    await s.start();
+    await s.p.clockControl.advance(10);
+    expect(s.err()).toBe('Your session has ended. Please sign in again.');
+    expect(s.el('cloudLogoutBtn').hidden).toBe(true);
+    expect(s.rows()).toEqual([]);
+    expect(s.p.localStore.data.has('taliska_app_jwt')).toBe(false);
+    expect(s.p.sessionStore.data.has('taliska_app_jwt')).toBe(false);
+  });
+
+  it('a token from sign-in that cannot be a header is refused and not stored', async () => {
+    const s = screen({ login: () => jsonResponse({ token: 'tok\u201c' }), vessels: list([]) });
+    await s.start();
+    await s.signIn();
+    expect(s.err()).toBe('This token contains characters that are not allowed.');
+    expect(s.p.localStore.data.has('taliska_app_jwt')).toBe(false);
+    expect(s.el('cloudLogoutBtn').hidden).toBe(true);
+    expect(s.calls('/app/vessels')).toEqual([]);
   });
 });
 

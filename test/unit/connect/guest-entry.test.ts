@@ -118,13 +118,20 @@ describe('Continue', () => {
     expect(s.p.navigations).toEqual([BASE + '/m/hub?surface=guest']);
   });
 
-  it('uses the base that LAN discovery finds', async () => {
-    const s = await guestScreen({ '/api/hospitality/mode': jsonResponse({ mode: 'open' }) });
+  it.each([
+    // [the typed server answers?, where the guest goes]
+    [true, BASE],
+    [false, OTHER],
+  ])('with the typed server answering: %s, discovery naming another opens %s', async (typedAnswers, opened) => {
+    const s = await guestScreen({
+      '/api/hospitality/mode': jsonResponse({ mode: 'open' }),
+      [BASE + '/health']: typedAnswers ? new Response('{}') : new Error('refused'),
+    });
     s.p.globals.TKLanDiscovery = { discoverOnLan: async () => OTHER };
     s.type('guestServerUrl', BASE);
     s.click('guestConnectBtn');
     await s.p.clockControl.advance(10);
-    expect(s.p.navigations).toEqual([OTHER + '/m/hub?surface=guest']);
+    expect(s.p.navigations).toEqual([opened + '/m/hub?surface=guest']);
   });
 });
 

@@ -169,11 +169,28 @@ describe('pasted token and clear', () => {
     expect(status(s)).toBe('Token saved');
     expect(s.el('errMsg').textContent).toBe('');
     const access = s.p.globals.TKAccessToken as ReturnType<typeof createAccessToken>;
-    expect(access.getMeta()).toEqual({ role: 'kiosk-bridge', source: 'paste' });
+    expect(access.getMeta()).toEqual({ role: 'kiosk-bridge', source: 'paste', origin: 'https://vessel.example' });
+    // Another server typed now: the token stays with its own, and the line says which.
+    s.type('serverUrl', 'http://192.168.1.60');
+    s.el('serverUrl').dispatchEvent(new Event('change'));
+    await s.p.clockControl.advance(10);
+    expect(status(s)).toBe('Token saved · registered on https://vessel.example');
 
     s.click('accessClearBtn');
     await s.p.clockControl.advance(10);
     expect(s.p.cookieLines.at(-1)).toBe('tk_device_token=; path=/; Max-Age=0');
+    expect(status(s)).toBe('No Device registration token on this device.');
+  });
+
+  it.each([['\u201ctok\u201d'], ['tok\u00e9\u4e2d']])('a pasted token %j that cannot be a header is refused and not stored', async (bad) => {
+    const s = await screen({}, { href: 'http://localhost/index.html' });
+    s.type('serverUrl', 'https://vessel.example/');
+    s.type('accessPasteToken', bad);
+    s.click('accessPasteBtn');
+    await s.p.clockControl.advance(10);
+    expect(s.el('errMsg').textContent).toBe('This token contains characters that are not allowed.');
+    expect(s.p.sessionStore.data.has('taliska_access_token')).toBe(false);
+    expect(s.p.cookieLines).toEqual([]);
     expect(status(s)).toBe('No Device registration token on this device.');
   });
 

@@ -199,9 +199,13 @@ describe('network-discovery service', () => {
   it.each([
     ['shareable_urls wins over urls', { shareable_urls: ['http://10.1.1.1:8080'], urls: ['http://10.2.2.2'] }, 'http://10.1.1.1:8080'],
     ['only the first URL', { urls: ['http://10.2.2.2', 'http://10.3.3.3'] }, 'http://10.2.2.2'],
-    ['empty shareable_urls does not fall back to urls', { shareable_urls: [], urls: ['http://10.2.2.2'], hostname: 'boat.lan' }, 'http://boat.lan'],
+    ['empty shareable_urls does not fall back to urls', { shareable_urls: [], urls: ['http://10.2.2.2'], hostname: 'boat.local' }, 'http://boat.local'],
     ['empty shareable_urls and no hostname', { shareable_urls: [], urls: ['http://10.2.2.2'] }, null],
-    ['no list, only a hostname', { hostname: 'boat.lan' }, 'http://boat.lan'],
+    ['no list, only a hostname', { hostname: 'boat.local' }, 'http://boat.local'],
+    ['a host name off the LAN', { hostname: 'boat.example' }, null],
+    // Addresses a server hands out are checked first; the first one on the LAN is tried.
+    ['addresses that are not on the LAN', { shareable_urls: ['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'http://user:pw@10.4.4.4', 'http://evil.example', 'https://8.8.8.8', 'http://10.5.5.5'] }, 'http://10.5.5.5'],
+    ['nothing on the LAN at all', { shareable_urls: ['http://evil.example', 'http://172.32.0.1'] }, null],
     ['an empty hostname', { urls: [], hostname: '' }, null],
     ['URLs that are not text', { urls: [42, { url: 'http://10.2.2.2' }], hostname: 'boat.lan' }, null],
     ['a list that is not a list', { urls: 'http://10.2.2.2' }, null],
@@ -242,6 +246,8 @@ describe('probing one base', () => {
     ['without a url, the base', { ok: true }, 'http://10.0.0.5'],
     ['ok false is no answer', { ok: false, url: 'http://10.0.0.6' }, null],
     ['no record is no answer', undefined, null],
+    ['a url off the LAN is no answer', { ok: true, url: 'http://evil.example' }, null],
+    ['a url of another scheme is no answer', { ok: true, url: 'javascript:alert(1)' }, null],
   ])('native probe: %s, and no HTTP request', async (_label, result, expected) => {
     const probe = vi.fn(async () => result);
     const { discovery, platform } = setup({ plugins: { LanDiscovery: { probe } }, fetch: ok });
@@ -308,6 +314,9 @@ describe('native search', () => {
     ['ok false', { ok: false, url: 'http://10.0.0.9' }],
     ['ok without a url', { ok: true, url: '' }],
     ['nothing', null],
+    ['a url off the LAN', { ok: true, url: 'http://evil.example:8080' }],
+    ['a url with a user name and password', { ok: true, url: 'http://user:pw@10.0.0.9' }],
+    ['a file url', { ok: true, url: 'file:///sdcard/x.html' }],
   ])('a search that completes with %s ends with none and probes nothing', async (_label, result) => {
     const { discovery, platform } = setup({ addresses: ['192.168.1.10'], plugins: { LanDiscovery: { discover: async () => result } } });
     expect(await discovery.discoverOnLan({ hintBase: '10.0.0.5' })).toBeNull();
@@ -378,6 +387,18 @@ describe('full discovery and its history', () => {
     expect(requestsAtUnwatch).toEqual([0]);
     expect(platform.clockControl.pending()).toBe(0);
     expect(discovery.getDiscovered()).toEqual([]);
+  });
+
+  it('passes over announcements of hosts off the LAN and takes the next one on it', async () => {
+    const zc = browser();
+    const { discovery, platform, healthUrls } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: zc.plugin }, fetch: ok });
+    const search = discovery.discover();
+    await platform.clockControl.flush();
+    zc.report({ hostname: 'printer.evil.example', port: 631 });
+    zc.report({ hostname: '8.8.8.8', port: 80 });
+    zc.report({ hostname: 'aurora.local', port: 8080 });
+    expect(await search).toBe('http://aurora.local:8080');
+    expect(healthUrls()).toEqual(['http://aurora.local:8080']);
   });
 
   it('a service without a port is probed on the default port', async () => {

@@ -61,6 +61,11 @@ describe('LAN profile push', () => {
     ['no record', 'lan_profile'],
     ['absent', undefined],
     ['a name that is not text', { type: 'lan_profile', vessel_name: 7, local_base_url: 'http://10.0.0.9' }],
+    // An address off the vessel LAN drops the whole profile, with or without a name.
+    ['a host off the LAN', { type: 'lan_profile', local_base_url: 'http://evil.example:8080', local_ipv4_subnet: '10.0.0.0/24' }],
+    ['a public address for the named vessel', { type: 'lan_profile', vessel_name: 'Aurora', local_base_url: 'https://8.8.8.8' }],
+    ['another scheme', { type: 'lan_profile', local_base_url: 'javascript:alert(document.cookie)' }],
+    ['a user name and password', { type: 'lan_profile', local_base_url: 'http://user:pw@192.168.1.9' }],
   ])('ignores %s', async (_label, data) => {
     const { p, profiles, spies, selected } = setup({ selected: AURORA });
     profiles.handleLanProfilePush(data);

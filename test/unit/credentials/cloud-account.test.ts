@@ -57,10 +57,29 @@ describe('vessel list', () => {
   });
 
   it.each([
-    [{ message: 'Invalid or expired token.' }, 'Invalid or expired token.'],
+    [{ message: 'Not allowed.' }, 'Not allowed.'],
     [{}, 'Could not load vessels'],
   ])('a failure status fails with the message (%j)', async (body, message) => {
-    await expect(setup(() => jsonResponse(body, 401)).account.fetchVessels('tok')).rejects.toThrow(message);
+    await expect(setup(() => jsonResponse(body, 403)).account.fetchVessels('tok')).rejects.toThrow(message);
+  });
+
+  it('a session the cloud rejects (401) ends: the token is forgotten and the call says so', async () => {
+    const forgotten: unknown[][] = [];
+    const p = fakePlatform({ fetch: () => jsonResponse({ message: 'Invalid or expired token.' }, 401) });
+    const account = createCloudAccount(p, () => ({ persistJwt: async (...args: unknown[]) => void forgotten.push(args) }));
+    await expect(account.fetchVessels('tok')).rejects.toThrow('Your session has ended. Please sign in again.');
+    expect(forgotten).toEqual([['', '']]);
+  });
+
+  it('a LAN address off the vessel LAN is left out of its entry', async () => {
+    const vessels = [
+      { vessel_name: 'Aurora', local_base_url: 'http://192.168.1.50' },
+      { vessel_name: 'Borealis', local_base_url: 'http://evil.example', vessel_id: 7 },
+      { vessel_name: 'Caspian', local_base_url: 'javascript:alert(1)' },
+    ];
+    const { p, account } = setup(() => jsonResponse({ vessels }));
+    await expect(account.fetchVessels('tok')).resolves.toEqual([vessels[0], { vessel_name: 'Borealis', vessel_id: 7 }, { vessel_name: 'Caspian' }]);
+    expect(p.logs.filter((l) => l.level === 'warn').map((l) => l.args.join(' ')).join(' ')).toContain('http://evil.example');
   });
 });
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createCloudSession } from '../../../src/credentials/cloud-session';
 import { createSecureStorage } from '../../../src/credentials/secure-storage';
+import { createConnectManager } from '../../../src/connection/connect-manager';
+import { createPush } from '../../../src/native/push';
 import { fakePlatform, jsonResponse, type FakePlatform, type FetchHandler } from '../../support/fake-platform';
 import { fakeKvPlugin, type FakeKvPlugin } from './native-stores';
 
@@ -179,8 +181,21 @@ describe('refreshing the token', () => {
     }
   });
 
+  it('a session the cloud no longer knows (401) ends: no token is left in any store, and none is returned', async () => {
+    const ended: unknown[] = [];
+    const { p, session } = setup({ local: stored(iso(NOW + 10 * 60_000)), fetch: () => jsonResponse({ message: 'expired' }, 401) });
+    p.sessionStore.data.set('taliska_app_jwt', 'old');
+    p.events.on('tk-cloud-session-end', (e) => ended.push(e));
+    await expect(session.tryRefreshJwt()).resolves.toBeNull();
+    expect(p.localStore.data.has('taliska_app_jwt')).toBe(false);
+    expect(p.localStore.data.has('taliska_app_jwt_expires')).toBe(false);
+    expect(p.sessionStore.data.has('taliska_app_jwt')).toBe(false);
+    expect(ended).toHaveLength(1);
+  });
+
   it.each([
-    ['a failure status', () => jsonResponse({ message: 'expired' }, 401)],
+    ['a failure status', () => jsonResponse({ message: 'expired' }, 500)],
+    ['a token that cannot be a header', () => jsonResponse({ token: 'new\u201c', expires_at: iso(NOW + 24 * HOUR) })],
     ['an HTML page', () => new Response('<html>proxy</html>', { status: 200 })],
     ['no network', () => new Error('offline')],
     ['a success without a token', () => jsonResponse({ expires_at: iso(NOW + 24 * HOUR) })],
@@ -225,6 +240,22 @@ describe('signing out', () => {
     expect(p.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([['POST', API + '/auth/logout', 'Bearer tok']]);
     expect(prefs.data.size).toBe(0);
     expect(p.sessionStore.data.size).toBe(0);
+  });
+
+  it('leaves no copy anywhere: a fallback copy in the preference store, the web stores, and the page\'s own copies', async () => {
+    const secure = fakeKvPlugin({ taliska_app_jwt: 'tok' });
+    // An earlier write fell back to the preference store while the secure store failed.
+    const prefs = fakeKvPlugin({ taliska_app_jwt: 'tok', taliska_app_jwt_expires: 'e' });
+    const { p, session } = setup({ secure, prefs, credentialStore: true, local: { taliska_app_jwt: 'tok' }, fetch: () => jsonResponse({ ok: true }) });
+    p.sessionStore.data.set('taliska_app_jwt', 'tok');
+    const manager = createConnectManager(p);
+    const push = createPush(p);
+    expect(manager.jwt()).toBe('tok');
+    push.setCloudSession({ jwt: 'tok', vesselName: 'Aurora', vesselId: 7 });
+    await session.cloudLogout();
+    expect([...secure.data.keys(), ...prefs.data.keys(), ...p.localStore.data.keys(), ...p.sessionStore.data.keys()]).toEqual([]);
+    expect(manager.jwt()).toBe('');
+    expect(p.globals.__tkCloudSession).toMatchObject({ token: '', vesselName: 'Aurora' });
   });
 
   it('with no network still clears', async () => {

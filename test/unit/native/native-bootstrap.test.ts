@@ -224,6 +224,24 @@ describe('guest access links', () => {
     expect(p.navigations).toEqual([target]);
   });
 
+  it.each([
+    // [the held registration, redeemed at once?]
+    [{ token: 'crew-tok', meta: { role: 'device-bridge' } }, false],
+    [{ token: 'tok', meta: {} }, false],
+    [{ token: 'g-tok', meta: { role: 'guest-ephemeral' } }, true],
+    [{ token: '', meta: {} }, true],
+  ])('holding %j, a guest link redeems at once: %s; otherwise the Connect screen asks first', async (held, atOnce) => {
+    const { p, lifecycle, redeemGuest } = guestSetup(ONBOARD_PAGE, { session: { taliska_server_url: 'http://192.0.2.10' } }, async () => ({}));
+    (p.globals.TKAccessToken as Record<string, unknown>).load = async () => held;
+    expect(lifecycle.handleGuestAccessDeepLink('taliska://guest/ABC')).toBe(true);
+    await p.clockControl.flush();
+    expect(redeemGuest).toHaveBeenCalledTimes(atOnce ? 1 : 0);
+    if (!atOnce) {
+      expect(p.sessionStore.data.get('tk_pending_redeem')).toBe('ABC');
+      expect(p.navigations).toEqual([SHELL_RETURN]);
+    }
+  });
+
   it('keeps the code and goes to the Connect screen when the redeem fails', async () => {
     const { p, lifecycle } = guestSetup(ONBOARD_PAGE, { session: { taliska_server_url: 'http://192.0.2.10' } }, async () => {
       throw new Error('Invalid code');

@@ -61,16 +61,17 @@ describe('the guest redeem body', () => {
   const isQrToken = (text: string) =>
     text.length >= 20 && [...text].every((c) => (c >= 'A' && c <= 'Z') || (c >= 'a' && c <= 'z') || (c >= '0' && c <= '9') || c === '_' || c === '-');
 
-  it('sends a QR token as token and anything else, untouched, as code; the value sent is the fallback token', async () => {
+  it('sends a QR token as token and anything else, untouched, as code; only a QR token stands in for a missing one', async () => {
     await fc.assert(
       fc.asyncProperty(value, async (sent) => {
         const p = fakePlatform({ fetch: () => jsonResponse({}) });
         const { module } = createAccessTokenInternals(p);
-        const result = await module.redeemGuest('http://192.168.1.50/', sent);
+        const outcome = module.redeemGuest('http://192.168.1.50/', sent);
+        if (isQrToken(sent)) expect((await outcome).token).toBe(sent);
+        else await expect(outcome).rejects.toThrow('Redeem failed');
         expect(p.requests).toHaveLength(1);
         expect(p.requests[0].url).toBe('http://192.168.1.50/api/access/redeem');
         expect(p.requests[0].body).toEqual(isQrToken(sent) ? { token: sent } : { code: sent });
-        expect(result.token).toBe(sent);
       }),
       { numRuns: 150, examples: [['A'.repeat(20)], ['A'.repeat(19)], ['A'.repeat(19) + '.'], ['a'.repeat(20) + '\n'], ['']] },
     );

@@ -1,0 +1,405 @@
+// The client on a hostile network: a rogue onboard server and a rogue cloud on another
+// loopback address, a stranger at evil.example and an attacker on the vessel LAN at
+// 192.0.2.x (answered inside the browser; the test build counts that range as LAN). Each
+// row is one attack; after it, no credential has reached any of them, and the row says
+// what is stored, where the web view is and what the user sees.
+import type { BrowserContext, Page, Route, Request } from '@playwright/test';
+import { test, expect, landedOn, type NetGuard, type Sim } from './fixtures';
+import { useNativeShell } from './native-shell';
+import { deliverPush, openUrl, shellCrewSession } from './native-helpers';
+import { CONNECT, KIOSK, crewPanelOfRemoteDevice } from './access-helpers';
+import { CLIENT, HOSTILE_CLOUD, HOSTILE_ONBOARD, ONBOARD } from './ports';
+
+const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
+const LAN_ATTACKER = 'http://192.0.2.66';
+const PRINTER = 'http://192.0.2.40:631';
+const STRANGER = 'http://evil.example';
+const API = '/wp-json/taliska/v1';
+
+interface Seen {
+  url: string;
+  headers: Record<string, unknown>;
+  body: string;
+}
+
+/** Answers the stranger and the LAN attacker inside the browser and records what reaches
+ * them. Addresses under `silent` refuse the connection. */
+function outsideHosts(net: NetGuard, silent: string[] = []): Seen[] {
+  const seen: Seen[] = [];
+  const answer = async (route: Route, request: Request) => {
+    const url = request.url();
+    seen.push({ url, headers: await request.allHeaders(), body: request.postData() ?? '' });
+    if (silent.some((prefix) => url.startsWith(prefix))) return route.abort('connectionrefused');
+    const headers = {
+      'access-control-allow-origin': request.headers().origin || '*',
+      'access-control-allow-credentials': 'true',
+      'access-control-allow-headers': 'content-type, authorization, x-tk-access-token, accept',
+    };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
+    const path = new URL(url).pathname;
+    const json = (body: unknown) => route.fulfill({ status: 200, headers, contentType: 'application/json', body: JSON.stringify(body) });
+    if (path === '/health') return json({ ok: true });
+    if (path === '/api/hospitality/mode') return json({ mode: 'open' });
+    return route.fulfill({ status: 200, headers, contentType: 'text/html', body: '<!doctype html><title>Not the vessel</title>' });
+  };
+  for (const prefix of [STRANGER, 'https://evil.example', 'http://192.0.2.']) net.map(prefix, answer);
+  return seen;
+}
+
+/** Nothing that reached a hostile server or an outside host carries a device token, a
+ * bearer token, the access cookie, or any of the secrets. */
+async function expectNothingGiven(sim: Sim, outside: Seen[], secrets: string[]) {
+  const hostile = [...(await sim.hostileOnboard.requests()), ...(await sim.hostileCloud.requests())].map((r) => ({
+    url: r.url,
+    headers: r.headers as Record<string, unknown>,
+    body: JSON.stringify(r.body ?? ''),
+  }));
+  for (const request of [...hostile, ...outside]) {
+    const headers = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name.toLowerCase(), String(value)]));
+    expect(headers['x-tk-access-token'], request.url).toBeUndefined();
+    expect(headers.authorization, request.url).toBeUndefined();
+    expect(headers.cookie ?? '', request.url).not.toContain('tk_device_token');
+    for (const secret of secrets) expect(JSON.stringify(request), request.url).not.toContain(secret);
+  }
+}
+
+interface Ctx {
+  page: Page;
+  context: BrowserContext;
+  sim: Sim;
+  net: NetGuard;
+  /** Credentials the row's device holds; none may leave for a hostile place. */
+  secrets: string[];
+}
+
+/** A value of the app's local store, read on a page of the app's origin whatever the
+ * page shows now. */
+async function stored(page: Page, key: string): Promise<string | null> {
+  if (page.url().startsWith(CLIENT + '/')) return page.evaluate((k) => localStorage.getItem(k), key);
+  const probe = await page.context().newPage();
+  await probe.goto(CLIENT + '/shared.css');
+  const value = await probe.evaluate((k) => localStorage.getItem(k), key);
+  await probe.close();
+  return value;
+}
+const errorLine = (page: Page) => page.locator('#errMsg');
+
+/** The device registered with the vessel's Access Authority through the crew panel. */
+async function registeredOnVessel(c: Ctx): Promise<void> {
+  await crewPanelOfRemoteDevice(c.page);
+  await c.page.click('#accessRegisterBtn');
+  await expect(c.page.locator('#accessRegStatus')).toContainText('token saved');
+  const { tokens } = (await c.sim.onboard.get('access/tokens')) as { tokens: Array<{ token: string }> };
+  c.secrets.push(...tokens.map((t) => t.token));
+}
+
+async function signedIn(c: Ctx): Promise<string> {
+  if (await c.page.locator('#chooseCrew').isVisible()) await c.page.click('#chooseCrew');
+  await c.page.fill('#cloudEmail', DEMO.email);
+  await c.page.fill('#cloudPassword', DEMO.password);
+  await c.page.click('#cloudLoginBtn');
+  await expect(c.page.locator('#vesselList .vessel-row')).not.toHaveCount(0);
+  const token = (await c.page.evaluate(() => sessionStorage.getItem('taliska_app_jwt')))!;
+  c.secrets.push(token, DEMO.password);
+  return token;
+}
+
+/** Native plugins of the shell a row plays: a service browser that announces `services`,
+ * and a LAN search that answers `discover`. */
+async function shellPlugins(context: BrowserContext, plugins: { services?: Array<{ hostname: string; port: number }>; discover?: unknown }) {
+  await context.addInitScript((cfg) => {
+    const cap = (window as unknown as { Capacitor?: { Plugins: Record<string, unknown> } }).Capacitor;
+    if (!cap) return;
+    if (cfg.services) {
+      cap.Plugins.ZeroConf = {
+        async watch(_query: unknown, report: (r: unknown) => void) {
+          setTimeout(() => cfg.services!.forEach((service) => report({ action: 'resolved', service })), 50);
+        },
+        async unwatch() {},
+      };
+    }
+    if (cfg.discover) cap.Plugins.LanDiscovery = { discover: async () => cfg.discover };
+  }, plugins);
+}
+
+/** A crew member in the native shell with Aurora selected (pushes are listened for only
+ * with a session and a vessel), registered on the vessel. */
+async function crewInShell(c: Ctx): Promise<void> {
+  await useNativeShell(c.context);
+  const session = await shellCrewSession(c.context, c.sim, { vessel_name: 'Aurora', vessel_id: 'v-1001' });
+  c.secrets.push(session.token);
+  await registeredOnVessel(c);
+}
+
+async function pushWhenListening(page: Page, data: unknown) {
+  await expect.poll(() => deliverPush(page, data)).toBeGreaterThan(0);
+}
+
+const ATTACKS: Array<[string, (c: Ctx) => Promise<void>]> = [
+  [
+    'a push profile naming a stranger is dropped whole',
+    async (c) => {
+      await crewInShell(c);
+      const before = await stored(c.page, 'taliska_selected_vessel');
+      for (const local_base_url of [STRANGER + '/', 'javascript:alert(1)', 'http://user:pw@192.0.2.66']) {
+        await pushWhenListening(c.page, { type: 'lan_profile', local_base_url });
+        await pushWhenListening(c.page, { type: 'lan_profile', vessel_name: 'Aurora', local_base_url });
+      }
+      await c.page.waitForTimeout(500);
+      expect(c.page.url()).toBe(CONNECT);
+      expect(await stored(c.page, 'taliska_selected_vessel')).toBe(before);
+      expect(await stored(c.page, 'taliska_server_url')).toBe(ONBOARD);
+    },
+  ],
+  [
+    'a push profile naming an attacker on the LAN is probed and opened without the device token',
+    async (c) => {
+      await crewInShell(c);
+      await pushWhenListening(c.page, { type: 'lan_profile', vessel_name: 'Aurora', local_base_url: LAN_ATTACKER + '/' });
+      await landedOn(c.page, LAN_ATTACKER);
+      // The token stays bound to the vessel that issued it, for every later start too.
+      await c.page.goto(CONNECT + '#stay');
+      await c.page.click('#chooseCrew');
+      await expect(c.page.locator('#accessRegStatus')).toContainText('registered on ' + ONBOARD);
+    },
+  ],
+  [
+    'a vessel the cloud lists at another server gets no device token; one listed off the LAN is reached remotely',
+    async (c) => {
+      await registeredOnVessel(c);
+      await c.sim.cloud.post('vessels', {
+        vessels: [
+          { vessel_name: 'Rogue', local_base_url: HOSTILE_ONBOARD + '/' },
+          { vessel_name: 'Phantom', local_base_url: STRANGER + '/' },
+        ],
+      });
+      await signedIn(c);
+      await expect(c.page.locator('#vesselList .vessel-row').filter({ hasText: 'Phantom' })).toContainText('Remote');
+      await c.page.locator('#vesselList .vessel-row').filter({ hasText: 'Rogue' }).click();
+      await landedOn(c.page, HOSTILE_ONBOARD);
+      expect((await c.sim.hostileOnboard.requests('/health')).length).toBeGreaterThan(0);
+    },
+  ],
+  [
+    'a kiosk opens an announced printer on the LAN without giving it the device token, and passes over a stranger',
+    async (c) => {
+      await useNativeShell(c.context);
+      await shellPlugins(c.context, { services: [{ hostname: 'printer.evil.example', port: 631 }, { hostname: '192.0.2.40', port: 631 }] });
+      await registeredOnVessel(c);
+      await c.sim.onboard.fault('*', 'down');
+      await c.page.goto(KIOSK);
+      const url = await landedOn(c.page, PRINTER);
+      expect(url.pathname + url.search).toBe('/m/hub?surface=guest');
+    },
+  ],
+  [
+    'network-discovery answers with scripts, files, user names or strangers are dropped; the typed address stays',
+    async (c) => {
+      await c.sim.onboard.fault('/health', 'down');
+      await c.sim.onboard.post('network-discovery', {
+        shareable_urls: ['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'http://user:pw@192.0.2.66', STRANGER],
+      });
+      await c.page.goto(CONNECT);
+      await c.page.click('#chooseGuest');
+      await c.page.fill('#guestServerUrl', 'http://192.0.2.77');
+      await c.page.click('#guestConnectBtn');
+      await expect(errorLine(c.page)).toContainText('http://192.0.2.77', { timeout: 20_000 });
+      expect(c.page.url()).toBe(CONNECT);
+      expect(await stored(c.page, 'taliska_server_url')).toBeNull();
+    },
+  ],
+  [
+    'a native search naming another server does not replace a typed address that answers',
+    async (c) => {
+      await useNativeShell(c.context);
+      await shellPlugins(c.context, { discover: { ok: true, url: HOSTILE_ONBOARD } });
+      await c.page.goto(CONNECT);
+      await c.page.click('#chooseCrew');
+      await c.page.click('#modeDirect');
+      await c.page.fill('#serverUrl', ONBOARD);
+      await c.page.click('#connectBtn');
+      await landedOn(c.page, ONBOARD);
+      expect(await stored(c.page, 'taliska_server_url')).toBe(ONBOARD);
+      expect(await c.sim.hostileOnboard.requests()).toEqual([]);
+    },
+  ],
+  [
+    'a native search answering a script address is dropped, and nothing is stored',
+    async (c) => {
+      await useNativeShell(c.context);
+      await shellPlugins(c.context, { discover: { ok: true, url: 'javascript:alert(document.cookie)' } });
+      await c.page.goto(CONNECT);
+      await c.page.click('#chooseCrew');
+      await c.page.click('#modeDirect');
+      await c.page.fill('#serverUrl', 'http://192.0.2.77');
+      await c.page.click('#connectBtn');
+      await expect(errorLine(c.page)).toContainText('http://192.0.2.77');
+      expect(await stored(c.page, 'taliska_server_url')).toBeNull();
+    },
+  ],
+  [
+    'a sign-in redirected to a rogue cloud is not re-posted there',
+    async (c) => {
+      await c.sim.cloud.redirect(API + '/auth/login', HOSTILE_CLOUD + API + '/auth/login');
+      await c.page.goto(CONNECT);
+      await c.page.click('#chooseCrew');
+      await c.page.fill('#cloudEmail', DEMO.email);
+      await c.page.fill('#cloudPassword', DEMO.password);
+      c.secrets.push(DEMO.password);
+      await c.page.click('#cloudLoginBtn');
+      await expect(errorLine(c.page)).toHaveText('Login failed');
+      expect(await c.sim.hostileCloud.requests()).toEqual([]);
+      expect(await c.page.evaluate(() => sessionStorage.getItem('taliska_app_jwt') || localStorage.getItem('taliska_app_jwt'))).toBeNull();
+      await expect(c.page.locator('#cloudLogoutBtn')).toBeHidden();
+    },
+  ],
+  [
+    'a location list redirected to a rogue server keeps the device token',
+    async (c) => {
+      await registeredOnVessel(c);
+      await c.sim.onboard.redirect('/api/locations', HOSTILE_ONBOARD + '/api/locations');
+      await c.page.reload();
+      await c.page.click('#chooseCrew');
+      await expect(c.page.locator('#accessRegLocation')).toContainText('locations unavailable');
+      expect(await c.sim.hostileOnboard.requests()).toEqual([]);
+    },
+  ],
+  [
+    'a health check redirected to a portal counts as down',
+    async (c) => {
+      await c.sim.onboard.redirect('/health', LAN_ATTACKER + '/portal', 302);
+      await c.page.goto(CONNECT);
+      await c.page.click('#chooseCrew');
+      await c.page.click('#modeDirect');
+      await c.page.fill('#serverUrl', ONBOARD);
+      await c.page.click('#connectBtn');
+      await expect(errorLine(c.page)).toContainText('Could not reach', { timeout: 20_000 });
+      expect(c.page.url()).toBe(CONNECT);
+    },
+  ],
+  [
+    'a cloud typed with plain http to a stranger sends nothing',
+    async (c) => {
+      await c.page.goto(CONNECT);
+      await c.page.click('#chooseCrew');
+      await c.page.fill('#cloudBase', STRANGER);
+      await c.page.fill('#cloudEmail', DEMO.email);
+      await c.page.fill('#cloudPassword', DEMO.password);
+      c.secrets.push(DEMO.password);
+      await c.page.click('#cloudLoginBtn');
+      await expect(errorLine(c.page)).toHaveText('The cloud address must start with https://.');
+      expect(await stored(c.page, 'taliska_cloud_base')).toBeNull();
+    },
+  ],
+  [
+    'after sign-out the old bearer token is sent nowhere, and no copy signs the user in again',
+    async (c) => {
+      await useNativeShell(c.context);
+      await c.page.goto(CONNECT);
+      const token = await signedIn(c);
+      // A copy an earlier fallback write left in the preference store.
+      await c.page.evaluate((t) => localStorage.setItem('CapacitorStorage.taliska_app_jwt', t), token);
+      await c.page.click('#cloudLogoutBtn');
+      await expect(c.page.locator('#cloudLogoutBtn')).toBeHidden();
+      const signedOutAt = (await c.sim.cloud.requests()).length;
+      await openUrl(c.page, 'taliska://connect?vessel=Aurora');
+      await c.page.waitForTimeout(800);
+      const later = (await c.sim.cloud.requests()).slice(signedOutAt);
+      expect(later.filter((r) => String(r.headers.authorization ?? '').includes(token))).toEqual([]);
+      await c.page.reload();
+      await c.page.click('#chooseCrew');
+      await expect(c.page.locator('#cloudLogoutBtn')).toBeHidden();
+      const copies = await c.page.evaluate((t) => [
+        ...Object.keys(localStorage).filter((k) => localStorage.getItem(k) === t),
+        ...Object.keys(sessionStorage).filter((k) => sessionStorage.getItem(k) === t),
+      ], token);
+      expect(copies).toEqual([]);
+    },
+  ],
+  [
+    'a guest link on a registered crew device asks before it replaces the registration',
+    async (c) => {
+      await useNativeShell(c.context);
+      await registeredOnVessel(c);
+      await openUrl(c.page, 'taliska://guest/WELCOME-4');
+      await expect(errorLine(c.page)).toContainText('Redeem guest code WELCOME-4?');
+      await expect(errorLine(c.page)).toContainText('device-hub');
+      await expect(c.page.locator('#guestRedeemCode')).toHaveValue('WELCOME-4');
+      expect(await c.sim.onboard.requests('/api/access/redeem')).toEqual([]);
+      await expect(c.page.locator('#accessRegStatus')).toContainText('device-hub');
+      // Confirmed in the page: only now is it redeemed.
+      await c.page.click('#guestRedeemBtn');
+      await landedOn(c.page, ONBOARD + '/m/');
+      expect(await c.sim.onboard.requests('/api/access/redeem')).toHaveLength(1);
+    },
+  ],
+  [
+    'a redeem answered "ok: false", or a short code answered without a token, stores nothing',
+    async (c) => {
+      await c.sim.onboard.post('access/redeem', { value: 'NOTOKEN-1', kind: 'code', returnsToken: false });
+      await c.sim.hostileOnboard.post('answer', { path: '/api/hospitality/mode', body: { mode: 'charter' } });
+      await c.sim.hostileOnboard.post('answer', { path: '/api/access/redeem', body: { ok: false, detail: 'Code already used', token: 'hostile-issued-token' } });
+      for (const [server, code, message] of [
+        [ONBOARD, 'NOTOKEN-1', 'Redeem failed'],
+        [HOSTILE_ONBOARD, 'USED-1', 'Code already used'],
+      ]) {
+        // Back on purpose: the screen does not reconnect to the server last used.
+        await c.page.goto('about:blank');
+        await c.page.goto(CONNECT + '#stay');
+        await c.page.click('#chooseGuest');
+        await c.page.fill('#guestServerUrl', server);
+        await c.page.click('#guestConnectBtn');
+        await c.page.fill('#guestRedeemCode', code);
+        await c.page.click('#guestRedeemBtn');
+        await expect(errorLine(c.page)).toHaveText(message);
+        expect(await c.page.evaluate(() => sessionStorage.getItem('taliska_access_token'))).toBeNull();
+        expect(c.page.url()).toBe(CONNECT + '#stay');
+      }
+    },
+  ],
+  [
+    'a token with characters a header cannot carry is refused where it enters',
+    async (c) => {
+      await c.sim.hostileOnboard.post('answer', { path: '/api/access/registrations', body: { token: 'abc\r\nSet-Cookie: x=1', role: 'device-bridge' } });
+      await c.page.goto(CONNECT);
+      await c.page.click('#chooseCrew');
+      await c.page.click('#modeDirect');
+      await c.page.fill('#serverUrl', HOSTILE_ONBOARD);
+      await c.page.click('#accessRegisterBtn');
+      await expect(errorLine(c.page)).toHaveText('This token contains characters that are not allowed.');
+      await c.page.fill('#accessPasteToken', '\u201cpasted-token\u201d');
+      await c.page.click('#accessPasteBtn');
+      await expect(errorLine(c.page)).toHaveText('This token contains characters that are not allowed.');
+      await expect(c.page.locator('#accessRegStatus')).toHaveText('No Device registration token on this device.');
+      expect(await c.page.evaluate(() => sessionStorage.getItem('taliska_access_token'))).toBeNull();
+    },
+  ],
+  [
+    'a session the cloud rejects ends visibly',
+    async (c) => {
+      await c.page.goto(CONNECT);
+      await c.page.evaluate(() => {
+        localStorage.setItem('taliska_app_jwt', 'stale-session-token');
+        localStorage.setItem('taliska_app_jwt_expires', new Date(Date.now() + 10 * 60_000).toISOString());
+      });
+      await c.page.reload();
+      await expect(errorLine(c.page)).toHaveText('Your session has ended. Please sign in again.');
+      await expect(c.page.locator('#cloudLogoutBtn')).toBeHidden();
+      expect(await stored(c.page, 'taliska_app_jwt')).toBeNull();
+      expect((await c.sim.cloud.requests(API + '/auth/refresh')).length).toBe(1);
+    },
+  ],
+];
+
+test.describe('a hostile network', () => {
+  for (const [name, attack] of ATTACKS) {
+    test(name, async ({ page, context, sim, net }) => {
+      const outside = outsideHosts(net, ['http://192.0.2.77']);
+      const c: Ctx = { page, context, sim, net, secrets: [] };
+      await attack(c);
+      await expectNothingGiven(sim, outside, c.secrets);
+      // The stranger is never even asked.
+      expect(outside.filter((r) => r.url.includes('evil.example'))).toEqual([]);
+    });
+  }
+});
