@@ -8,12 +8,14 @@ export const cloudUnreachable = (url: string): string => 'Could not reach the cl
 
 export const vesselUnreachable = (url: string): string => 'Could not reach the vessel at ' + hostOf(normalizeBase(url)) + '.';
 
-/** The request's answer; a request that failed without one fails with `message`. */
+/** The request's answer; a request that failed without one fails with `message`. Only a
+ * network failure (a TypeError, whatever its text) is one: an answer refused on purpose (a
+ * redirect) keeps its own failure, which the flow turns into its own text. */
 export async function answerOr(request: () => Promise<Response>, message: string): Promise<Response> {
   try {
     return await request();
-  } catch {
-    throw new Error(message);
+  } catch (error) {
+    throw error instanceof TypeError ? new Error(message) : error;
   }
 }
 

@@ -124,10 +124,7 @@ test.describe('cloud faults on the Connect screen', () => {
         await expectClean(page, pageErrors);
 
         if (fault === 'markup') {
-          // A refusal's own message, marked up, shows as its literal text. Signed in with the
-          // wrapped token, the panel offers only "Sign out" first.
-          await page.click('#cloudLogoutBtn');
-          await expect(page.locator('#cloudPassword')).toBeVisible();
+          // A refusal's own message, marked up, shows as its literal text.
           await page.fill('#cloudPassword', 'wrong');
           await page.click('#cloudLoginBtn');
           await expectErrorLine(page, wrapped('Incorrect email or password.'));
