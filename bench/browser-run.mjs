@@ -139,20 +139,53 @@ export function watchFaults(page) {
   };
 }
 
-/** JS heap after two forced collections, DOM nodes (and those of the map's tile layer), event
- * listeners and documents. */
+/** JS heap and DOM (Blink) heap after two forced collections, DOM nodes (and those of the
+ * map's tile layer), event listeners and documents. */
 export async function measure(page, cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { usedSize, embedderHeapUsedSize } = await cdp.send('Runtime.getHeapUsage');
   const dom = await page.evaluate(() => ({
     all: document.getElementsByTagName('*').length,
     tiles: document.querySelectorAll('.leaflet-tile-pane *').length,
   }));
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return { heap: usedSize, nodes: dom.all, tileNodes: dom.tiles, listeners: metric('JSEventListeners'), documents: metric('Documents') };
+  return { heap: usedSize, blink: embedderHeapUsedSize ?? 0, nodes: dom.all, tileNodes: dom.tiles, listeners: metric('JSEventListeners'), documents: metric('Documents') };
 }
+
+/** The cloud's alarm and service lists of `count` entries each for every vessel; a new
+ * `generation` changes one entry of each list, as a vessel's data changes now and then. */
+export async function setCloudLists(control, count, generation = 0) {
+  const changed = count ? generation % count : -1;
+  const entries = (make) => Array.from({ length: count }, (_, i) => make(i, i === changed ? ` (${generation})` : ''));
+  const lists = {
+    '/alerts/current': {
+      vessels: [
+        {
+          vessel_name: 'Aurora',
+          alarms: entries((i, mark) => ({ id: 'a-' + i, name: `Alarm ${i}${mark}`, message: `Zone ${i % 12} above limit`, severity: 'warning', value: i })),
+        },
+      ],
+    },
+    '/app/crew': { crew: entries((i, mark) => ({ name: `Crew member ${i}${mark}`, role: i % 3 ? 'Deckhand' : 'Officer' })) },
+    '/app/menus': { menus: entries((i, mark) => ({ title: `Dish ${i}${mark}`, description: 'Fresh from the galley' })) },
+    '/app/activities': { activities: entries((i, mark) => ({ title: `Activity ${i}${mark}`, time: `${String(8 + (i % 12)).padStart(2, '0')}:00` })) },
+  };
+  for (const [path, body] of Object.entries(lists)) await control('cloud', 'POST', 'app-data', { path, body });
+}
+
+/** Main-thread busy time (ms) so far, as Chromium counts it. */
+export async function taskMs(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 
 /** A CDP session on the page with its performance metrics on. */
 export async function openCdp(context, page) {

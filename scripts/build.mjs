@@ -1,9 +1,10 @@
 // Builds the client into dist/: one classic script per module entry (src/entries/*.ts →
 // dist/<name>.js, minified IIFE with a source map), the pages and style sheets from public/,
 // and, for `npm start`, the tests and the benchmarks, the simulator bundle (sim/main.ts →
-// .sim-build/sim.mjs). `node scripts/build.mjs` (`npm run build`, `npm run build:kiosk`) is
-// the production build: the settings below from the environment, no simulator, and a report
-// of the page weights against their budgets.
+// .sim-build/sim.mjs) with the emulated native shell beside it (native-shell.js).
+// `node scripts/build.mjs` (`npm run build`, `npm run build:kiosk`) is the production build:
+// the settings below from the environment, no simulator, and a report of the page weights
+// against their budgets.
 //
 // Settings (environment):
 //   TK_DEFAULT_CLOUD         default cloud origin        (https://cloud.taliska.example)
@@ -279,6 +280,19 @@ export async function build(overrides = {}, { simulator = true } = {}) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The emulated native shell of the simulator: the shell's own core and plugin web layers
+  // in one browser script beside the simulator bundle, never in dist/. The plugins keep
+  // their values in the app's store, which the shell takes before a page can block its own.
+  await esbuild.build({
+    entryPoints: [join(root, 'sim/client/shell/bridge.ts')],
+    outfile: join(dirname(settings.TK_SIM_BUNDLE), 'native-shell.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2019'],
+    define: { localStorage: 'globalThis.__tkShellStorage', 'window.localStorage': 'globalThis.__tkShellStorage' },
+    logLevel: 'warning',
+  });
   return settings;
 }
 
@@ -287,7 +301,9 @@ export async function build(overrides = {}, { simulator = true } = {}) {
 // Budgets sit a little above today's figures, so growth is seen when it happens.
 export const BUDGETS = [
   { label: 'Connect screen', page: 'index.html', budget: 64 * 1024, skip: null },
-  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 38 * 1024, skip: 'leaflet/' },
+  // The Remote hub loads the credential store (about 2.7 KB gzip) so that it finds the crew
+  // token the shell keeps there, and the offline cache (about 2.2 KB) for its last known data.
+  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 47 * 1024, skip: 'leaflet/' },
 ];
 
 export function pageGzipWeight(distDir, page, skip = null) {

@@ -1,19 +1,21 @@
 // The native shell, emulated in an ordinary browser for development and tests only (never
-// part of the production pages): `window.Capacitor` reporting a native platform, with the
-// Preferences and SecureStoragePlugin stores kept in the browser's local storage, push
-// notifications with a fake device token, and the App lifecycle events. A person or a test
-// drives the shell through `window.__tkNativeShell` (deliver a push, tap a notification,
-// press back, open a link, send the app to the background and back).
+// part of the production pages): the shell ecosystem's own core and plugin web layers, built
+// into one script (`shell/bridge.ts`, bundled beside the simulator), with the push plugin's
+// native side emulated. A person or a test drives the shell through `window.__tkNativeShell`
+// (deliver a push, tap a notification, press back, open a link, send the app to the
+// background and back).
 //
 // Served by the client origin:
 //   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied
-//                          &failPreferences=reject|throw|hang&failSecure=…]  the script
+//                          &failPreferences=reject|throw|hang&failSecure=…
+//                          &lanDiscovery=hang]  the script
 //   /native/<page>   the app's pages with the script injected, as the shell would load them
 //   /__dev/          the harness page: open the pages, set the shell's options, take a
 //                    simulated vessel off its LAN and bring it back
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { SimWorld } from '../context';
 import { CONTROLS_SCRIPT_PATH, SHELL_COOKIE } from './native-controls';
 import { escapeHtml } from '../html';
@@ -27,10 +29,14 @@ export interface NativeShellOptions {
   /** The push permission answer: "granted" (default), "denied" or "prompt". */
   permission?: string;
   /** Make every operation of the Preferences plugin fail: "reject" (its promise rejects),
-   * "throw" (the call throws before any promise exists) or "hang" (it never answers). */
+   * "throw" (its web layer throws inside the call, which core hands on as a rejection, as
+   * the native bridge does) or "hang" (it never answers). */
   failPreferences?: StoreFailure;
   /** The same for the SecureStoragePlugin. */
   failSecure?: StoreFailure;
+  /** "hang": the shell has the app's own LanDiscovery plugin, and its `probe` and `discover`
+   * never answer (a native side that stopped replying). Without it the plugin is absent. */
+  lanDiscovery?: 'hang';
 }
 
 export type StoreFailure = 'reject' | 'throw' | 'hang';
@@ -40,268 +46,19 @@ export const SHELL_SCRIPT_PATH = '/__dev/native-shell.js';
 export const HARNESS_PATH = '/__dev/';
 export const OPTIONS_KEY = '__tkNativeShellOptions';
 
-/** Runs in the page, before any of its scripts. Self-contained: it is sent as its own
- * source text, so it may use nothing from outside its body. */
-export function installNativeShell(given: NativeShellOptions): void {
-  const w = window as unknown as Record<string, any>;
-  if (w.Capacitor && w.__tkNativeShell) return;
-  let saved: NativeShellOptions = {};
-  try {
-    saved = JSON.parse(localStorage.getItem('__tkNativeShellOptions') || '{}') || {};
-  } catch {
-    saved = {};
-  }
-  const options = {
-    platform: 'android',
-    deviceToken: 'emulated-device-token-0001',
-    launchUrl: '',
-    permission: 'granted',
-    ...saved,
-    ...given,
-  };
+// The bridge bundle lies beside the simulator's own bundle (see scripts/build.mjs).
+const BRIDGE_BUNDLE = 'native-shell.js';
+let bridgeText: Promise<string> | undefined;
 
-  type Listener = (event: unknown) => void;
-  // Events of one plugin; an event fired before anyone listens waits for the first
-  // listener, as the shell keeps a registration that arrived early.
-  const emitter = () => {
-    const listeners = new Map<string, Listener[]>();
-    const retained = new Map<string, unknown[]>();
-    const later = (fn: () => void) => Promise.resolve().then(fn);
-    return {
-      addListener(name: string, fn: Listener) {
-        const list = listeners.get(name) ?? [];
-        list.push(fn);
-        listeners.set(name, list);
-        const waiting = retained.get(name);
-        if (waiting) {
-          retained.delete(name);
-          for (const event of waiting) later(() => fn(event));
-        }
-        const handle = {
-          remove: async () => {
-            listeners.set(name, (listeners.get(name) ?? []).filter((f) => f !== fn));
-          },
-        };
-        return Object.assign(Promise.resolve(handle), handle);
-      },
-      async removeAllListeners() {
-        listeners.clear();
-      },
-      emit(name: string, event: unknown, retain = false) {
-        const list = listeners.get(name) ?? [];
-        if (list.length === 0 && retain) {
-          retained.set(name, [...(retained.get(name) ?? []), event]);
-          return 0;
-        }
-        for (const fn of list.slice()) {
-          try {
-            fn(event);
-          } catch (error) {
-            console.warn('[native shell] listener failed', error);
-          }
-        }
-        return list.length;
-      },
-    };
-  };
-
-  // The plugins' stores are native, not the web view's: they are kept in the browser's
-  // local storage through references taken now, so a test that later blocks the page's
-  // storage leaves them working (and an in-memory map when storage is blocked already).
-  let backing: Storage | null = null;
-  try {
-    backing = window.localStorage;
-  } catch {
-    backing = null;
-  }
-  const proto = Storage.prototype;
-  const { getItem, setItem, removeItem } = proto;
-  const memory = new Map<string, string>();
-  const textStore = (prefix: string) => ({
-    read: (key: string) => (backing ? getItem.call(backing, prefix + key) : memory.get(prefix + key) ?? null),
-    write: (key: string, value: string) => (backing ? setItem.call(backing, prefix + key, value) : void memory.set(prefix + key, value)),
-    remove: (key: string) => (backing ? removeItem.call(backing, prefix + key) : void memory.delete(prefix + key)),
-    keys: () => (backing ? Object.keys(backing) : [...memory.keys()]).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)),
-  });
-
-  // A failing store plugin: every store operation rejects, throws at the call, or never answers.
-  const failing = <T extends Record<string, unknown>>(plugin: T, how: string | undefined, name: string): T => {
-    if (how !== 'reject' && how !== 'throw' && how !== 'hang') return plugin;
-    const failed: Record<string, unknown> = { ...plugin };
-    for (const op of ['get', 'set', 'remove', 'keys', 'clear']) {
-      failed[op] = () => {
-        const error = new Error(`${name}.${op} failed (emulated)`);
-        if (how === 'throw') throw error;
-        return how === 'hang' ? new Promise(() => undefined) : Promise.reject(error);
-      };
-    }
-    return failed as T;
-  };
-
-  const prefs = textStore('CapacitorStorage.');
-  const Preferences = {
-    async get({ key }: { key: string }) {
-      return { value: prefs.read(key) };
-    },
-    async set({ key, value }: { key: string; value: string }) {
-      prefs.write(key, String(value));
-    },
-    async remove({ key }: { key: string }) {
-      prefs.remove(key);
-    },
-    async keys() {
-      return { keys: prefs.keys() };
-    },
-    async clear() {
-      for (const key of prefs.keys()) prefs.remove(key);
-    },
-  };
-
-  const secure = textStore('cap_sec_');
-  const SecureStoragePlugin = {
-    async get({ key }: { key: string }) {
-      const value = secure.read(key);
-      // The real plugin refuses a key it does not hold.
-      if (value === null) throw new Error('Item with given key does not exist');
-      return { value };
-    },
-    async set({ key, value }: { key: string; value: string }) {
-      secure.write(key, String(value));
-      return { value: true };
-    },
-    async remove({ key }: { key: string }) {
-      if (secure.read(key) === null) throw new Error('Item with given key does not exist');
-      secure.remove(key);
-      return { value: true };
-    },
-    async keys() {
-      return { value: secure.keys() };
-    },
-    async clear() {
-      for (const key of secure.keys()) secure.remove(key);
-      return { value: true };
-    },
-    async getPlatform() {
-      return { value: options.platform };
-    },
-  };
-
-  const pushEvents = emitter();
-  const calls = { permissionRequests: 0, registrations: 0 };
-  let nextNotification = 1;
-  type Notification = { id: string; title: string; body: string; data: Record<string, unknown> };
-  // Notifications shown by the system while the app was in the background, newest last.
-  let tray: Notification[] = [];
-  const notificationOf = (data: Record<string, unknown>, extra: { title?: string; body?: string }): Notification => ({
-    id: String(nextNotification++),
-    title: extra.title ?? 'Taliska',
-    body: extra.body ?? '',
-    data,
-  });
-  const PushNotifications = {
-    async checkPermissions() {
-      return { receive: options.permission };
-    },
-    async requestPermissions() {
-      calls.permissionRequests += 1;
-      return { receive: options.permission };
-    },
-    async register() {
-      calls.registrations += 1;
-      Promise.resolve().then(() => pushEvents.emit('registration', { value: options.deviceToken }, true));
-    },
-    async unregister() {},
-    async getDeliveredNotifications() {
-      return { notifications: tray.slice() };
-    },
-    async removeAllDeliveredNotifications() {
-      tray = [];
-    },
-    addListener: pushEvents.addListener,
-    removeAllListeners: pushEvents.removeAllListeners,
-  };
-
-  const appEvents = emitter();
-  let active = true;
-  const App = {
-    addListener: appEvents.addListener,
-    removeAllListeners: appEvents.removeAllListeners,
-    async getLaunchUrl() {
-      return options.launchUrl ? { url: options.launchUrl } : undefined;
-    },
-    async getState() {
-      return { isActive: active };
-    },
-    async getInfo() {
-      return { name: 'Taliska', id: 'app.taliska.client', version: '0.0.0-dev', build: 'dev' };
-    },
-    async exitApp() {
-      console.info('[native shell] exitApp');
-    },
-    async minimizeApp() {
-      control.setActive(false);
-    },
-  };
-
-  const plugins: Record<string, unknown> = {
-    Preferences: failing(Preferences, options.failPreferences, 'Preferences'),
-    SecureStoragePlugin: failing(SecureStoragePlugin, options.failSecure, 'SecureStoragePlugin'),
-    PushNotifications,
-    App,
-  };
-  w.Capacitor = {
-    isNative: true,
-    platform: options.platform,
-    isNativePlatform: () => true,
-    getPlatform: () => options.platform,
-    isPluginAvailable: (name: string) => name in plugins,
-    convertFileSrc: (path: string) => path,
-    Plugins: plugins,
-  };
-
-  const control = {
-    options,
-    calls,
-    /** The app goes to the background (false) or comes back (true). */
-    setActive(isActive: boolean) {
-      active = isActive;
-      appEvents.emit('appStateChange', { isActive });
-      appEvents.emit(isActive ? 'resume' : 'pause', {});
-    },
-    backButton() {
-      return appEvents.emit('backButton', { canGoBack: history.length > 1 });
-    },
-    openUrl(url: string) {
-      return appEvents.emit('appUrlOpen', { url });
-    },
-    /** A push message arrives. The app hears of it ("received") only while it is in the
-     * foreground; in the background the system shows it in the tray, where `tapPush` finds it. */
-    deliverPush(data: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
-      const notification = notificationOf(data, extra);
-      if (active) return pushEvents.emit('pushNotificationReceived', notification);
-      tray.push(notification);
-      return 0;
-    },
-    /** The user taps a notification: one carrying `data` (a message that arrived while the
-     * app was away), else the newest in the tray. The app comes to the foreground first; the
-     * tap ("actionPerformed") waits for a listener, as it does when it starts the app. */
-    tapPush(data?: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
-      const notification = data ? notificationOf(data, extra) : tray.pop();
-      if (!notification) return 0;
-      tray = tray.filter((n) => n !== notification);
-      if (!active) control.setActive(true);
-      return pushEvents.emit('pushNotificationActionPerformed', { actionId: 'tap', notification }, true);
-    },
-    registrationError(message = 'push service unavailable') {
-      return pushEvents.emit('registrationError', { error: message });
-    },
-  };
-  w.__tkNativeShell = control;
+function bridgeScript(): Promise<string> {
+  bridgeText ??= readFile(fileURLToPath(new URL('./' + BRIDGE_BUNDLE, import.meta.url)), 'utf8');
+  return bridgeText;
 }
 
-/** The script text that installs the emulation with these options. */
-export function nativeShellScript(options: NativeShellOptions = {}): string {
-  return `(${installNativeShell.toString()})(${JSON.stringify(options).replace(/</g, '\\u003c')});\n`;
+/** The script text that installs the shell with these options, once per page. */
+export async function nativeShellScript(options: NativeShellOptions = {}): Promise<string> {
+  const given = JSON.stringify(options).replace(/</g, '\\u003c');
+  return `if (!window.__tkNativeShell) {\nwindow.__tkNativeShellGiven = ${given};\n${await bridgeScript()}\n}\n`;
 }
 
 function optionsFromQuery(query: Record<string, string | undefined>): NativeShellOptions {
@@ -310,6 +67,7 @@ function optionsFromQuery(query: Record<string, string | undefined>): NativeShel
   if (query.token) options.deviceToken = query.token;
   if (query.launch) options.launchUrl = query.launch;
   if (query.permission) options.permission = query.permission;
+  if (query.lanDiscovery === 'hang') options.lanDiscovery = 'hang';
   for (const key of ['failPreferences', 'failSecure'] as const) {
     const how = query[key];
     if (how === 'reject' || how === 'throw' || how === 'hang') options[key] = how;
@@ -334,9 +92,9 @@ a{color:#7fd1ff}code{color:#7fd1ff}button{font:inherit;margin:0 .25rem}label{dis
 input,select{font:inherit}li{margin:.4rem 0}pre{background:#12233a;padding:.75rem;border-radius:8px;overflow:auto}</style>
 </head><body>
 <h1>Taliska dev harness</h1>
-<p>Pages under <code>${NATIVE_PREFIX}</code> run with an emulated native shell (Capacitor, preference and
-secure stores kept in this browser, push with a fake device token, app events). The plain pages run
-as in a browser.</p>
+<p>Pages under <code>${NATIVE_PREFIX}</code> run in the native shell's own core and plugin web layers
+(Capacitor reporting a native platform, preference and secure stores kept in this browser, app
+events) with push emulated (a fake device token). The plain pages run as in a browser.</p>
 <ul>
 <li><a href="${NATIVE_PREFIX}index.html">Connect screen in the native shell</a></li>
 <li><a href="${NATIVE_PREFIX}remote-hub.html">Remote hub in the native shell</a></li>
@@ -398,7 +156,7 @@ __tkNativeShell.setActive(false); __tkNativeShell.setActive(true)</pre>
 export function registerNativeShell(app: FastifyInstance, world: SimWorld): void {
   app.get(SHELL_SCRIPT_PATH, async (request, reply) => {
     const options = optionsFromQuery((request.query ?? {}) as Record<string, string | undefined>);
-    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(nativeShellScript(options));
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(await nativeShellScript(options));
   });
 
   app.get(HARNESS_PATH, async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(harnessPage(world)));

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types';
 import type { DeviceClass, Shell, VesselRecord } from '../shared/types';
 import { remoteHubAddress } from '../shared/remote-hub';
 import { KEYS } from '../connection/connect-manager';
+import { SESSION_PRODUCT_KEY } from '../connection/onboard-resolution';
 
 export const URL_KEY = 'taliska_server_url';
 export const PRODUCT_KEY = 'taliska_product';
@@ -21,7 +22,7 @@ export const SESSION_FLAGS = {
   nativeApp: 'tkNativeApp',
   forceMobile: 'tkForceMobile',
   forceDesktop: 'tkForceDesktop',
-  product: 'tkProduct',
+  product: SESSION_PRODUCT_KEY,
   connectMode: 'tkConnectMode',
   vesselName: 'tkVesselName',
 } as const;

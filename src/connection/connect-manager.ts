@@ -53,9 +53,12 @@ export function createConnectManager(platform: Platform): ConnectManager {
   let currentMode: string = '';
   const modeListeners: Array<(mode: string) => void> = [];
   let tokenCache = '';
-  // A signed-out or ended session must not live on in this page's copy.
+  let tokenRead: Promise<string> | null = null;
+  // A signed-out or ended session must not live on in this page's copy, nor come back from
+  // a credential-store read that was under way when it ended.
   platform.events.on(SESSION_END_EVENT, () => {
     tokenCache = '';
+    tokenRead = null;
   });
 
   const jwt = (): string => {
@@ -75,20 +78,32 @@ export function createConnectManager(platform: Platform): ConnectManager {
     normalizeBase,
     cloudApiBase: () => cloudApiBaseFrom(platform),
     jwt,
-    async refreshJwtFromSecureStorage() {
+    refreshJwtFromSecureStorage() {
       const loadJwt = peerOp<() => Promise<{ token?: unknown } | null | undefined>>(platform.registry, 'TKSecureStorage', 'loadJwt');
-      if (!loadJwt) return jwt();
-      try {
-        const session = await loadJwt();
-        const token = session && typeof session.token === 'string' ? session.token : '';
-        if (token) {
-          tokenCache = token;
-          platform.session.set(KEYS.jwt, token);
+      if (!loadJwt) return Promise.resolve(jwt());
+      // Readers that start together (the page-ready prefetch and a screen's first requests)
+      // share one read of the credential store.
+      if (tokenRead) return tokenRead;
+      // Compared below: a read that a session end replaced keeps its answer to itself.
+      let read: Promise<string> | undefined;
+      read = (async () => {
+        try {
+          const session = await loadJwt();
+          const token = session && typeof session.token === 'string' ? session.token : '';
+          if (token && tokenRead === read) {
+            tokenCache = token;
+            platform.session.set(KEYS.jwt, token);
+          }
+          return tokenCache || jwt();
+        } catch {
+          return jwt();
         }
-        return tokenCache || jwt();
-      } catch {
-        return jwt();
-      }
+      })();
+      tokenRead = read;
+      void read.then(() => {
+        if (tokenRead === read) tokenRead = null;
+      });
+      return read;
     },
     probeHealth: (base, timeoutMs) => probe(platform, base, timeoutMs),
     getSelectedVessel() {

@@ -1,7 +1,17 @@
 import { normalizeBase } from '../shared/base-url';
 import type { Platform } from '../platform/types';
+import { withinTimeout } from '../shared/timeout';
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 3000;
+/** How much longer than the time it was given a native probe or search may take to answer. */
+export const NATIVE_CALL_MARGIN_MS = 1000;
+
+/** A native call the client waits on, bounded by the time the call was given plus the
+ * margin: a plugin that never answers fails as a failing one does, shortly after, so the
+ * web fallback or the usual failure follows instead of a screen that waits for good. */
+export function withinNativeBound<T>(platform: Platform, givenMs: number, call: () => Promise<T>): Promise<T> {
+  return withinTimeout(platform, givenMs + NATIVE_CALL_MARGIN_MS, 'The device did not answer', call);
+}
 
 interface NativeProbeResult {
   ok?: unknown;
@@ -41,7 +51,7 @@ export async function probeHealth(platform: Platform, base: unknown, timeoutMs?:
   const probe = nativeProbe(platform);
   if (probe) {
     try {
-      const result = await probe({ url, timeoutMs: timeout });
+      const result = await withinNativeBound(platform, timeout, () => probe({ url, timeoutMs: timeout }));
       return !!result && result.ok === true;
     } catch {
       /* the plugin failed to probe; the server may still answer over HTTP */

@@ -7,7 +7,7 @@ import { DEFAULT_ONBOARD_HOST } from '../shared/config';
 import { isRecord, readJson } from '../shared/json';
 import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
-import { httpProbeHealth } from './health-probe';
+import { httpProbeHealth, withinNativeBound } from './health-probe';
 import { searchDeviceAddresses } from './device-address';
 import { withinTimeout } from '../shared/timeout';
 import { checkedLanBase } from '../shared/lan-address';
@@ -24,6 +24,8 @@ export const BEACON_MAGIC = 'TLSK1';
 export const NETWORK_DISCOVERY_PATH = '/api/system/network-discovery';
 export const SERVICE_BROWSER_PLUGIN = 'ZeroConf';
 export const SERVICE_QUERY = { type: '_http._tcp.', domain: 'local.' } as const;
+/** Browse reports that announce a service; "removed" and any other action are not taken. */
+export const SERVICE_ADDED_ACTIONS = ['added', 'resolved'] as const;
 
 export interface DiscoveryOptions {
   hintBase?: unknown;
@@ -109,6 +111,23 @@ function subnetCandidates(address: string): string[] {
   return out;
 }
 
+/** The bases to probe for one browse report, in order. Browsers report either the service
+ * itself or {action, service}, as the common Zeroconf plugins do; only a report that adds a
+ * service counts. The service's first IPv4 address comes first: on Android the host name is
+ * a ".local." name that the web view often cannot resolve. */
+export function serviceCandidates(report: unknown): string[] {
+  if (!isRecord(report)) return [];
+  const wrapped = isRecord(report.service);
+  if (wrapped && !(SERVICE_ADDED_ACTIONS as readonly unknown[]).includes(report.action)) return [];
+  const service = wrapped ? (report.service as Record<string, unknown>) : report;
+  const port = Number(service.port);
+  const suffix = Number.isFinite(port) && port > 0 ? ':' + port : '';
+  const addresses = Array.isArray(service.ipv4Addresses) ? service.ipv4Addresses : [];
+  const address = typeof addresses[0] === 'string' ? addresses[0].trim() : '';
+  const host = typeof service.hostname === 'string' ? service.hostname.trim() : '';
+  return [address, host].filter(Boolean).map((name) => 'http://' + name + suffix);
+}
+
 /** The device's own IPv4 addresses, as far as the search finds them in its time. */
 async function deviceAddresses(platform: Platform): Promise<string[]> {
   return (await searchDeviceAddresses(platform, ADDRESS_SEARCH_MS, false)).addresses;
@@ -135,7 +154,7 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
     const probe = nativeOp(platform, 'LanDiscovery', 'probe');
     if (probe) {
       try {
-        const result = await probe({ url: base, timeoutMs: PROBE_TIMEOUT_MS });
+        const result = await withinNativeBound(platform, PROBE_TIMEOUT_MS, () => probe({ url: base, timeoutMs: PROBE_TIMEOUT_MS }));
         if (!isRecord(result) || result.ok !== true) return null;
         // The plugin may name another address than the one probed; it is taken only when
         // it is on the vessel LAN.
@@ -202,14 +221,13 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
     try {
       const nativeDiscover = nativeOp(platform, 'LanDiscovery', 'discover');
       if (nativeDiscover) {
-        const timeout = Number(opts.timeoutMs);
+        const given = Number(opts.timeoutMs);
+        const timeoutMs = Number.isFinite(given) && given !== 0 ? given : NATIVE_DISCOVER_TIMEOUT_MS;
         let result: unknown;
         try {
-          result = await nativeDiscover({
-            hintUrl: typeof opts.hintBase === 'string' ? opts.hintBase : '',
-            scanSubnet: opts.scanSubnet !== false,
-            timeoutMs: Number.isFinite(timeout) && timeout !== 0 ? timeout : NATIVE_DISCOVER_TIMEOUT_MS,
-          });
+          result = await withinNativeBound(platform, timeoutMs, () =>
+            nativeDiscover({ hintUrl: typeof opts.hintBase === 'string' ? opts.hintBase : '', scanSubnet: opts.scanSubnet !== false, timeoutMs }),
+          );
         } catch {
           return await webFallback(opts.hintBase);
         }
@@ -239,19 +257,14 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
         resolve(probe ? probe().catch(() => null) : null);
       };
       const timer = platform.timers.setTimeout(() => end(null), BROWSE_TIMEOUT_MS);
-      // Browsers report either the service itself or {action, service}, as the common
-      // Zeroconf plugins do.
       const onReport = (report: unknown) => {
         try {
-          if (settled || !isRecord(report)) return;
-          const service = isRecord(report.service) ? report.service : report;
-          const host = typeof service.hostname === 'string' ? service.hostname.trim() : '';
-          if (!host) return;
-          const port = Number(service.port);
-          const base = checkedLanBase(platform, 'http://' + host + (Number.isFinite(port) && port > 0 ? ':' + port : ''), 'service announcement');
+          if (settled) return;
+          const candidates = serviceCandidates(report)
+            .map((candidate) => checkedLanBase(platform, candidate, 'service announcement'))
+            .filter(Boolean);
           // An announcement of a host off the LAN is passed over; the browse goes on.
-          if (!base) return;
-          end(() => probeAndReturn(base));
+          if (candidates.length) end(() => probeFirst(candidates));
         } catch {
           /* one bad report is ignored */
         }

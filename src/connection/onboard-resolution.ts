@@ -3,7 +3,7 @@
 // Remote hub screen.
 import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_ONBOARD_HOST } from '../shared/config';
-import { remoteHubAddress } from '../shared/remote-hub';
+import { pageProduct, remoteHubAddress, servedByApp } from '../shared/remote-hub';
 import { safePath } from '../shared/safe-path';
 import { checkedLanBase } from '../shared/lan-address';
 import { peer } from '../platform/peers';
@@ -15,6 +15,7 @@ import type { ConnectManager } from './connect-manager';
 export const DEVICE_IPV4_KEY = 'taliska_device_ipv4';
 export const DEVICE_IPV4_TS_KEY = 'taliska_device_ipv4_ts';
 export const PRODUCT_KEY = 'taliska_product';
+export const SESSION_PRODUCT_KEY = 'tkProduct';
 
 export const DEVICE_IPV4_CACHE_MS = 300_000;
 export const DETECT_TIMEOUT_MS = 1200;
@@ -151,7 +152,15 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
     return (await resolveOnboardBase(target)) ? MODE_ONBOARD : MODE_REMOTE;
   };
 
-  const storedProduct = (product?: string): string => product || platform.local.get(PRODUCT_KEY) || DEFAULT_PRODUCT;
+  const storedProduct = (product?: string): string => product || pageProduct(platform) || platform.local.get(PRODUCT_KEY) || DEFAULT_PRODUCT;
+
+  // On an onboard page the product is the one the page was opened for; that origin's
+  // stores rarely hold one, and then the Remote hub takes the app's own stored product
+  // rather than a guess.
+  const fallbackProduct = (): string | null => {
+    if (servedByApp(platform)) return storedProduct();
+    return pageProduct(platform) || platform.session.get(SESSION_PRODUCT_KEY) || platform.local.get(PRODUCT_KEY) || null;
+  };
 
   const isNative = (): boolean => {
     try {
@@ -205,7 +214,7 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
   const trySwitchToRemote = (): boolean => {
     self().setMode(MODE_REMOTE);
     if (!isNative()) return false;
-    platform.location.go(remoteHubAddress(platform, storedProduct()));
+    platform.location.go(remoteHubAddress(platform, fallbackProduct()));
     return true;
   };
 

@@ -64,6 +64,47 @@ export function nativeStore(platform: Platform, pluginName: string): NativeStore
   };
 }
 
+// The secure plugin refuses a key it does not hold, with this text (the web layer rejects
+// with the text itself, the native layers with an error that carries it): the key is
+// absent, the store has not failed.
+const MISSING_KEY = /item with given key does not exist/i;
+
+export function isMissingKey(error: unknown): boolean {
+  try {
+    const message = typeof error === 'string' ? error : (error as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && MISSING_KEY.test(message);
+  } catch {
+    return false;
+  }
+}
+
+// The secure plugin's web layer can only store Latin-1 text, so a value with any other
+// character goes in as its UTF-8 bytes (one character per byte) behind a mark. Plain ASCII
+// is stored as it is, as earlier builds stored every value, so their values read unchanged.
+const UTF8_MARK = 'tk-utf8:';
+const ASCII = /^[\x00-\x7f]*$/;
+const LATIN1 = /^[\x00-\xff]*$/;
+// A lone surrogate has no UTF-8 form; it becomes the replacement character.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+export function encodeSecureText(value: string): string {
+  if (ASCII.test(value)) return value;
+  const bytes = encodeURIComponent(value.replace(LONE_SURROGATE, '\uFFFD')).replace(/%([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return UTF8_MARK + bytes;
+}
+
+/** The stored text back; a marked text that is not valid UTF-8 is answered as it lies. */
+export function decodeSecureText(stored: string): string {
+  if (!stored.startsWith(UTF8_MARK)) return stored;
+  try {
+    const bytes = stored.slice(UTF8_MARK.length);
+    if (!LATIN1.test(bytes)) return stored;
+    return decodeURIComponent(bytes.replace(/[\s\S]/g, (c) => '%' + c.charCodeAt(0).toString(16).padStart(2, '0')));
+  } catch {
+    return stored;
+  }
+}
+
 function textField(answer: unknown, field: string): string {
   if (!answer || typeof answer !== 'object') return '';
   const value = (answer as Record<string, unknown>)[field];
@@ -142,13 +183,15 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     return BACKEND_LOCAL;
   };
 
+  // A removal reaches every store below as well: a copy left there by an earlier fallback
+  // write or an older build must not outlive it and sign the user in again.
   const removeBelow = async (key: string): Promise<Backend> => {
+    platform.local.remove(key);
     const prefs = preferences();
     if (prefs?.remove) {
       await prefs.remove(key);
       return BACKEND_PREFERENCES;
     }
-    platform.local.remove(key);
     return BACKEND_LOCAL;
   };
 
@@ -162,7 +205,7 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     const store = secure();
     if (store?.set) {
       try {
-        await store.set(key, value);
+        await store.set(key, encodeSecureText(value));
         return BACKEND_SECURE;
       } catch {
         /* a failing secure store falls back for this one write */
@@ -174,11 +217,20 @@ export function createSecureStorage(platform: Platform): SecureStorage {
   const remove = async (key: string): Promise<Backend> => {
     const store = secure();
     if (store?.remove) {
+      let removed: boolean;
       try {
         await store.remove(key);
+        removed = true;
+      } catch (error) {
+        // A key it does not hold is removed already; any other failure falls back for
+        // this one removal.
+        removed = isMissingKey(error);
+      }
+      if (removed) {
+        // The secure store answers every read, so a copy below is only cleared up here:
+        // its failure does not undo a removal that the secure store took.
+        await removeBelow(key).catch(() => undefined);
         return BACKEND_SECURE;
-      } catch {
-        /* a failing secure store falls back for this one removal */
       }
     }
     return removeBelow(key);
@@ -190,12 +242,13 @@ export function createSecureStorage(platform: Platform): SecureStorage {
       let answer: unknown;
       try {
         answer = await store.get(key);
-      } catch {
-        return readBelow(key);
+      } catch (error) {
+        // A key the secure store does not hold is an answer (nothing), not a failure.
+        return isMissingKey(error) ? '' : readBelow(key);
       }
       // An answered read is final, even an empty one: a value lying lower in the chain
       // is stale.
-      return textField(answer, 'value') || textField(answer, 'data');
+      return decodeSecureText(textField(answer, 'value') || textField(answer, 'data'));
     }
     return readBelow(key);
   };

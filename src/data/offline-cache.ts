@@ -1,7 +1,11 @@
 // The last copy of a few kinds of vessel data, kept on the device so a cloud-fed screen
 // can still draw something when the cloud is out of reach. Entries live in the native
 // preference store, or in the local store where the bridge has none.
-import { isRecord, parseRecord } from '../shared/json';
+//
+// An entry may belong to one vessel: it then has a key of its own and the envelope names
+// the vessel, so one vessel's copy is never read back for another, and entries that earlier
+// builds kept under the plain kind keys are never taken for any vessel's.
+import { isRecord, parseJson, parseRecord } from '../shared/json';
 import type { Platform } from '../platform/types';
 
 export const PREFIX = 'tk_offline_';
@@ -17,17 +21,23 @@ export const KEYS = {
   meta: 'tk_offline_meta',
 } as const;
 
+/** The keys of the vessels' own entries, so that clearing finds them all. */
+export const VESSEL_INDEX_KEY = PREFIX + 'vessel_keys';
+const VESSEL_SEPARATOR = '@';
+
 const PREFERENCES_PLUGIN = 'Preferences';
 
 export interface OfflineEnvelope {
   savedAt: string;
   truncated?: true;
+  /** The vessel the entry belongs to; absent for entries kept for no vessel. */
+  vessel?: string;
   data: unknown;
 }
 
 export interface OfflineCache {
-  put(kind: string, data: unknown): Promise<void>;
-  get(kind: string): Promise<OfflineEnvelope | undefined>;
+  put(kind: string, data: unknown, vessel?: string): Promise<void>;
+  get(kind: string, vessel?: string): Promise<OfflineEnvelope | undefined>;
   clearAll(): Promise<void>;
   KEYS: typeof KEYS;
 }
@@ -38,11 +48,13 @@ type PreferenceCall = (options: Record<string, string>) => Promise<unknown>;
  * now, else the local store. */
 interface Backend {
   read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
+  /** False when the local store refused the write; a failing preference store rejects. */
+  write(key: string, value: string): Promise<boolean>;
   remove(key: string): Promise<void>;
 }
 
-export function keyFor(kind: string): string {
+export function keyFor(kind: string, vessel?: string): string {
+  if (vessel) return PREFIX + kind + VESSEL_SEPARATOR + encodeURIComponent(vessel);
   return Object.prototype.hasOwnProperty.call(KEYS, kind) ? KEYS[kind as keyof typeof KEYS] : PREFIX + kind;
 }
 
@@ -68,8 +80,9 @@ export function createOfflineCache(platform: Platform): OfflineCache {
     },
     async write(key, value) {
       const set = preferenceOp('set');
-      if (set) await set({ key, value });
-      else platform.local.set(key, value);
+      if (!set) return platform.local.set(key, value);
+      await set({ key, value });
+      return true;
     },
     async remove(key) {
       const remove = preferenceOp('remove');
@@ -80,24 +93,54 @@ export function createOfflineCache(platform: Platform): OfflineCache {
 
   const now = () => new Date(platform.clock.now()).toISOString();
 
-  const put = async (kind: string, data: unknown): Promise<void> => {
+  const vesselKeys = async (): Promise<string[]> => {
+    const list = parseJson(await backend.read(VESSEL_INDEX_KEY));
+    return Array.isArray(list) ? list.filter((key): key is string => typeof key === 'string' && key.startsWith(PREFIX)) : [];
+  };
+
+  const remember = async (key: string): Promise<void> => {
+    const keys = await vesselKeys();
+    if (!keys.includes(key)) await backend.write(VESSEL_INDEX_KEY, JSON.stringify([...keys, key]));
+  };
+
+  const put = async (kind: string, data: unknown, vessel?: string): Promise<void> => {
+    const key = keyFor(kind, vessel);
     const savedAt = now();
-    let text = JSON.stringify({ savedAt, data });
+    const owner = vessel ? { vessel } : {};
+    let text = JSON.stringify({ savedAt, ...owner, data });
     if (text.length > MAX_BYTES) {
       // Only lists get shorter; a large record is kept whole, marked as truncated.
       const kept = Array.isArray(data) ? data.slice(0, TRUNCATED_LIST_LENGTH) : data;
-      text = JSON.stringify({ savedAt, truncated: true, data: kept });
+      text = JSON.stringify({ savedAt, truncated: true, ...owner, data: kept });
     }
-    await backend.write(keyFor(kind), text);
+    // An older copy left behind by a failed write would later pass for the newer one (an
+    // all-clear standing in for alarms that came since): it goes rather than stays.
+    let written: boolean;
+    try {
+      written = await backend.write(key, text);
+    } catch (error) {
+      await backend.remove(key).catch(() => undefined);
+      throw error;
+    }
+    if (!written) {
+      await backend.remove(key);
+      return;
+    }
+    if (vessel) await remember(key);
     await backend.write(KEYS.meta, JSON.stringify({ lastKind: kind, at: now() }));
   };
 
-  const get = async (kind: string): Promise<OfflineEnvelope | undefined> => {
-    return parseRecord(await backend.read(keyFor(kind))) as OfflineEnvelope | undefined;
+  const get = async (kind: string, vessel?: string): Promise<OfflineEnvelope | undefined> => {
+    const envelope = parseRecord(await backend.read(keyFor(kind, vessel))) as OfflineEnvelope | undefined;
+    if (vessel && envelope?.vessel !== vessel) return undefined;
+    return envelope;
   };
 
   const clearAll = async (): Promise<void> => {
-    await Promise.all([KEYS.snapshot, KEYS.schedule, KEYS.alarms, KEYS.meta].map((key) => backend.remove(key)));
+    const keys: string[] = [KEYS.snapshot, KEYS.schedule, KEYS.alarms, KEYS.meta];
+    const owned = await vesselKeys().catch(() => []);
+    await Promise.all([...keys, ...owned].map((key) => backend.remove(key)));
+    if (owned.length) await backend.remove(VESSEL_INDEX_KEY);
   };
 
   return { put, get, clearAll, KEYS };

@@ -4,6 +4,8 @@
 import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
 import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
+import type { Reading } from './sync-mode';
+import { alarmListOf } from './alarm-list';
 
 export const POLL_MS = 60000;
 export const MAP_ZOOM = 11;
@@ -13,6 +15,12 @@ const MARKER_OPTIONS = { interactive: false, keyboard: false, alt: 'Vessel posit
 export const CONNECTED_COLOR = '#E08C00';
 export const BANNER_ID = 'tkRemoteBanner';
 export const SELECTED_VESSEL_KEY = 'taliska_selected_vessel';
+/** Rows a list shows at most; the rest are counted in a last row. */
+export const MAX_ROWS = 50;
+// The tile map view loads beside the page rather than before it, so the page's first paint
+// never waits for it: its script by itself, its style sheet switched on with the map.
+export const MAP_SCRIPT_ID = 'tkMapScript';
+export const MAP_STYLE_ID = 'tkMapStyle';
 
 export const TABS = ['hub', 'services', 'alarms'] as const;
 
@@ -26,6 +34,9 @@ export const TEXTS = {
   wifiLabel: 'Wi‑Fi:',
   safetyLabel: 'Safety:',
   servicesHint: 'Guest services sync when vessel uploads to cloud.',
+  alarmsUnavailable: 'Alarms unavailable right now.',
+  lastUpdate: 'Offline — last update ',
+  more: (count: number) => 'and ' + count + ' more',
 } as const;
 
 export const IDS = {
@@ -119,16 +130,33 @@ function listOf(answer: unknown, members: string[]): unknown[] | undefined {
   return undefined;
 }
 
-/** The alarms of a cloud answer: the first vessel's when a vessel list is given. */
-export function alarmsOf(answer: unknown): unknown[] {
-  if (!isRecord(answer)) return [];
-  const vessels = answer.vessels;
-  if (Array.isArray(vessels) && vessels.length > 0) {
-    const first = vessels[0];
-    return isRecord(first) && Array.isArray(first.alarms) ? first.alarms : [];
-  }
-  return Array.isArray(answer.alarms) ? answer.alarms : [];
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** "Offline — last update HH:MM" in the device's local time, with the date before the time
+ * when `at` is not today. */
+export function lastUpdateText(at: number, now: number): string {
+  const when = new Date(at);
+  const today = new Date(now);
+  const sameDay = when.getFullYear() === today.getFullYear() && when.getMonth() === today.getMonth() && when.getDate() === today.getDate();
+  const date = sameDay ? '' : `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())} `;
+  return TEXTS.lastUpdate + date + pad(when.getHours()) + ':' + pad(when.getMinutes());
 }
+
+/** One child of a list as it should be; `key` names its content, so an element drawn for
+ * the same key is kept as it is. */
+interface Piece {
+  key: string;
+  build(): HTMLElement;
+}
+
+/** A Wi‑Fi or safety text and when it came from the cloud. */
+interface KnownText {
+  text: string;
+  at: number;
+  current: boolean;
+}
+
+type WifiSafetyReading = { wifi: Reading; safety: Reading };
 
 export function createRemoteShell(platform: Platform): RemoteShell {
   const { registry, page } = platform;
@@ -136,6 +164,12 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   let pollTimer: unknown = null;
   let monitorTimer: unknown = null;
   let tabsWired = false;
+  // What the screen shows that may outlive the read that brought it, and since when.
+  let snapshotAt: number | undefined;
+  let mapSnapshot: JsonRecord | undefined;
+  let knownAlarms: { list: unknown[]; at: number } | undefined;
+  const knownTexts: Record<'wifi' | 'safety', KnownText | undefined> = { wifi: undefined, safety: undefined };
+  const drawnKeys = new WeakMap<Node, string>();
 
   const sync = <F extends (...args: any[]) => any>(op: string) => peerOp<F>(registry, 'TKSync', op);
   const doc = () => page.document();
@@ -152,19 +186,75 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     return element;
   };
 
-  const hint = (text: string) => make('p', 'remote-hint', text);
+  const hint = (text: string, className = 'remote-hint'): Piece => ({ key: className + '\n' + text, build: () => make('p', className, text) });
 
   /** A card row: a bold title and, when given, a dimmer second line. */
-  const row = (title: string, line?: string): HTMLElement => {
-    const card = make('div', 'alarm-row');
-    card.appendChild(make('div', 'alarm-row-title', title));
-    if (line !== undefined) card.appendChild(make('div', 'alarm-row-line', line));
-    return card;
+  const row = (title: string, line?: string): Piece => ({
+    key: 'row\n' + title + (line === undefined ? '' : '\n\n' + line),
+    build() {
+      const card = make('div', 'alarm-row');
+      card.appendChild(make('div', 'alarm-row-title', title));
+      if (line !== undefined) card.appendChild(make('div', 'alarm-row-line', line));
+      return card;
+    },
+  });
+
+  const paragraph = (label: string, text: string): Piece => ({
+    key: 'info\n' + label + '\n' + text,
+    build() {
+      const element = make('p', 'remote-info');
+      element.appendChild(make('strong', undefined, label));
+      element.appendChild(doc()!.createTextNode(' ' + text));
+      return element;
+    },
+  });
+
+  const lastUpdate = (at: number) => hint(lastUpdateText(at, platform.clock.now()), 'remote-hint remote-age');
+
+  /** At most MAX_ROWS rows, then one row counting the rest. */
+  const capped = (items: unknown[], toRow: (item: unknown) => Piece): Piece[] => {
+    const pieces = items.slice(0, MAX_ROWS).map(toRow);
+    if (items.length > MAX_ROWS) pieces.push(hint(TEXTS.more(items.length - MAX_ROWS), 'remote-hint remote-more'));
+    return pieces;
   };
 
-  const fill = (id: string, children: HTMLElement[]) => {
-    const element = page.byId(id);
-    if (element) element.replaceChildren(...children);
+  /** Brings a list to the given pieces, keeping every element already drawn for a piece (an
+   * unchanged answer touches no element) and building only the new ones. */
+  const fill = (id: string, pieces: Piece[], stale = false) => {
+    const list = page.byId(id);
+    if (!list) return;
+    const drawn = new Map<string, ChildNode[]>();
+    list.childNodes.forEach((node) => {
+      const key = drawnKeys.get(node);
+      if (key !== undefined) drawn.set(key, [...(drawn.get(key) ?? []), node]);
+    });
+    let cursor: ChildNode | null = list.firstChild;
+    for (const piece of pieces) {
+      let element: ChildNode | undefined = drawn.get(piece.key)?.shift();
+      if (!element) {
+        element = piece.build();
+        drawnKeys.set(element, piece.key);
+      }
+      if (element === cursor) cursor = cursor.nextSibling;
+      else list.insertBefore(element, cursor);
+    }
+    // Whatever follows the last piece was not asked for.
+    while (cursor) {
+      const next: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
+    if (list.classList.contains('remote-stale') !== stale) list.classList.toggle('remote-stale', stale);
+  };
+
+  const parsedTime = (text: string | undefined): number | undefined => {
+    const at = text === undefined ? NaN : platform.clock.parse(text);
+    return Number.isFinite(at) ? at : undefined;
+  };
+
+  const setBanner = (text: string) => {
+    const banner = page.byId(BANNER_ID);
+    if (banner && banner.textContent !== text) banner.textContent = text;
   };
 
   const vesselName = (): string => {
@@ -219,9 +309,16 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     if (dot) dot.style.backgroundColor = CONNECTED_COLOR;
   };
 
-  const updateMap = (snapshot: JsonRecord) => {
+  const mapLibrary = (): TileMapLibrary | undefined => {
     const leaflet = registry.get('L') as TileMapLibrary | undefined;
-    if (!leaflet || typeof leaflet.map !== 'function') return;
+    return leaflet && typeof leaflet.map === 'function' ? leaflet : undefined;
+  };
+
+  const updateMap = (snapshot: JsonRecord) => {
+    const leaflet = mapLibrary();
+    // Drawn once the tile map view has loaded.
+    mapSnapshot = snapshot;
+    if (!leaflet) return;
     const lat = readNumber(snapshot.latitude);
     const lon = readNumber(snapshot.longitude);
     // Out-of-range positions would push the map's projection into nonsense; they count as none.
@@ -237,6 +334,8 @@ export function createRemoteShell(platform: Platform): RemoteShell {
         existing.setView(position, existing.getZoom(), { animate: false });
         return;
       }
+      const style = page.byId<HTMLLinkElement>(MAP_STYLE_ID);
+      if (style && style.media !== 'all') style.media = 'all';
       const map = leaflet.map(element);
       map.setView(position, MAP_ZOOM);
       leaflet.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(map);
@@ -248,21 +347,50 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     }
   };
 
-  const renderAlarms = (answer: unknown) => {
-    if (answer === undefined || answer === null || !doc()) return;
-    const alarms = alarmsOf(answer);
-    // The adapter's stand-in for an unreachable cloud says nothing about the vessel's alarms;
-    // "No active alarms." would report a failure as an all-clear.
-    if (alarms.length === 0 && isRecord(answer) && answer.offline === true) return;
-    if (alarms.length === 0) return fill(IDS.alarmsList, [hint(TEXTS.noAlarms)]);
-    fill(
-      IDS.alarmsList,
-      alarms.map((alarm) => {
-        const record = isRecord(alarm) ? alarm : {};
-        const line = shownText(record.message) || shownText(record.value);
-        return row(shownText(record.name) || TEXTS.alarmTitle, line);
-      }),
-    );
+  const drawSnapshot = (snapshot: JsonRecord) => {
+    updateSensorBar(snapshot);
+    updateMap(snapshot);
+  };
+
+  /** A current snapshot is drawn; otherwise the screen keeps the newest it knows (its own or
+   * the stored copy) and the banner says how old it is. */
+  const showSnapshot = (reading: Reading | undefined) => {
+    if (reading?.current && isRecord(reading.value)) {
+      snapshotAt = platform.clock.now();
+      drawSnapshot(reading.value);
+      setBanner(TEXTS.banner);
+      return;
+    }
+    const savedAt = parsedTime(reading?.savedAt);
+    if (reading && isRecord(reading.value) && savedAt !== undefined && (snapshotAt === undefined || savedAt > snapshotAt)) {
+      snapshotAt = savedAt;
+      drawSnapshot(reading.value);
+    }
+    if (snapshotAt !== undefined) setBanner(lastUpdateText(snapshotAt, platform.clock.now()));
+  };
+
+  const alarmRows = (alarms: unknown[]): Piece[] =>
+    alarms.length === 0
+      ? [hint(TEXTS.noAlarms)]
+      : capped(alarms, (alarm) => {
+          const record = isRecord(alarm) ? alarm : {};
+          return row(shownText(record.name) || TEXTS.alarmTitle, shownText(record.message) || shownText(record.value));
+        });
+
+  /** "No active alarms." only for a current, readable list of the selected vessel; anything
+   * else says the alarms are unavailable, above the newest list known, marked with its age. */
+  const showAlarms = (reading: Reading | undefined) => {
+    if (!doc()) return;
+    const alarms = reading ? alarmListOf(reading.value, vesselName()) : undefined;
+    if (reading?.current && alarms) {
+      knownAlarms = { list: alarms, at: platform.clock.now() };
+      return fill(IDS.alarmsList, alarmRows(alarms));
+    }
+    const savedAt = parsedTime(reading?.savedAt);
+    if (alarms && savedAt !== undefined && (!knownAlarms || savedAt > knownAlarms.at)) knownAlarms = { list: alarms, at: savedAt };
+    const pieces = [hint(TEXTS.alarmsUnavailable, 'remote-hint remote-unavailable')];
+    if (knownAlarms) pieces.push(lastUpdate(knownAlarms.at), ...alarmRows(knownAlarms.list));
+    fill(IDS.alarmsList, pieces, knownAlarms !== undefined);
   };
 
   const renderList = (id: string, items: unknown[] | undefined, titleMember: string, subtitleMember: string) => {
@@ -270,7 +398,7 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     if (!items || items.length === 0) return fill(id, [hint(TEXTS.noData)]);
     fill(
       id,
-      items.map((item) => {
+      capped(items, (item) => {
         const record = isRecord(item) ? item : {};
         const title = shownText(record[titleMember]) || shownText(record.name) || TEXTS.itemTitle;
         const subtitle = shownText(record[subtitleMember]);
@@ -279,59 +407,77 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     );
   };
 
-  const renderWifiSafety = (answer: unknown) => {
+  /** Each text follows its own read: a successful read shows what it answered (nothing
+   * included, so the hint comes back), a failed one keeps the earlier text, marked with its
+   * age. */
+  const showWifiSafety = (answer: WifiSafetyReading) => {
     if (!doc()) return;
-    const wifi = isRecord(answer) && isRecord(answer.wifi) ? answer.wifi : {};
-    const safety = isRecord(answer) && isRecord(answer.safety) ? answer.safety : {};
-    const wifiText = shownText(wifi.ssid) || shownText(wifi.network);
-    const safetyText = shownText(safety.summary) || shownText(safety.text);
-    const paragraphs: HTMLElement[] = [];
-    for (const [label, text] of [
-      [TEXTS.wifiLabel, wifiText],
-      [TEXTS.safetyLabel, safetyText],
-    ]) {
-      if (!text) continue;
-      const paragraph = make('p', 'remote-info');
-      paragraph.appendChild(make('strong', undefined, label));
-      paragraph.appendChild(doc()!.createTextNode(' ' + text));
-      paragraphs.push(paragraph);
+    const texts = {
+      wifi: isRecord(answer.wifi.value) ? shownText(answer.wifi.value.ssid) || shownText(answer.wifi.value.network) : '',
+      safety: isRecord(answer.safety.value) ? shownText(answer.safety.value.summary) || shownText(answer.safety.value.text) : '',
+    };
+    const now = platform.clock.now();
+    for (const part of ['wifi', 'safety'] as const) {
+      const known = knownTexts[part];
+      if (answer[part].current) knownTexts[part] = { text: texts[part], at: now, current: true };
+      else if (known) known.current = false;
     }
-    // The adapter answers a failed read with an empty record: texts already shown stay
-    // rather than give way to the placeholder because the cloud hiccuped.
-    if (!paragraphs.length && page.byId(IDS.wifiSafety)?.querySelector('.remote-info')) return;
-    fill(IDS.wifiSafety, paragraphs.length ? paragraphs : [hint(TEXTS.servicesHint)]);
+    const shown = (['wifi', 'safety'] as const).filter((part) => knownTexts[part]?.text);
+    const anyCurrent = answer.wifi.current || answer.safety.current;
+    // Two failed reads and nothing shown before: the element stays as it was.
+    if (!anyCurrent && shown.length === 0) return;
+    const stale = shown.filter((part) => !knownTexts[part]!.current);
+    const pieces: Piece[] = [];
+    if (stale.length) pieces.push(lastUpdate(Math.min(...stale.map((part) => knownTexts[part]!.at))));
+    for (const part of shown) pieces.push(paragraph(part === 'wifi' ? TEXTS.wifiLabel : TEXTS.safetyLabel, knownTexts[part]!.text));
+    fill(IDS.wifiSafety, shown.length ? pieces : [hint(TEXTS.servicesHint)], stale.length > 0);
   };
 
-  /** Runs one read and hands a completed answer to its drawing; a failed read leaves the
-   * screen as it was. */
-  const refresh = (op: string, draw: (answer: unknown) => void): Promise<void> => {
+  /** Runs one read and hands a completed answer to its drawing; a failed read goes to
+   * `failed`, which by default leaves the screen as it was. */
+  const refresh = (op: string, draw: (answer: unknown) => void, failed: () => void = () => undefined): Promise<void> => {
     const read = sync<() => Promise<unknown>>(op);
     if (!read) return Promise.resolve();
     let pending: Promise<unknown>;
     try {
       pending = Promise.resolve(read());
     } catch {
+      failed();
       return Promise.resolve();
     }
-    return pending.then(draw).catch(() => undefined);
+    return pending.then(draw, failed).catch(() => undefined);
   };
+
+  /** A read that tells a current answer from a stored copy; an adapter without it is read
+   * through its plain operation, whose answers then count as current. */
+  const refreshReading = <T>(op: string, plainOp: string, fromPlain: (answer: unknown) => T | undefined, draw: (reading: T | undefined) => void) =>
+    sync(op)
+      ? refresh(op, (reading) => draw(reading as T), () => draw(undefined))
+      : refresh(plainOp, (answer) => draw(fromPlain(answer)), () => draw(undefined));
+
+  const plainReading = (answer: unknown): Reading | undefined =>
+    answer === undefined || answer === null ? undefined : { value: answer, current: true };
 
   const refreshServices = (): Promise<unknown> =>
     Promise.all([
       refresh('getCrew', (answer) => renderList(IDS.crewList, listOf(answer, ['crew', 'items']), 'name', 'role')),
       refresh('getMenus', (answer) => renderList(IDS.menusList, listOf(answer, ['menus', 'items']), 'title', 'description')),
       refresh('getActivities', (answer) => renderList(IDS.activitiesList, listOf(answer, ['activities', 'items']), 'title', 'time')),
-      refresh('getWifiSafety', renderWifiSafety),
+      refreshReading<WifiSafetyReading>(
+        'readWifiSafety',
+        'getWifiSafety',
+        (answer) => ({
+          wifi: { value: isRecord(answer) ? answer.wifi : undefined, current: true },
+          safety: { value: isRecord(answer) ? answer.safety : undefined, current: true },
+        }),
+        (reading) => reading && showWifiSafety(reading),
+      ),
     ]);
 
   const pollOnce = async (): Promise<void> => {
     const parts: Array<Promise<unknown>> = [
-      refresh('getSnapshot', (snapshot) => {
-        if (!isRecord(snapshot)) return;
-        updateSensorBar(snapshot);
-        updateMap(snapshot);
-      }),
-      refresh('getAlarms', renderAlarms),
+      refreshReading('readSnapshot', 'getSnapshot', plainReading, showSnapshot),
+      refreshReading('readAlarms', 'getAlarms', plainReading, showAlarms),
     ];
     if (activeTab === 'services') parts.push(refreshServices());
     await Promise.all(parts);
@@ -407,6 +553,14 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     }
   };
 
+  // The map's script may finish after the first snapshot: the map then appears with it.
+  const awaitMapLibrary = () => {
+    if (mapLibrary()) return;
+    page.byId(MAP_SCRIPT_ID)?.addEventListener('load', () => {
+      if (mapSnapshot && !registry.get('tkRemoteMap')) updateMap(mapSnapshot);
+    });
+  };
+
   const wireTabs = () => {
     if (tabsWired) return;
     tabsWired = true;
@@ -426,6 +580,7 @@ export function createRemoteShell(platform: Platform): RemoteShell {
       }
     }
     insertBanner();
+    awaitMapLibrary();
     showTab('hub');
     void pollOnce();
     if (pollTimer !== null) platform.timers.clearInterval(pollTimer);

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import { CLOUD_API_PATH, KEYS as CORE_KEYS } from '../connection/connect-manager';
 import { URL_KEY } from '../connect/launch';
+import { alarmListOf } from './alarm-list';
 
 export const POLL_MS = 60000;
 export const MODE_ONBOARD = 'onboard';
@@ -51,6 +52,19 @@ export interface AlarmEntry {
   source: string;
 }
 
+/** One read as a screen that must not pass old data off as current needs it. */
+export interface Reading {
+  /** What to show: the server's answer, else the last stored copy, else the read's default. */
+  value: unknown;
+  /** Whether `value` is this read's own well-formed answer. */
+  current: boolean;
+  /** When the stored copy in `value` was saved (ISO 8601), for a copy from the offline cache. */
+  savedAt?: string;
+}
+
+/** The stand-in for the alarms of a vessel whose cloud could not be read. */
+const OFFLINE_ALARMS = () => ({ vessels: [], offline: true });
+
 export interface WarmUpResult {
   capabilities: unknown;
   crew: unknown;
@@ -85,6 +99,11 @@ export interface Sync {
   startPolling(fn: unknown, intervalMs?: unknown): void;
   stopPolling(): void;
   hydrateAfterLogin(): Promise<WarmUpResult>;
+  // Beyond the reads above, for screens that show last known data with its age: the same
+  // reads, saying whether the answer is current and how old a stored copy is.
+  readSnapshot(): Promise<Reading>;
+  readAlarms(): Promise<Reading>;
+  readWifiSafety(): Promise<{ wifi: Reading; safety: Reading }>;
 }
 
 /** Set for the alarm mapping: present and not empty text, 0, false or null. */
@@ -194,7 +213,7 @@ export function createSync(platform: Platform): Sync {
     return trimSlashes(local.get(KEYS.cloudBase) || DEFAULT_CLOUD) + CLOUD_API_PATH;
   };
 
-  const cloudHeaders = (): Record<string, string> => {
+  const cloudHeaders = async (): Promise<Record<string, string>> => {
     const headers: Record<string, string> = { Accept: 'application/json' };
     const fromManager = manager<() => unknown>('jwt');
     let token = '';
@@ -205,6 +224,16 @@ export function createSync(platform: Platform): Sync {
         token = '';
       }
     } else token = local.get(KEYS.jwt) || '';
+    // In a new web-view session (every app start in the shell) the token lies only in the
+    // shell's durable store, which answers asynchronously.
+    const durable = token ? undefined : manager<() => Promise<unknown>>('refreshJwtFromSecureStorage');
+    if (durable) {
+      try {
+        token = String((await durable()) || '');
+      } catch {
+        token = '';
+      }
+    }
     if (token) headers.Authorization = 'Bearer ' + token;
     return headers;
   };
@@ -234,7 +263,7 @@ export function createSync(platform: Platform): Sync {
     return answer;
   };
 
-  const cloudRead = (path: string) => readJsonOk(cloudApiBase() + path, { method: 'GET', headers: cloudHeaders(), cache: 'no-store' });
+  const cloudRead = async (path: string) => readJsonOk(cloudApiBase() + path, { method: 'GET', headers: await cloudHeaders(), cache: 'no-store' });
 
   const localRead = async (path: string): Promise<unknown> => {
     const base = localBase();
@@ -257,12 +286,14 @@ export function createSync(platform: Platform): Sync {
     return cloudRead(withVessel(path, name));
   };
 
-  // The cache is optional and its writes are never awaited: a failing write changes nothing.
-  const cachePut = (kind: string, data: unknown): void => {
-    const put = peerOp<(k: string, d: unknown) => unknown>(registry, 'TKOfflineCache', 'put');
+  // The cache is optional and its writes are never awaited: a failing write changes nothing
+  // here. Entries are kept per vessel, so one vessel's copy never stands in for another's.
+  // The stored data is the cloud's answer, kept on the device only.
+  const cachePut = (kind: string, data: unknown, vessel: string): void => {
+    const put = peerOp<(k: string, d: unknown, v: string) => unknown>(registry, 'TKOfflineCache', 'put');
     if (!put) return;
     try {
-      void Promise.resolve(put(kind, data)).catch(() => undefined);
+      void Promise.resolve(put(kind, data, vessel)).catch(() => undefined);
     } catch {
       /* see above */
     }
@@ -270,11 +301,24 @@ export function createSync(platform: Platform): Sync {
 
   /** The stored envelope of a kind, undefined without the cache; the cache's own failure
    * is the caller's. */
-  const cacheGet = async (kind: string): Promise<JsonRecord | undefined | null> => {
-    const get = peerOp<(k: string) => unknown>(registry, 'TKOfflineCache', 'get');
+  const cacheGet = async (kind: string, vessel: string): Promise<JsonRecord | undefined | null> => {
+    const get = peerOp<(k: string, v: string) => unknown>(registry, 'TKOfflineCache', 'get');
     if (!get) return null;
-    const envelope = await get(kind);
-    return isRecord(envelope) ? envelope : undefined;
+    const envelope = await get(kind, vessel);
+    return isRecord(envelope) && envelope.vessel === vessel ? envelope : undefined;
+  };
+
+  /** The stored copy of a kind as a reading that is not current, else `fallback`. */
+  const fromCache = async (kind: string, vessel: string, fallback: unknown): Promise<Reading> => {
+    try {
+      const envelope = await cacheGet(kind, vessel);
+      if (envelope && isPresent(envelope.data) && typeof envelope.savedAt === 'string') {
+        return { value: envelope.data, current: false, savedAt: envelope.savedAt };
+      }
+    } catch {
+      /* an unreadable cache holds nothing to show */
+    }
+    return { value: fallback, current: false };
   };
 
   const localOr = async (path: string, fallback: () => unknown): Promise<unknown> => {
@@ -288,20 +332,45 @@ export function createSync(platform: Platform): Sync {
   const member = (answer: unknown, name: string, fallback: () => unknown): unknown =>
     isRecord(answer) && isPresent(answer[name]) ? answer[name] : fallback();
 
-  const getSnapshot = async (): Promise<unknown> => {
-    if (isOnboard()) return localOr('/api/vessel/snapshot?viewer=guest', () => undefined);
-    const name = vesselName();
-    if (!name) return undefined;
+  const ONBOARD_SNAPSHOT = '/api/vessel/snapshot?viewer=guest';
+
+  /** The `data` of the cloud's snapshot when its status is "ok" (and stored); `failed` when
+   * the read itself failed. */
+  const cloudSnapshot = async (name: string): Promise<{ data?: unknown; failed: boolean }> => {
     let answer: unknown;
     try {
       answer = await cloudRead(withVessel('/ostrel/latest', name));
     } catch {
-      const envelope = await cacheGet('snapshot');
-      return envelope ? (envelope.data ?? undefined) : undefined;
+      return { failed: true };
     }
-    if (!isRecord(answer) || answer.status !== 'ok' || !isPresent(answer.data)) return undefined;
-    cachePut('snapshot', answer.data);
-    return answer.data;
+    if (!isRecord(answer) || answer.status !== 'ok' || !isPresent(answer.data)) return { failed: false };
+    cachePut('snapshot', answer.data, name);
+    return { data: answer.data, failed: false };
+  };
+
+  const getSnapshot = async (): Promise<unknown> => {
+    if (isOnboard()) return localOr(ONBOARD_SNAPSHOT, () => undefined);
+    const name = vesselName();
+    if (!name) return undefined;
+    const { data, failed } = await cloudSnapshot(name);
+    if (!failed) return data;
+    const envelope = await cacheGet('snapshot', name);
+    return envelope ? (envelope.data ?? undefined) : undefined;
+  };
+
+  const readSnapshot = async (): Promise<Reading> => {
+    if (isOnboard()) {
+      try {
+        return { value: await localRead(ONBOARD_SNAPSHOT), current: true };
+      } catch {
+        return { value: undefined, current: false };
+      }
+    }
+    const name = vesselName();
+    if (!name) return { value: undefined, current: false };
+    const { data } = await cloudSnapshot(name);
+    if (data !== undefined) return { value: data, current: true };
+    return fromCache('snapshot', name, undefined);
   };
 
   const getSensorCards = async (): Promise<unknown> => {
@@ -329,19 +398,42 @@ export function createSync(platform: Platform): Sync {
     }
   };
 
+  /** The cloud's current alarms for the vessel; only an answer that holds the vessel's alarm
+   * list is stored, so an error record is never kept as an all-clear. */
+  const cloudAlarms = async (name: string): Promise<{ answer?: unknown; failed: boolean; readable: boolean }> => {
+    let answer: unknown;
+    try {
+      answer = await cloudRead(withVessel('/alerts/current', name));
+    } catch {
+      return { failed: true, readable: false };
+    }
+    const readable = alarmListOf(answer, name) !== undefined;
+    if (readable) cachePut('alarms', answer, name);
+    return { answer, failed: false, readable };
+  };
+
   const getAlarms = async (): Promise<unknown> => {
     if (isOnboard()) return onboardAlarms();
     const name = vesselName();
     if (!name) return { vessels: [] };
-    try {
-      const answer = await cloudRead(withVessel('/alerts/current', name));
-      if (isPresent(answer)) cachePut('alarms', answer);
-      return answer;
-    } catch {
-      const envelope = await cacheGet('alarms');
-      if (envelope) return isPresent(envelope.data) ? envelope.data : envelope;
-      return { vessels: [], offline: true };
+    const { answer, failed } = await cloudAlarms(name);
+    if (!failed) return answer;
+    const envelope = await cacheGet('alarms', name);
+    if (envelope) return isPresent(envelope.data) ? envelope.data : envelope;
+    return OFFLINE_ALARMS();
+  };
+
+  const readAlarms = async (): Promise<Reading> => {
+    if (isOnboard()) {
+      const value = await onboardAlarms();
+      // Without a source both onboard reads failed: that empty list is no all-clear.
+      return { value, current: isRecord(value) && 'source' in value };
     }
+    const name = vesselName();
+    if (!name) return { value: { vessels: [] }, current: false };
+    const { answer, failed, readable } = await cloudAlarms(name);
+    if (readable) return { value: answer, current: true };
+    return fromCache('alarms', name, failed ? OFFLINE_ALARMS() : answer);
   };
 
   /** Crew, menus and activities: onboard first when in that mode, the cloud otherwise and
@@ -359,13 +451,24 @@ export function createSync(platform: Platform): Sync {
     return cloudRead(withVessel(cloudPath, name));
   };
 
-  const getWifiSafety = async (): Promise<{ wifi: unknown; safety: unknown }> => {
+  // Without a vessel there is nothing to read: the empty records count as the answer.
+  const readWifiSafety = async (): Promise<{ wifi: Reading; safety: Reading }> => {
     const name = vesselName();
-    if (!name) return { wifi: {}, safety: {} };
+    if (!name) return { wifi: { value: {}, current: true }, safety: { value: {}, current: true } };
     const [wifi, safety] = await Promise.all(
-      ['/app/wifi', '/app/safety'].map((path) => cloudRead(withVessel(path, name)).catch(() => ({}))),
+      ['/app/wifi', '/app/safety'].map((path) =>
+        cloudRead(withVessel(path, name)).then(
+          (value): Reading => ({ value, current: true }),
+          (): Reading => ({ value: {}, current: false }),
+        ),
+      ),
     );
     return { wifi, safety };
+  };
+
+  const getWifiSafety = async (): Promise<{ wifi: unknown; safety: unknown }> => {
+    const { wifi, safety } = await readWifiSafety();
+    return { wifi: wifi.value, safety: safety.value };
   };
 
   const getCapabilities = async (mode?: string): Promise<unknown> => {
@@ -427,7 +530,7 @@ export function createSync(platform: Platform): Sync {
     body.client = 'mobile';
     return requestJson(cloudApiBase() + '/alerts/ack', {
       method: 'POST',
-      headers: { ...cloudHeaders(), 'Content-Type': 'application/json' },
+      headers: { ...(await cloudHeaders()), 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
   };
@@ -544,5 +647,8 @@ export function createSync(platform: Platform): Sync {
     startPolling,
     stopPolling,
     hydrateAfterLogin,
+    readSnapshot,
+    readAlarms,
+    readWifiSafety,
   };
 }

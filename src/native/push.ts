@@ -310,9 +310,11 @@ export function createPushInternals(platform: Platform): PushInternals {
       if (!push) return;
       const permission = await callPlugin(push, 'requestPermissions');
       if (!isRecord(permission) || permission.receive !== 'granted') return;
-      await callPlugin(push, 'register');
+      // The listeners come first: the iOS layer hands the device token to whoever listens
+      // when it arrives, which can be before the answer to `register` reaches the page.
       watchPushService(push);
       watchResume(push);
+      await callPlugin(push, 'register');
     } catch (error) {
       platform.log.warn(LOG_TAG, error);
     }

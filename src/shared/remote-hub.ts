@@ -30,11 +30,26 @@ export function servedByApp(platform: Platform): boolean {
   }
 }
 
+const PRODUCTS = ['guest', 'bridge', 'ams'];
+
+/** The product that the page's own address names (`?product=`), empty when it names none:
+ * what the user opened, on the onboard pages and on the Remote hub alike. */
+export function pageProduct(platform: Platform): string {
+  try {
+    const named = new URLSearchParams(platform.location.search()).get('product') || '';
+    return PRODUCTS.includes(named) ? named : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Relative on the app's own pages; on an onboard page a relative address would point into
  * the onboard server (often the very server that stopped answering), so the screen is
- * opened where the native shell serves the app. */
-export function remoteHubAddress(platform: Platform, product?: string): string {
-  const relative = REMOTE_HUB_PAGE + '?product=' + encodeURIComponent(product || 'guest');
+ * opened where the native shell serves the app. A product of null opens the screen without
+ * one, so that it takes the product stored on the app's own origin. */
+export function remoteHubAddress(platform: Platform, product?: string | null): string {
+  const query = product === null ? '' : '?product=' + encodeURIComponent(product || 'guest');
+  const relative = REMOTE_HUB_PAGE + query;
   if (servedByApp(platform)) return relative;
   try {
     return new URL(relative, NATIVE_SHELL_URL).href;

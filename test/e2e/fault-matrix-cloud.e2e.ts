@@ -361,6 +361,11 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
   const HUB = CLIENT + '/remote-hub.html?product=guest';
   const LISTS = ['remoteAlarmsList', 'remoteCrewList', 'remoteMenusList', 'remoteActivitiesList', 'remoteWifiSafety'];
   const READ_TIMEOUT_MS = 30_000;
+  const ALARMS_UNAVAILABLE = 'Alarms unavailable right now.';
+  const WIFI_HINT = 'Guest services sync when vessel uploads to cloud.';
+  const escaped = (text: string | null) => String(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  /** The earlier text of a list, kept below its age (and a note, where the list has one). */
+  const notCurrent = (earlier: string | null, note = '') => new RegExp('^' + escaped(note) + 'Offline — last update \\d\\d:\\d\\d' + escaped(earlier) + '$');
 
   const hubState = (page: Page) =>
     page.evaluate((lists) => {
@@ -375,7 +380,7 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
       };
     }, LISTS);
 
-  test('refresh: a failed read leaves the screen as it was, markup stays text', async ({ page, context, sim, pageErrors }) => {
+  test('refresh: a failed read keeps what the screen shows, marked where it is no longer current; markup stays text', async ({ page, context, sim, pageErrors }) => {
     await useNativeShell(context);
     await signedInCrew(context, sim, { vessel: AURORA });
     // Off its LAN, so the mode monitor keeps the screen.
@@ -407,15 +412,20 @@ test.describe('cloud and onboard faults on the Remote hub', () => {
         // Sensors and position stay: an error or a marked-up status is no snapshot.
         expect(after.sensors).toEqual(before.sensors);
         expect(after.marker).toEqual(before.marker);
+        // Alarms never read as an all-clear: no list for the vessel (a marked-up answer names
+        // another vessel) keeps the earlier rows under the note and their age.
+        expect(after.lists[0]).toMatch(notCurrent(before.lists[0], ALARMS_UNAVAILABLE));
         if (fault === 'markup') {
-          for (const list of after.lists) expect(list).toContain(MARKUP_PREFIX);
+          for (const list of after.lists.slice(1)) expect(list).toContain(MARKUP_PREFIX);
           await expect(page.locator(LISTS.map((id) => '#' + id + ' img, #' + id + ' script').join(', '))).toHaveCount(0);
         } else if (fault === 'huge') {
-          // Success answers that list nothing: the all-clear and placeholder rows, none of
-          // the huge texts; the Wi‑Fi and safety texts shown stay.
-          expect(after.lists).toEqual(['No active alarms.', 'ItemItem', 'ItemItem', 'ItemItem', before.lists[4]]);
+          // Success answers that list nothing: placeholder rows, none of the huge texts; the
+          // Wi‑Fi and safety reads succeeded with no texts, so the hint is back.
+          expect(after.lists.slice(1)).toEqual(['ItemItem', 'ItemItem', 'ItemItem', WIFI_HINT]);
         } else {
-          expect(after.lists).toEqual(before.lists);
+          // Failed reads: the lists stay; the Wi‑Fi and safety texts stay under their age.
+          expect(after.lists.slice(1, 4)).toEqual(before.lists.slice(1, 4));
+          expect(after.lists[4]).toMatch(notCurrent(before.lists[4]));
         }
         await expectNoErrorBodyStored(page);
         await expectClean(page, pageErrors);

@@ -43,6 +43,8 @@ const CONNECT_OWN = ['connect.js', 'connect-page.js'];
 // comes from the connect module's launch paths: without either the screen stays remote.
 const HUB_CELLS: Record<string, { name: string; values: boolean; switches: boolean }> = {
   'leaflet/leaflet.js': { name: 'Aurora', values: true, switches: true }, // no map
+  'secure-storage.js': { name: 'Aurora', values: true, switches: true }, // the token is read from the web stores
+  'offline-cache.js': { name: 'Aurora', values: true, switches: true }, // no last known data
   'connect-manager.js': { name: 'Aurora', values: true, switches: false },
   'sync-mode.js': { name: 'Remote vessel', values: false, switches: true },
   'connect.js': { name: 'Aurora', values: true, switches: false },

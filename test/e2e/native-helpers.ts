@@ -44,9 +44,9 @@ export async function signedInCrew(
 }
 
 /** A crew member signed in inside the native shell, as the Connect screen leaves it there:
- * the cloud token in the shell's preference store and its session mirror, and the selected
- * vessel (none for null). Seeded on every page of the client origin whose session has no
- * mirror yet. Answers the session. */
+ * the cloud token in the shell's secure store (as its web layer keeps it, base64-encoded)
+ * and its session mirror, and the selected vessel (none for null). Seeded on every page of
+ * the client origin whose session has no mirror yet. Answers the session. */
 export async function shellCrewSession(
   context: BrowserContext,
   sim: Sim,
@@ -57,8 +57,8 @@ export async function shellCrewSession(
     ({ origin, session, vessel }) => {
       if (location.origin !== origin || sessionStorage.getItem('taliska_app_jwt')) return;
       sessionStorage.setItem('taliska_app_jwt', session.token);
-      localStorage.setItem('CapacitorStorage.taliska_app_jwt', session.token);
-      localStorage.setItem('CapacitorStorage.taliska_app_jwt_expires', session.expires_at);
+      localStorage.setItem('cap_sec_taliska_app_jwt', btoa(session.token));
+      localStorage.setItem('cap_sec_taliska_app_jwt_expires', btoa(session.expires_at));
       if (vessel) localStorage.setItem('taliska_selected_vessel', JSON.stringify(vessel));
     },
     { origin: CLIENT, session, vessel },

@@ -8,6 +8,8 @@ export interface ShellOptions {
   token?: string;
   launch?: string;
   permission?: string;
+  /** "hang": the app's own LanDiscovery plugin is there and never answers. */
+  lanDiscovery?: 'hang';
 }
 
 /** Installs the simulator's native-shell emulation in every page of the context. */

@@ -138,6 +138,29 @@ test('on an onboard page three failed checks in a row fall back to the Remote hu
   expect(url.searchParams.get('product')).toBe('guest');
 });
 
+test('a fallback keeps the product the page was opened for; the Remote hub then goes back onboard with it', async ({ page, context, net, sim }) => {
+  serveShellOrigin(net);
+  await useNativeShell(context);
+  // The app's own origin stored the guest product last; the onboard page was opened for the bridge.
+  await context.addInitScript((vessel) => {
+    if (location.origin !== 'http://localhost') return;
+    localStorage.setItem('taliska_product', 'guest');
+    localStorage.setItem('taliska_selected_vessel', JSON.stringify(vessel));
+  }, { vessel_name: 'Aurora', local_base_url: ONBOARD + '/' });
+  await page.clock.install();
+  await page.goto(ONBOARD + '/m/hub?product=bridge');
+  await expect(page.locator('#simVessel')).toHaveText('Aurora');
+  await sim.onboard.fault('/health', 'down');
+  for (let minute = 1; minute <= 3; minute++) await page.clock.fastForward(60_000);
+  const hub = await landedOn(page, SHELL_REMOTE_HUB);
+  expect(hub.searchParams.get('product')).toBe('bridge');
+
+  await sim.onboard.clearFaults();
+  await page.clock.fastForward(60_000);
+  const back = await landedOn(page, ONBOARD);
+  expect(back.searchParams.get('product')).toBe('bridge');
+});
+
 test('an onboard origin that fell back once still falls back the next time', async ({ page, context, net, sim }) => {
   serveShellOrigin(net);
   await useNativeShell(context);

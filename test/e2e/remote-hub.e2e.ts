@@ -15,9 +15,11 @@ interface HubOptions {
   vessel?: Record<string, unknown> | null;
   /** Keep the vessel on its LAN (the screen would leave at the first monitor tick). */
   onLan?: boolean;
+  /** Goes on before the page's load event (which waits for every script). */
+  early?: boolean;
 }
 
-/** Signs the crew member in (the cloud token in the shell's preference store and its
+/** Signs the crew member in (the cloud token in the shell's secure store and its
  * session mirror, as the Connect screen leaves them), selects the vessel, takes it off its
  * LAN and opens the screen with a fake clock. */
 async function openHub(page: Page, context: BrowserContext, sim: Sim, options: HubOptions = {}) {
@@ -25,7 +27,7 @@ async function openHub(page: Page, context: BrowserContext, sim: Sim, options: H
   await shellCrewSession(context, sim, options.vessel === undefined ? AURORA : options.vessel);
   if (!options.onLan) await sim.onboard.post('lan', { online: false });
   await page.clock.install();
-  await page.goto(CLIENT + '/remote-hub.html?product=guest');
+  await page.goto(CLIENT + '/remote-hub.html?product=guest', options.early ? { waitUntil: 'commit' } : undefined);
 }
 
 const texts = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => els.map((e) => e.textContent));
@@ -112,6 +114,8 @@ test('loads exactly its own modules, in order, with the map from the app’s own
   const scripts = await page.locator('script[src]').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
   expect(scripts.filter((s) => !s!.startsWith('/__dev/'))).toEqual([
     'leaflet/leaflet.js',
+    'secure-storage.js',
+    'offline-cache.js',
     'connect-manager.js',
     'sync-mode.js',
     'connect.js',
@@ -120,7 +124,7 @@ test('loads exactly its own modules, in order, with the map from the app’s own
     'remote-hub-page.js',
   ]);
   const present = await page.evaluate(() => ['TKSync', 'tkRemoteShell', 'TKSecureStorage', 'TKAccessToken', 'TKOfflineCache'].map((n) => n in window));
-  expect(present).toEqual([true, true, false, false, false]);
+  expect(present).toEqual([true, true, true, false, true]);
   expect(net.seen.filter((u) => /leaflet/.test(u)).every((u) => u.startsWith(CLIENT + '/leaflet/'))).toBe(true);
 });
 
@@ -163,7 +167,8 @@ test('alarms come from the first vessel of the answer and every server text show
 test('without a selected vessel the screen shows its empty hints and asks the cloud nothing', async ({ page, context, sim }) => {
   await openHub(page, context, sim, { vessel: null });
   await page.click('[data-tab="alarms"]');
-  await expect(page.locator('#remoteAlarmsList')).toHaveText('No active alarms.');
+  // Without a vessel there is no answer at all, so no all-clear either.
+  await expect(page.locator('#remoteAlarmsList')).toHaveText('Alarms unavailable right now.');
   await page.click('[data-tab="services"]');
   await expect.poll(() => texts(page, '#remoteCrewList, #remoteMenusList, #remoteActivitiesList')).toEqual(Array(3).fill('No data available remotely.'));
   await expect(page.locator('#remoteWifiSafety')).toHaveText('Guest services sync when vessel uploads to cloud.');
@@ -227,7 +232,72 @@ test('bad answers leave the screen as it was and never throw', async ({ page, co
   await sim.onboard.post('data', { snapshot: { speed_over_ground: 'n/a', speed: null, heading_true: 'x', hdg: 90, depth: 'deep', latitude: 123, longitude: 7 } });
   await sim.cloud.post('app-data', { path: '/alerts/current', body: { status: 'neither shape' } });
   await page.clock.runFor(60_000);
-  await expect(page.locator('#remoteAlarmsList')).toHaveText('No active alarms.');
+  // No list in the answer: no all-clear; the earlier list stays under its age.
+  await expect(page.locator('#remoteAlarmsList > :first-child')).toHaveText('Alarms unavailable right now.');
+  await expect(page.locator('#remoteAlarmsList .remote-age')).toHaveText(/^Offline — last update \d\d:\d\d$/);
+  await expect(page.locator('#remoteAlarmsList .alarm-row')).toHaveCount(2);
   expect(await texts(page, '.sb-value')).toEqual(['—', '—', '—', '—']);
   expect(await markerPosition(page)).toEqual(position);
+});
+
+test('after a restart without the cloud the last known data shows with its age, for its own vessel only', async ({ page, context, sim }) => {
+  await sim.onboard.post('data', { patch: { speed_over_ground: 7.5 } });
+  await openHub(page, context, sim);
+  await expect(page.locator('#sb-speed')).toHaveText('7.5 kn');
+  await page.click('[data-tab="alarms"]');
+  await expect(page.locator('#remoteAlarmsList .alarm-row')).toHaveCount(2);
+  const shownRows = await rows(page, 'remoteAlarmsList');
+
+  // An error record answered with 200 is no alarm list: it neither clears the screen nor
+  // takes the stored list's place.
+  await sim.cloud.post('app-data', { path: '/alerts/current', body: { code: 'rest_db_error', message: 'database unavailable', data: { status: 500 } } });
+  await page.clock.runFor(60_000);
+  await expect(page.locator('#remoteAlarmsList > :first-child')).toHaveText('Alarms unavailable right now.');
+  await expect(page.locator('#remoteAlarmsList .alarm-row')).toHaveCount(2);
+
+  const storedAt = (kind: string) =>
+    page.evaluate((key) => {
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const at = new Date(JSON.parse(localStorage.getItem(key) ?? '{}').savedAt);
+      return 'Offline — last update ' + pad(at.getHours()) + ':' + pad(at.getMinutes());
+    }, 'CapacitorStorage.tk_offline_' + kind + '@Aurora');
+  const snapshotAge = await storedAt('snapshot');
+  const alarmsAge = await storedAt('alarms');
+
+  await sim.cloud.fault(API + '/*', 'down');
+  await page.reload();
+  await expect(page.locator('#sb-speed')).toHaveText('7.5 kn');
+  await expect(page.locator('#tkRemoteBanner')).toHaveText(snapshotAge);
+  await page.click('[data-tab="alarms"]');
+  await expect.poll(() => rows(page, 'remoteAlarmsList')).toEqual([['Alarms unavailable right now.'], [alarmsAge], ...shownRows]);
+
+  // Another vessel finds none of Aurora's data, nor what an earlier build kept for no vessel.
+  await page.evaluate(() => {
+    localStorage.setItem('taliska_selected_vessel', JSON.stringify({ vessel_name: 'Borealis', vessel_id: 'v-1002' }));
+    localStorage.setItem('CapacitorStorage.tk_offline_alarms', JSON.stringify({ savedAt: new Date().toISOString(), data: { alarms: [] } }));
+  });
+  await page.reload();
+  await page.click('[data-tab="alarms"]');
+  await expect(page.locator('#remoteAlarmsList')).toHaveText('Alarms unavailable right now.');
+  expect(await texts(page, '.sb-value')).toEqual(['—', '—', '—', '—']);
+  await expect(page.locator('#tkRemoteBanner')).toHaveText('Remote — data updates every minute');
+});
+
+test('the sensor bar and lists draw before the map’s script has loaded; the map follows it', async ({ page, context, sim }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/leaflet/leaflet.js', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await openHub(page, context, sim, { early: true });
+  await expect(page.locator('#sb-speed')).toHaveText(/ kn$/);
+  await page.click('[data-tab="alarms"]');
+  await expect(page.locator('#remoteAlarmsList .alarm-row')).toHaveCount(2);
+  await page.click('[data-tab="hub"]');
+  await expect(page.locator('.leaflet-container')).toHaveCount(0);
+  release();
+  await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
+  await expect.poll(() => markerPosition(page)).not.toBeNull();
+  expect(await page.locator('#tkMapStyle').getAttribute('media')).toBe('all');
 });

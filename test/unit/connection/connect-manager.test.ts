@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createConnectManager, startConnectManager } from '../../../src/connection/connect-manager';
+import { describe, expect, it, vi } from 'vitest';
+import { createConnectManager, SESSION_END_EVENT, startConnectManager } from '../../../src/connection/connect-manager';
 import { normalizeBase } from '../../../src/shared/base-url';
 import { fakePlatform, jsonResponse } from '../../support/fake-platform';
 
@@ -77,6 +77,18 @@ describe('health probe', () => {
       throw new Error('plugin down');
     };
     await expect(manager.probeHealth(base)).resolves.toBe(true);
+    expect(p.requests).toHaveLength(1);
+  });
+
+  it('a native probe that never answers falls back to HTTP 1000 ms after its time-out', async () => {
+    const p = fakePlatform({ plugins: { LanDiscovery: { probe: () => new Promise(() => undefined) } }, fetch: () => new Response('', { status: 200 }) });
+    let result: boolean | undefined;
+    void createConnectManager(p).probeHealth(base, 2500).then((r) => (result = r));
+    await p.clockControl.advance(3499);
+    expect(p.requests).toHaveLength(0);
+    await p.clockControl.advance(1);
+    await p.clockControl.flush();
+    expect(result).toBe(true);
     expect(p.requests).toHaveLength(1);
   });
 
@@ -169,6 +181,21 @@ describe('cloud token', () => {
     expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('secure');
     expect(p.localStore.data.get('taliska_app_jwt')).toBe('old');
     expect(manager.jwt()).toBe('secure');
+  });
+
+  it('readers that start together share one read, and a session that ends during it stays ended', async () => {
+    const p = fakePlatform();
+    let answer!: (session: { token: string }) => void;
+    const loadJwt = vi.fn(() => new Promise<{ token: string }>((resolve) => (answer = resolve)));
+    p.globals.TKSecureStorage = { loadJwt };
+    const manager = createConnectManager(p);
+    const reads = [manager.refreshJwtFromSecureStorage(), manager.refreshJwtFromSecureStorage()];
+    expect(loadJwt).toHaveBeenCalledTimes(1);
+    p.events.dispatch(SESSION_END_EVENT);
+    answer({ token: 'signed-out' });
+    await expect(Promise.all(reads)).resolves.toEqual(['', '']);
+    expect(manager.jwt()).toBe('');
+    expect(p.sessionStore.data.has('taliska_app_jwt')).toBe(false);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLanDiscovery, expandCandidates, parseBeaconPayload } from '../../../src/connection/lan-discovery';
+import { createLanDiscovery, expandCandidates, parseBeaconPayload, serviceCandidates } from '../../../src/connection/lan-discovery';
 import type { NativePlugin, PeerConnectionLike } from '../../../src/platform/types';
 import { fakePlatform, jsonResponse, type FakePlatformOptions, type FetchHandler } from '../../support/fake-platform';
 
@@ -333,6 +333,35 @@ describe('native search', () => {
   });
 });
 
+describe('native calls that never answer', () => {
+  it('a silent native probe counts as failing 1000 ms after its time-out; the web probe follows', async () => {
+    const probe = vi.fn(() => new Promise(() => undefined));
+    const { discovery, platform, healthUrls } = setup({ plugins: { LanDiscovery: { probe } }, fetch: ok });
+    let result: string | null | undefined;
+    void discovery.probeAndReturn('http://10.0.0.5').then((r) => (result = r));
+    await platform.clockControl.advance(3499);
+    expect(healthUrls()).toEqual([]);
+    await platform.clockControl.advance(1);
+    await platform.clockControl.flush();
+    expect(result).toBe('http://10.0.0.5');
+    expect(healthUrls()).toEqual(['http://10.0.0.5']);
+  });
+
+  it.each([
+    [{}, 9000],
+    [{ timeoutMs: 3000 }, 4000],
+  ])('a silent native search (options %j) gives way to the web fallback after %d ms', async (options, bound) => {
+    const { discovery, platform, healthUrls } = setup({ plugins: { LanDiscovery: { discover: () => new Promise(() => undefined) } }, fetch: ok });
+    let result: string | null | undefined;
+    void discovery.discoverOnLan({ hintBase: '10.0.0.5', ...options }).then((r) => (result = r));
+    await platform.clockControl.advance(bound - 1);
+    expect(healthUrls()).toEqual([]);
+    await platform.clockControl.advance(1);
+    await platform.clockControl.flush();
+    expect(result).toBe('http://10.0.0.5');
+  });
+});
+
 describe('full discovery and its history', () => {
   type Report = (record: unknown) => void;
   function browser(options: { watch?: (q: unknown, cb: Report) => Promise<unknown>; onUnwatch?: () => void } = {}) {
@@ -389,6 +418,31 @@ describe('full discovery and its history', () => {
     expect(discovery.getDiscovered()).toEqual([]);
   });
 
+  it('probes the first IPv4 address of a service first, then its host name; removals are not taken', async () => {
+    const zc = browser();
+    const answering: FetchHandler = (request) => (request.url === 'http://aurora.local.:8080/health' ? ok() : refused());
+    const { discovery, platform, healthUrls } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: zc.plugin }, fetch: answering });
+    const search = discovery.discover();
+    await platform.clockControl.flush();
+    const service = { hostname: 'aurora.local.', port: 8080, ipv4Addresses: ['192.168.1.10', '192.168.1.11'], ipv6Addresses: ['fe80::1'] };
+    zc.report({ action: 'removed', service: { ...service, hostname: 'gone.local.' } });
+    zc.report({ action: 'added', service });
+    expect(await search).toBe('http://aurora.local.:8080');
+    expect(healthUrls()).toEqual(['http://192.168.1.10:8080', 'http://aurora.local.:8080']);
+  });
+
+  it.each([
+    [{ action: 'added', service: { hostname: '', ipv4Addresses: ['192.0.2.10'], port: 80 } }, ['http://192.0.2.10:80']],
+    [{ action: 'resolved', service: { hostname: 'a.local.', ipv4Addresses: [], port: 8080 } }, ['http://a.local.:8080']],
+    [{ hostname: 'a.local.', ipv4Addresses: [7, '192.0.2.10'] }, ['http://a.local.']],
+    [{ action: 'removed', service: { hostname: 'a.local.' } }, []],
+    [{ action: 'updated', service: { hostname: 'a.local.' } }, []],
+    [{ service: { hostname: 'a.local.' } }, []],
+    [{ ipv4Addresses: 'not a list', port: 80 }, []],
+  ])('a report %j gives the candidates %j', (report, expected) => {
+    expect(serviceCandidates(report)).toEqual(expected);
+  });
+
   it('passes over announcements of hosts off the LAN and takes the next one on it', async () => {
     const zc = browser();
     const { discovery, platform, healthUrls } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: zc.plugin }, fetch: ok });
@@ -399,6 +453,16 @@ describe('full discovery and its history', () => {
     zc.report({ hostname: 'aurora.local', port: 8080 });
     expect(await search).toBe('http://aurora.local:8080');
     expect(healthUrls()).toEqual(['http://aurora.local:8080']);
+  });
+
+  it('an IPv4 address off the LAN is passed over and the host name probed', async () => {
+    const zc = browser();
+    const { discovery, platform, healthUrls } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: zc.plugin }, fetch: ok });
+    const search = discovery.discover();
+    await platform.clockControl.flush();
+    zc.report({ action: 'added', service: { hostname: 'aurora.local.', port: 80, ipv4Addresses: ['203.0.113.5'] } });
+    expect(await search).toBe('http://aurora.local.:80');
+    expect(healthUrls()).toEqual(['http://aurora.local.:80']);
   });
 
   it('a service without a port is probed on the default port', async () => {

@@ -257,6 +257,30 @@ describe('navigation', () => {
     expect(browser.manager.getMode()).toBe('remote');
   });
 
+  it.each([
+    ['an onboard page opened for a product', 'http://192.0.2.10/m/hub?product=bridge', {}, {}, 'http://localhost/remote-hub.html?product=bridge'],
+    ['an onboard page whose session names it', 'http://192.0.2.10/', { tkProduct: 'ams' }, {}, 'http://localhost/remote-hub.html?product=ams'],
+    ['an onboard page that stored it', 'http://192.0.2.10/', {}, { taliska_product: 'guest' }, 'http://localhost/remote-hub.html?product=guest'],
+    ['an onboard origin that knows none', 'http://192.0.2.10/', {}, {}, 'http://localhost/remote-hub.html'],
+    ['an onboard page naming something else', 'http://192.0.2.10/m/hub?product=<x>', {}, {}, 'http://localhost/remote-hub.html'],
+    ['the app\'s own page', 'http://localhost/index.html', {}, {}, 'http://localhost/remote-hub.html?product=guest'],
+  ])('a fallback from %s keeps its product', (_name, href, session, local, expected) => {
+    const { p, manager } = setup({ native: true, href, session, local });
+    expect(manager.trySwitchToRemote!()).toBe(true);
+    expect(p.navigations).toEqual([expected]);
+  });
+
+  it('the Remote hub goes back onboard with the product it was opened for, else the stored one', async () => {
+    for (const [href, expected] of [
+      ['http://localhost/remote-hub.html?product=ams', '/m/ams/power?product=ams'],
+      ['http://localhost/remote-hub.html', '/m/hub?product=bridge'],
+    ] as const) {
+      const { p, manager } = withConnect({ href, local: { taliska_product: 'bridge' }, fetch: () => new Response(null, { status: 200 }) });
+      await settle(p, manager.trySwitchToOnboard!({ vessel_name: 'Aurora', local_base_url: 'http://192.168.1.50' }));
+      expect(p.navigations).toEqual(['http://192.168.1.50' + expected]);
+    }
+  });
+
   it('switch to onboard saves the vessel with the resolved base and navigates', async () => {
     const { p, manager } = withConnect({ fetch: () => new Response(null, { status: 200 }) });
     const vessel = { vessel_name: 'Aurora', local_base_url: '192.168.1.50/' };

@@ -38,3 +38,32 @@ export function fakeKvPlugin(initial: Record<string, string> = {}, answerField: 
   };
   return plugin;
 }
+
+/** The secure store plugin as its published web layer answers: a key it does not hold is
+ * refused on read and on removal with its own text, and a value outside Latin-1 cannot be
+ * written (its `btoa` throws). `data` holds the texts the plugin was given. */
+export function fakeSecurePlugin(initial: Record<string, string> = {}): FakeKvPlugin {
+  const plugin = fakeKvPlugin(initial);
+  const missing = 'Item with given key does not exist';
+  plugin.get = async ({ key }) => {
+    plugin.calls.push(['get', key]);
+    if (plugin.failing.has('get')) throw new Error('read failed');
+    if (!plugin.data.has(key)) throw missing;
+    return { value: plugin.data.get(key) };
+  };
+  plugin.set = async ({ key, value }) => {
+    plugin.calls.push(['set', key]);
+    if (plugin.failing.has('set')) throw new Error('write failed');
+    if (/[^\x00-\xff]/.test(value)) throw new Error("Failed to execute 'btoa' on 'Window': The string to be encoded contains characters outside of the Latin1 range.");
+    plugin.data.set(key, value);
+    return { value: true } as never;
+  };
+  plugin.remove = async ({ key }) => {
+    plugin.calls.push(['remove', key]);
+    if (plugin.failing.has('remove')) throw new Error('remove failed');
+    if (!plugin.data.has(key)) throw missing;
+    plugin.data.delete(key);
+    return { value: true } as never;
+  };
+  return plugin;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createSecureStorage } from '../../../src/credentials/secure-storage';
+import { createSecureStorage, decodeSecureText, encodeSecureText } from '../../../src/credentials/secure-storage';
 import { fakePlatform } from '../../support/fake-platform';
-import { fakeKvPlugin, type FakeKvPlugin } from './native-stores';
+import { fakeKvPlugin, fakeSecurePlugin, type FakeKvPlugin } from './native-stores';
 
 function setup(stores: { secure?: FakeKvPlugin; prefs?: FakeKvPlugin } = {}, local: Record<string, string> = {}) {
   const plugins: Record<string, FakeKvPlugin> = {};
@@ -246,5 +246,94 @@ describe('onboard access token in the credential store', () => {
     await store.clearAccessToken();
     expect(secure.data.size).toBe(0);
     expect(p.sessionStore.data.size).toBe(0);
+  });
+});
+
+describe('the secure plugin as its layers answer', () => {
+  it.each([
+    ['the web layer (the text itself)', 'Item with given key does not exist'],
+    ['a native layer (an error carrying it)', Object.assign(new Error('Item with given key does not exist'), { code: undefined })],
+  ])('a key it does not hold reads as absent, without asking the stores below: %s', async (_name, refusal) => {
+    const secure = fakeSecurePlugin();
+    secure.get = () => Promise.reject(refusal);
+    const prefs = fakeKvPlugin({ k: 'stale copy' });
+    const { store } = setup({ secure, prefs }, { k: 'older copy' });
+    await expect(store.getItem('k')).resolves.toBe('');
+    expect(prefs.calls).toEqual([]);
+  });
+
+  it.each([
+    ['held by the secure store', { k: 'v' }],
+    ['missing from the secure store', {}],
+  ])('a removal (key %s) clears every store below as well', async (_name, held) => {
+    const secure = fakeSecurePlugin(held);
+    const prefs = fakeKvPlugin({ k: 'copy', other: 'kept' });
+    const { p, store } = setup({ secure, prefs }, { k: 'copy' });
+    await expect(store.removeItem('k')).resolves.toBeUndefined();
+    expect(secure.data.has('k')).toBe(false);
+    expect([...prefs.data.keys()]).toEqual(['other']);
+    expect(p.localStore.data.has('k')).toBe(false);
+  });
+
+  it('a failing store below does not undo a removal the secure store took', async () => {
+    const secure = fakeSecurePlugin({ k: 'v' });
+    const prefs = fakeKvPlugin({ k: 'copy' });
+    prefs.failing.add('remove');
+    const { store } = setup({ secure, prefs });
+    await expect(store.removeItem('k')).resolves.toBeUndefined();
+    await expect(store.getItem('k')).resolves.toBe('');
+  });
+
+  it('a failing secure removal still removes below, and fails with the preference store', async () => {
+    const secure = fakeSecurePlugin({ k: 'v' });
+    secure.failing.add('remove');
+    const prefs = fakeKvPlugin({ k: 'copy' });
+    const { p, store } = setup({ secure, prefs }, { k: 'copy' });
+    await store.removeItem('k');
+    expect(prefs.data.has('k')).toBe(false);
+    expect(p.localStore.data.has('k')).toBe(false);
+    prefs.failing.add('remove');
+    await expect(store.removeItem('k')).rejects.toThrow('remove failed');
+  });
+
+  it('signing out leaves no token in any store, whichever held it', async () => {
+    const secure = fakeSecurePlugin({ taliska_app_jwt: 'jwt' });
+    const prefs = fakeKvPlugin({ taliska_app_jwt: 'old', taliska_app_jwt_expires: '2030-01-01T00:00:00Z' });
+    const { store } = setup({ secure, prefs });
+    await store.persistJwt('', '');
+    expect(secure.data.size + prefs.data.size).toBe(0);
+    secure.failing.add('get');
+    await expect(store.loadJwt()).resolves.toEqual({ token: '', expiresAt: '' });
+  });
+
+  it.each([
+    ['Latin-1 and beyond', { label: 'Brücke – Steuerstand', role: 'device-bridge' }],
+    ['four-byte characters', { label: '⚓ Deck 🛳' }],
+  ])('values with any characters are stored whole in the secure store (%s)', async (_name, meta) => {
+    const secure = fakeSecurePlugin();
+    const prefs = fakeKvPlugin();
+    const { store } = setup({ secure, prefs });
+    await store.persistAccessToken('dev-ü', meta);
+    expect(prefs.data.size).toBe(0);
+    expect([...secure.data.values()].every((v) => /^[\x00-\xff]*$/.test(v))).toBe(true);
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'dev-ü', meta });
+  });
+
+  it.each([
+    ['an ASCII token', 'eyJhbGciOi.x.y'],
+    ['Latin-1 text an earlier build stored as it was', 'Brücke'],
+    ['text stored as it was on a native layer', 'Brücke – Steuerstand'],
+    ['a marked text that is not UTF-8', 'tk-utf8:\xff\xfe'],
+  ])('reads values written by earlier builds unchanged: %s', async (_name, text) => {
+    expect(decodeSecureText(text)).toBe(text);
+    const { store } = setup({ secure: fakeKvPlugin({ k: text }) });
+    await expect(store.getItem('k')).resolves.toBe(text);
+  });
+
+  it('ASCII goes in unchanged, anything else round-trips', () => {
+    expect(encodeSecureText('{"a":1}')).toBe('{"a":1}');
+    for (const text of ['ü', '–', '🛳', 'tk-utf8:ü', 'a\ud800b']) {
+      expect(decodeSecureText(encodeSecureText(text))).toBe(text.replace('\ud800', '\ufffd'));
+    }
   });
 });

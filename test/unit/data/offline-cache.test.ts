@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createOfflineCache, KEYS, MAX_BYTES } from '../../../src/data/offline-cache';
+import { createOfflineCache, keyFor, KEYS, MAX_BYTES, VESSEL_INDEX_KEY } from '../../../src/data/offline-cache';
 import { fakePlatform } from '../../support/fake-platform';
 
 const NOW = '2026-06-01T12:00:00.000Z';
@@ -146,5 +146,58 @@ describe('TKOfflineCache', () => {
     await done;
     expect(JSON.parse(prefs.data.get(KEYS.snapshot)!).savedAt).toBe(NOW);
     expect(JSON.parse(prefs.data.get(KEYS.meta)!)).toEqual({ lastKind: 'snapshot', at: '2026-06-01T12:00:01.500Z' });
+  });
+
+  describe('per vessel', () => {
+    it('keeps each vessel under its own key, names it in the envelope, and reads it back for that vessel only', async () => {
+      const { p, cache } = setup();
+      await cache.put('alarms', { alarms: [] }, 'Aurora');
+      await cache.put('alarms', { alarms: [{ name: 'Bilge' }] }, 'Sea Breeze & Co');
+      expect(keyFor('alarms', 'Sea Breeze & Co')).toBe('tk_offline_alarms@Sea%20Breeze%20%26%20Co');
+      expect(JSON.parse(p.localStore.data.get(keyFor('alarms', 'Aurora'))!)).toEqual({ savedAt: NOW, vessel: 'Aurora', data: { alarms: [] } });
+      expect((await cache.get('alarms', 'Sea Breeze & Co'))?.data).toEqual({ alarms: [{ name: 'Bilge' }] });
+      expect(await cache.get('alarms', 'Borealis')).toBeUndefined();
+      // Nothing under the plain key: a reader without a vessel finds no vessel's copy.
+      expect(await cache.get('alarms')).toBeUndefined();
+    });
+
+    it.each([
+      ['an entry an earlier build kept under the plain key', KEYS.alarms, JSON.stringify({ savedAt: NOW, data: { alarms: [] } })],
+      ['an entry under the vessel key that names no vessel', keyFor('alarms', 'Aurora'), JSON.stringify({ savedAt: NOW, data: { alarms: [] } })],
+      ['an entry under the vessel key that names another', keyFor('alarms', 'Aurora'), JSON.stringify({ savedAt: NOW, vessel: 'Borealis', data: { alarms: [] } })],
+    ])('ignores %s', async (_name, key, text) => {
+      const { p, cache } = setup();
+      p.localStore.data.set(key, text);
+      expect(await cache.get('alarms', 'Aurora')).toBeUndefined();
+    });
+
+    it('a failed write removes the older entry rather than leave it standing for the newer one', async () => {
+      const { p, cache } = setup();
+      await cache.put('alarms', { alarms: [] }, 'Aurora');
+      const meta = p.localStore.data.get(KEYS.meta);
+      p.localStore.failingKeys.add(keyFor('alarms', 'Aurora'));
+      p.clockControl.now += 60000;
+      await expect(cache.put('alarms', { alarms: [{ name: 'Fire' }] }, 'Aurora')).resolves.toBeUndefined();
+      expect(await cache.get('alarms', 'Aurora')).toBeUndefined();
+      expect(p.localStore.data.get(KEYS.meta)).toBe(meta);
+
+      const prefs = preferences();
+      p.plugins.Preferences = prefs.plugin;
+      await cache.put('snapshot', { speed: 1 }, 'Aurora');
+      prefs.failing.add('set');
+      await expect(cache.put('snapshot', { speed: 2 }, 'Aurora')).rejects.toThrow('bridge set failed');
+      expect(prefs.data.has(keyFor('snapshot', 'Aurora'))).toBe(false);
+    });
+
+    it('clearAll removes the vessels’ entries too', async () => {
+      const { p, cache } = setup();
+      await cache.put('alarms', { alarms: [] }, 'Aurora');
+      await cache.put('snapshot', { speed: 1 }, 'Aurora');
+      await cache.put('alarms', { alarms: [] }, 'Borealis');
+      expect(JSON.parse(p.localStore.data.get(VESSEL_INDEX_KEY)!)).toHaveLength(3);
+      await cache.put('crew', []);
+      await cache.clearAll();
+      expect([...p.localStore.data.keys()]).toEqual(['tk_offline_crew']);
+    });
   });
 });

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createRemoteShell, POLL_MS, readNumber, sensorTexts } from '../../../src/data/remote-shell';
+import { createRemoteShell, lastUpdateText, POLL_MS, readNumber, sensorTexts } from '../../../src/data/remote-shell';
 import { fakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
 
 const PAGE = readFileSync(join(process.cwd(), 'public/remote-hub.html'), 'utf8');
@@ -15,7 +15,11 @@ function loadPage(): Document {
   return document;
 }
 
-type Reads = Partial<Record<'getSnapshot' | 'getAlarms' | 'getCrew' | 'getMenus' | 'getActivities' | 'getWifiSafety', () => Promise<unknown>>>;
+const OPS = ['getSnapshot', 'getAlarms', 'getCrew', 'getMenus', 'getActivities', 'getWifiSafety', 'readSnapshot', 'readAlarms', 'readWifiSafety'] as const;
+// The reading operations are in the adapter only when a test gives them, so the plain reads
+// are what the screen falls back on otherwise.
+const READINGS = ['readSnapshot', 'readAlarms', 'readWifiSafety'];
+type Reads = Partial<Record<(typeof OPS)[number], () => Promise<unknown>>>;
 
 /** A fake tile map view that records what the screen asks of it. */
 function fakeLeaflet() {
@@ -59,7 +63,8 @@ function setup(reads: Reads = {}, options: FakePlatformOptions & { name?: string
   const p = fakePlatform({ document: doc, ...options });
   const calls: string[] = [];
   const sync: Record<string, unknown> = { vesselName: () => options.name ?? 'Aurora' };
-  for (const op of ['getSnapshot', 'getAlarms', 'getCrew', 'getMenus', 'getActivities', 'getWifiSafety'] as const) {
+  for (const op of OPS) {
+    if (READINGS.includes(op) && !reads[op]) continue;
     sync[op] = () => {
       calls.push(op);
       return (reads[op] ?? (() => Promise.resolve(undefined)))();
@@ -73,7 +78,7 @@ function setup(reads: Reads = {}, options: FakePlatformOptions & { name?: string
   const shell = createRemoteShell(p);
   const text = (id: string) => doc.getElementById(id)!.textContent;
   const rows = (id: string) =>
-    [...doc.getElementById(id)!.children].map((row) => [...row.children].map((c) => c.textContent));
+    [...doc.getElementById(id)!.children].map((row) => (row.children.length ? [...row.children].map((c) => c.textContent) : [row.textContent]));
   return { p, doc, shell, calls, manager, leaflet, text, rows };
 }
 
@@ -168,6 +173,25 @@ describe('the map', () => {
     expect(s.leaflet.maps).toHaveLength(0);
   });
 
+  it('appears when the map’s script finishes after the first snapshot, switching its style sheet on', async () => {
+    const s = setup({ getSnapshot: answer({ latitude: 43.7, longitude: 7.4 }) }, { leaflet: false });
+    const script = s.doc.createElement('script');
+    script.id = 'tkMapScript';
+    const style = s.doc.createElement('link');
+    style.id = 'tkMapStyle';
+    style.media = 'print';
+    s.doc.body.append(script, style);
+    s.shell.initRemoteShell();
+    await s.p.clockControl.flush();
+    expect(s.text('sb-hdg')).toBe('—');
+    expect(s.p.globals.tkRemoteMap).toBeUndefined();
+    s.p.globals.L = s.leaflet.L;
+    script.dispatchEvent(new Event('load'));
+    expect(s.leaflet.maps).toHaveLength(1);
+    expect(s.leaflet.maps[0].center).toEqual([43.7, 7.4]);
+    expect(style.media).toBe('all');
+  });
+
   it('without the tile map view the sensor bar still works', async () => {
     const s = setup({ getSnapshot: answer({ latitude: 43, longitude: 7, depth: 3 }) }, { leaflet: false });
     await s.shell.pollOnce();
@@ -177,13 +201,24 @@ describe('the map', () => {
 });
 
 describe('the alarm list', () => {
+  const UNAVAILABLE = [['Alarms unavailable right now.']];
   it.each([
-    ['the first of two vessels', { vessels: [{ alarms: [{ name: 'Bilge high', message: 'Aft' }] }, { alarms: [{ name: 'Other' }] }] }, [['Bilge high', 'Aft']]],
+    ['the entry of the selected vessel, never the first one', { vessels: [{ vessel_name: 'Borealis', alarms: [] }, { vessel_name: 'Aurora', alarms: [{ name: 'Bilge high', message: 'Aft' }] }] }, [['Bilge high', 'Aft']]],
     ['a flat list, with defaults', { alarms: [{ value: 3 }, { name: '', message: '' }, 'junk'] }, [['Alarm', '3'], ['Alarm', ''], ['Alarm', '']]],
     ['markup, shown literally', { alarms: [{ name: '<img src=x onerror=alert(1)>', message: '<b>hot</b>' }] }, [['<img src=x onerror=alert(1)>', '<b>hot</b>']]],
-    ['a first vessel without alarms', { vessels: [{ vessel_name: 'A' }, { alarms: [{ name: 'B' }] }] }, [['No active alarms.']]],
-    ['neither shape', { status: 'weird' }, [['No active alarms.']]],
+    ['an all-clear in the vessel’s entry', { vessels: [{ vessel_name: 'Aurora', alarms: [] }] }, [['No active alarms.']]],
+    ['an all-clear at the top', { alarms: [] }, [['No active alarms.']]],
     ['a list of vessels that is empty', { vessels: [], alarms: [{ name: 'Flat' }] }, [['Flat', '']]],
+    ['only another vessel’s entry', { vessels: [{ vessel_name: 'Borealis', alarms: [] }] }, UNAVAILABLE],
+    ['entries that name no vessel', { vessels: [{ alarms: [] }] }, UNAVAILABLE],
+    ['the vessel’s entry without a list', { vessels: [{ vessel_name: 'Aurora' }] }, UNAVAILABLE],
+    ['a text for a list', { alarms: 'Bilge high' }, UNAVAILABLE],
+    ['an empty record', {}, UNAVAILABLE],
+    ['a list at the top', [], UNAVAILABLE],
+    ['an error record', { code: 'rest_db_error', message: 'database unavailable', data: { status: 500 } }, UNAVAILABLE],
+    ['alarms keyed by number', { alarms: { 0: { name: 'Fire' } } }, UNAVAILABLE],
+    ['null', null, UNAVAILABLE],
+    ['the offline stand-in for an unreachable cloud', { vessels: [], offline: true }, UNAVAILABLE],
   ])('shows %s', async (_name, value, shown) => {
     const s = setup({ getAlarms: answer(value) });
     await s.shell.pollOnce();
@@ -197,12 +232,129 @@ describe('the alarm list', () => {
     ['absent', answer(undefined)],
     ['a failure', () => Promise.reject(new Error('down'))],
     ['the offline stand-in for an unreachable cloud', answer({ vessels: [], offline: true })],
-  ])('keeps what it shows when the answer is %s', async (_name, read) => {
-    const reads: Array<() => Promise<unknown>> = [answer({ alarms: [{ name: 'Kept' }] }), read];
+    ['an error record', answer({ code: 'rest_db_error' })],
+  ])('keeps what it shows, marked as not current, when the answer is %s', async (_name, read) => {
+    const reads: Array<() => Promise<unknown>> = [answer({ alarms: [{ name: 'Kept' }] }), read, answer({ alarms: [{ name: 'Kept' }] })];
     const s = setup({ getAlarms: () => reads.shift()!() });
     await s.shell.pollOnce();
+    const kept = s.doc.querySelector('#remoteAlarmsList .alarm-row');
+    const at = s.p.clockControl.now;
+    s.p.clockControl.now += 5 * 60_000;
+    await s.shell.pollOnce();
+    expect(s.rows('remoteAlarmsList')).toEqual([['Alarms unavailable right now.'], [lastUpdateText(at, at)], ['Kept', '']]);
+    expect(s.doc.querySelector('#remoteAlarmsList .alarm-row')).toBe(kept);
+    expect(s.doc.getElementById('remoteAlarmsList')!.classList.contains('remote-stale')).toBe(true);
     await s.shell.pollOnce();
     expect(s.rows('remoteAlarmsList')).toEqual([['Kept', '']]);
+    expect(s.doc.getElementById('remoteAlarmsList')!.classList.contains('remote-stale')).toBe(false);
+  });
+
+  it('shows a stored copy from the adapter with its age, and a newer current list over it', async () => {
+    const savedAt = '2026-05-29T08:05:00.000Z';
+    const readings = [
+      { value: { vessels: [{ vessel_name: 'Aurora', alarms: [] }] }, current: false, savedAt },
+      { value: { alarms: [{ name: 'Fire' }] }, current: true },
+      // An older stored copy never replaces what the screen already has.
+      { value: { vessels: [{ vessel_name: 'Aurora', alarms: [] }] }, current: false, savedAt },
+    ];
+    const s = setup({ readAlarms: () => Promise.resolve(readings.shift()) });
+    await s.shell.pollOnce();
+    const mark = lastUpdateText(Date.parse(savedAt), s.p.clockControl.now);
+    expect(mark).toMatch(/^Offline — last update 2026-05-\d\d \d\d:\d\d$/);
+    expect(s.rows('remoteAlarmsList')).toEqual([['Alarms unavailable right now.'], [mark], ['No active alarms.']]);
+    await s.shell.pollOnce();
+    expect(s.rows('remoteAlarmsList')).toEqual([['Fire', '']]);
+    await s.shell.pollOnce();
+    expect(s.rows('remoteAlarmsList')).toEqual([['Alarms unavailable right now.'], [lastUpdateText(s.p.clockControl.now, s.p.clockControl.now)], ['Fire', '']]);
+  });
+});
+
+describe('the age of data that is not current', () => {
+  const at = (...parts: [number, number, number, number, number]) => new Date(...parts).getTime();
+  it.each([
+    ['the same day: the time alone', at(2026, 5, 1, 9, 5), at(2026, 5, 1, 23, 59), 'Offline — last update 09:05'],
+    ['the day before: the date too', at(2026, 4, 31, 23, 58), at(2026, 5, 1, 0, 1), 'Offline — last update 2026-05-31 23:58'],
+    ['a year before', at(2025, 5, 1, 9, 5), at(2026, 5, 1, 9, 5), 'Offline — last update 2025-06-01 09:05'],
+  ])('%s', (_name, when, now, text) => {
+    expect(lastUpdateText(when, now)).toBe(text);
+  });
+
+  it('the banner says how old the sensor values are while no current snapshot comes, and goes back after', async () => {
+    const savedAt = '2026-06-01T11:30:00.000Z';
+    const readings: unknown[] = [
+      { value: { depth: 4, latitude: 43.7, longitude: 7.4 }, current: false, savedAt },
+      { value: undefined, current: false },
+      { value: { depth: 6 }, current: true },
+      new Error('cache unreadable'),
+    ];
+    const s = setup({ readSnapshot: () => { const next = readings.shift(); return next instanceof Error ? Promise.reject(next) : Promise.resolve(next); } });
+    s.shell.initRemoteShell();
+    await s.p.clockControl.flush();
+    const banner = () => s.text('tkRemoteBanner');
+    expect(s.text('sb-depth')).toBe('4.0 m');
+    expect(s.leaflet.maps).toHaveLength(1);
+    expect(banner()).toBe(lastUpdateText(Date.parse(savedAt), s.p.clockControl.now));
+    await s.p.clockControl.advance(POLL_MS);
+    expect(banner()).toBe(lastUpdateText(Date.parse(savedAt), s.p.clockControl.now));
+    await s.p.clockControl.advance(POLL_MS);
+    expect([s.text('sb-depth'), banner()]).toEqual(['6.0 m', 'Remote — data updates every minute']);
+    const currentAt = s.p.clockControl.now;
+    await s.p.clockControl.advance(POLL_MS);
+    expect([s.text('sb-depth'), banner()]).toEqual(['6.0 m', lastUpdateText(currentAt, s.p.clockControl.now)]);
+  });
+
+  it('with nothing known the banner keeps its text', async () => {
+    const s = setup({ readSnapshot: answer({ value: undefined, current: false }) });
+    s.shell.initRemoteShell();
+    await s.p.clockControl.flush();
+    expect(s.text('tkRemoteBanner')).toBe('Remote — data updates every minute');
+  });
+});
+
+describe('list drawing', () => {
+  const crew = (names: string[]) => ({ crew: names.map((name) => ({ name, role: 'Deck' })) });
+
+  it('an unchanged answer touches no element; a changed one replaces only what changed', async () => {
+    let value: unknown = crew(['Ana', 'Bo', 'Cy']);
+    const s = setup({ getCrew: () => Promise.resolve(value) });
+    s.shell.showTab('services');
+    await s.p.clockControl.flush();
+    const list = s.doc.getElementById('remoteCrewList')!;
+    const before = [...list.children];
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+    await s.shell.pollOnce();
+    await s.p.clockControl.flush();
+    expect(changes).toEqual([]);
+    value = crew(['Zed', 'Ana', 'Cy']);
+    await s.shell.pollOnce();
+    observer.disconnect();
+    const after = [...list.children];
+    expect(s.rows('remoteCrewList')).toEqual([['Zed', 'Deck'], ['Ana', 'Deck'], ['Cy', 'Deck']]);
+    expect([after[1], after[2]]).toEqual([before[0], before[2]]);
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).toBe(before[2]);
+    expect(before[1].isConnected).toBe(false);
+  });
+
+  it.each([
+    ['crew', 'getCrew', 'remoteCrewList', (n: number) => ({ crew: Array.from({ length: n }, (_, i) => ({ name: 'C' + i })) })],
+    ['menus', 'getMenus', 'remoteMenusList', (n: number) => ({ menus: Array.from({ length: n }, (_, i) => ({ title: 'M' + i })) })],
+    ['activities', 'getActivities', 'remoteActivitiesList', (n: number) => ({ items: Array.from({ length: n }, (_, i) => ({ title: 'A' + i })) })],
+    ['alarms', 'getAlarms', 'remoteAlarmsList', (n: number) => ({ alarms: Array.from({ length: n }, (_, i) => ({ name: 'F' + i })) })],
+  ] as const)('%s show at most 50 rows, then one that counts the rest', async (_name, op, id, make) => {
+    let count = 50;
+    const s = setup({ [op]: () => Promise.resolve(make(count)) });
+    s.shell.showTab('services');
+    await s.shell.pollOnce();
+    expect(s.rows(id)).toHaveLength(50);
+    count = 500;
+    await s.shell.pollOnce();
+    const rows = s.rows(id);
+    expect(rows).toHaveLength(51);
+    expect(rows[49][0]).toMatch(/49$/);
+    expect(rows[50]).toEqual(['and 450 more']);
   });
 });
 
@@ -237,15 +389,45 @@ describe('services', () => {
     expect(s.text('remoteWifiSafety')).toBe(shown);
   });
 
-  it('Wi‑Fi and safety texts already shown stay when a later read comes back empty', async () => {
+  it('Wi‑Fi and safety: a later read that answers nothing brings the hint back', async () => {
     let value: unknown = { wifi: { ssid: 'Aurora-Guest' }, safety: {} };
     const s = setup({ getWifiSafety: () => Promise.resolve(value) });
     s.shell.showTab('services');
     await s.p.clockControl.flush();
+    expect(s.text('remoteWifiSafety')).toBe('Wi‑Fi: Aurora-Guest');
     value = { wifi: {}, safety: {} };
     s.shell.showTab('services');
     await s.p.clockControl.flush();
-    expect(s.text('remoteWifiSafety')).toBe('Wi‑Fi: Aurora-Guest');
+    expect(s.text('remoteWifiSafety')).toBe('Guest services sync when vessel uploads to cloud.');
+  });
+
+  it('Wi‑Fi and safety: only a failed read keeps the earlier text, marked with its age', async () => {
+    const ok = (value: unknown) => ({ value, current: true });
+    const failed = { value: {}, current: false };
+    const readings = [
+      { wifi: failed, safety: failed },
+      { wifi: ok({ ssid: 'Aurora-Guest' }), safety: ok({ text: 'Muster at deck 2' }) },
+      { wifi: failed, safety: ok({}) },
+      { wifi: ok({ network: 'Aurora-2' }), safety: ok({}) },
+    ];
+    const s = setup({ readWifiSafety: () => Promise.resolve(readings.shift()) });
+    const refresh = async () => {
+      s.shell.showTab('services');
+      await s.p.clockControl.flush();
+    };
+    const stale = () => s.doc.getElementById('remoteWifiSafety')!.classList.contains('remote-stale');
+    await refresh();
+    expect(s.text('remoteWifiSafety')).toBe('Loading…');
+    await refresh();
+    const at = s.p.clockControl.now;
+    expect(s.rows('remoteWifiSafety')).toEqual([['Wi‑Fi:', ' Aurora-Guest'], ['Safety:', ' Muster at deck 2']].map(([label]) => [label]));
+    s.p.clockControl.now += 60_000;
+    await refresh();
+    expect(s.text('remoteWifiSafety')).toBe(lastUpdateText(at, at) + 'Wi‑Fi: Aurora-Guest');
+    expect(stale()).toBe(true);
+    await refresh();
+    expect(s.text('remoteWifiSafety')).toBe('Wi‑Fi: Aurora-2');
+    expect(stale()).toBe(false);
   });
 
   it('a failed read leaves "Loading…" in place', async () => {

@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSync, POLL_MS, READ_TIMEOUT_MS, silenceDuration, toAlarmEntry } from '../../../src/data/sync-mode';
-import { createOfflineCache, KEYS as CACHE_KEYS } from '../../../src/data/offline-cache';
+import { createOfflineCache, keyFor, KEYS as CACHE_KEYS } from '../../../src/data/offline-cache';
 import { DEFAULT_CLOUD } from '../../../src/shared/config';
 import type { VesselRecord } from '../../../src/shared/types';
 import { fakePlatform, jsonResponse, type RecordedRequest } from '../../support/fake-platform';
+import { createConnectManager } from '../../../src/connection/connect-manager';
+import { createSecureStorage } from '../../../src/credentials/secure-storage';
+import { fakeSecurePlugin } from '../credentials/native-stores';
 
 const CLOUD = 'http://cloud.test/wp-json/taliska/v1';
 const LAN = 'http://192.168.1.50';
@@ -69,7 +72,7 @@ describe('members', () => {
       'getMode', 'isOnboard', 'vesselName', 'getSnapshot', 'getSensorCards', 'getAlarms', 'getCrew', 'getMenus',
       'getActivities', 'getWifiSafety', 'getCapabilities', 'getGallery', 'getCctv', 'getAdventure',
       'getEngineeringSummary', 'getNavigationTrack', 'getAlarmHistory', 'ackAlarm', 'silenceAlarm', 'onModeChange',
-      'startPolling', 'stopPolling', 'hydrateAfterLogin',
+      'startPolling', 'stopPolling', 'hydrateAfterLogin', 'readSnapshot', 'readAlarms', 'readWifiSafety',
     ]);
   });
 });
@@ -96,6 +99,20 @@ describe('mode, identity and addresses', () => {
     await sync.getCrew().catch(() => undefined);
     expect(p.requests[0].url).toBe('https://cloud.example/wp-json/taliska/v1/app/crew?vessel=Aurora');
     expect(p.requests[0].headers.authorization).toBe('Bearer stored-jwt');
+  });
+
+  it('in a new session reads the token from the credential store the connection manager uses', async () => {
+    const p = fakePlatform({
+      plugins: { SecureStoragePlugin: fakeSecurePlugin({ taliska_app_jwt: 'durable-jwt' }) as never },
+      local: { taliska_connect_mode: 'remote', taliska_selected_vessel: JSON.stringify({ vessel_name: 'Aurora' }) },
+      fetch: () => jsonResponse({ crew: [] }),
+    });
+    p.globals.TKSecureStorage = createSecureStorage(p);
+    p.globals.TKConnectManager = createConnectManager(p);
+    const sync = createSync(p);
+    await Promise.all([sync.getCrew(), sync.getMenus()]);
+    expect(p.requests.map((r) => r.headers.authorization)).toEqual(['Bearer durable-jwt', 'Bearer durable-jwt']);
+    expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('durable-jwt');
   });
 
   it('uses the default cloud, the mode "remote" and no name when nothing is stored', async () => {
@@ -307,11 +324,12 @@ describe('snapshot and alarm caching', () => {
     const { sync, p, routes } = setup({ cache: true, routes: { [CLOUD + '/ostrel/latest' + Q]: { status: 'ok', data: { speed: 7 } } } });
     expect(await sync.getSnapshot()).toEqual({ speed: 7 });
     await p.clockControl.flush();
-    const stored = p.localStore.data.get(CACHE_KEYS.snapshot);
+    const stored = p.localStore.data.get(keyFor('snapshot', NAME));
+    expect(stored).toBeDefined();
     routes.set(CLOUD + '/ostrel/latest' + Q, { status: 'stale', data: { speed: 99 } });
     expect(await sync.getSnapshot()).toBeUndefined();
     await p.clockControl.flush();
-    expect(p.localStore.data.get(CACHE_KEYS.snapshot)).toBe(stored);
+    expect(p.localStore.data.get(keyFor('snapshot', NAME))).toBe(stored);
     routes.set(CLOUD + '/ostrel/latest' + Q, DOWN);
     expect(await sync.getSnapshot()).toEqual({ speed: 7 });
     expect(await sync.getSensorCards()).toEqual({ cards: [] });
@@ -339,11 +357,69 @@ describe('snapshot and alarm caching', () => {
 
   it.each([
     ['nothing stored', undefined, { vessels: [], offline: true }],
-    ['an envelope without data', JSON.stringify({ savedAt: 'x' }), { savedAt: 'x' }],
-  ])('remote alarms with the cloud down and %s', async (_name, stored, result) => {
+    ['an envelope without data', JSON.stringify({ savedAt: 'x', vessel: NAME }), { savedAt: 'x', vessel: NAME }],
+    ['only an entry an earlier build kept under the plain key', undefined, { vessels: [], offline: true }, JSON.stringify({ savedAt: 'x', data: { alarms: [] } })],
+  ])('remote alarms with the cloud down and %s', async (_name, stored, result, legacy?: string) => {
     const { sync, p } = setup({ cache: true, routes: { [CLOUD + '/alerts/current' + Q]: DOWN } });
-    if (stored) p.localStore.data.set(CACHE_KEYS.alarms, stored);
+    if (stored) p.localStore.data.set(keyFor('alarms', NAME), stored);
+    if (legacy) p.localStore.data.set(CACHE_KEYS.alarms, legacy);
     expect(await sync.getAlarms()).toEqual(result);
+  });
+
+  it('keeps each vessel’s copy apart: one vessel’s all-clear never stands in for another', async () => {
+    const vessel = { current: VESSEL };
+    const { sync, p, routes } = setup({ cache: true });
+    p.globals.TKConnectManager = { ...(p.globals.TKConnectManager as object), getSelectedVessel: () => vessel.current };
+    routes.set(CLOUD + '/alerts/current' + Q, { vessels: [{ vessel_name: NAME, alarms: [] }] });
+    await sync.getAlarms();
+    await p.clockControl.flush();
+    vessel.current = { vessel_name: 'Borealis' };
+    routes.set(CLOUD + '/alerts/current?vessel=Borealis', DOWN);
+    expect(await sync.getAlarms()).toEqual({ vessels: [], offline: true });
+    expect(await sync.readAlarms()).toEqual({ value: { vessels: [], offline: true }, current: false });
+  });
+
+  it.each([
+    ['a text for a list', { alarms: 'Bilge high' }],
+    ['an empty record', {}],
+    ['a list at the top', []],
+    ['an error record', { code: 'rest_db_error', message: 'database unavailable', data: { status: 500 } }],
+    ['alarms keyed by number', { alarms: { 0: { name: 'Fire' } } }],
+    ['only another vessel’s entry', { vessels: [{ vessel_name: 'Borealis', alarms: [] }] }],
+    ['null', null],
+  ])('an alarm answer that holds no list for the vessel (%s) is passed on, never stored', async (_name, answer) => {
+    const { sync, p, routes } = setup({ cache: true, routes: { [CLOUD + '/alerts/current' + Q]: answer } });
+    expect(await sync.getAlarms()).toEqual(answer);
+    expect(await sync.readAlarms()).toEqual({ value: answer, current: false });
+    await p.clockControl.flush();
+    expect([...p.localStore.data.keys()]).toEqual([]);
+    routes.set(CLOUD + '/alerts/current' + Q, DOWN);
+    expect(await sync.getAlarms()).toEqual({ vessels: [], offline: true });
+  });
+
+  it('readings say whether the answer is current and how old a stored copy is', async () => {
+    const alarms = { vessels: [{ vessel_name: 'Borealis', alarms: [] }, { vessel_name: NAME, alarms: [{ name: 'Bilge' }] }] };
+    const { sync, p, routes } = setup({
+      cache: true,
+      routes: { [CLOUD + '/ostrel/latest' + Q]: { status: 'ok', data: { speed: 7 } }, [CLOUD + '/alerts/current' + Q]: alarms },
+    });
+    expect(await sync.readSnapshot()).toEqual({ value: { speed: 7 }, current: true });
+    expect(await sync.readAlarms()).toEqual({ value: alarms, current: true });
+    await p.clockControl.flush();
+    const savedAt = new Date(p.clockControl.now).toISOString();
+    p.clockControl.now += 3600_000;
+    routes.set(CLOUD + '/ostrel/latest' + Q, { status: 'stale' });
+    routes.set(CLOUD + '/alerts/current' + Q, DOWN);
+    expect(await sync.readSnapshot()).toEqual({ value: { speed: 7 }, current: false, savedAt });
+    expect(await sync.readAlarms()).toEqual({ value: alarms, current: false, savedAt });
+    routes.set(CLOUD + '/alerts/current' + Q, { code: 'rest_db_error' });
+    expect(await sync.readAlarms()).toEqual({ value: alarms, current: false, savedAt });
+  });
+
+  it('the Wi‑Fi and safety reading tells a failed read from an empty answer', async () => {
+    const { sync } = setup({ routes: { [CLOUD + '/app/wifi' + Q]: {}, [CLOUD + '/app/safety' + Q]: DOWN } });
+    expect(await sync.readWifiSafety()).toEqual({ wifi: { value: {}, current: true }, safety: { value: {}, current: false } });
+    expect(await sync.getWifiSafety()).toEqual({ wifi: {}, safety: {} });
   });
 
   it('remote alarms without the cache and the cloud down give the offline default', async () => {

@@ -366,7 +366,7 @@ describe('start and lifecycle events', () => {
   });
 
   it('ignores a failing launch URL query and one without a URL', async () => {
-    for (const launch of [new Error('no launch url'), undefined]) {
+    for (const launch of [new Error('no launch url'), undefined, null, {}, { url: 42 }]) {
       const app = fakeAppPlugin(launch);
       const { p, lifecycle } = lifecycleOn(SHELL, { plugins: { App: app.plugin } });
       p.globals.TKConnectManager = scriptedManager([]);

@@ -1,7 +1,21 @@
-// Small stand-ins for the native shell's App and PushNotifications plugins.
+// Small stand-ins for the native shell's App and PushNotifications plugins, answering as the
+// shell's core and the plugins' layers do: every name is an operation (one the plugin does
+// not implement rejects with core's "not implemented" error), `addListener` answers a promise
+// of a handle whose `remove` takes the listener off, and the web layer's `getLaunchUrl`
+// answers `{ url: '' }` when no link started the app.
 import { vi } from 'vitest';
 
 type Listener = (payload: unknown) => void;
+
+/** The plugin as core hands it to the page: any operation the implementation lacks rejects. */
+export function asCorePlugin<T extends Record<string, unknown>>(name: string, impl: T, platform = 'android'): T {
+  return new Proxy(impl, {
+    get(target, prop, receiver) {
+      if (typeof prop !== 'string' || prop in target) return Reflect.get(target, prop, receiver);
+      return () => Promise.reject(Object.assign(new Error(`"${name}.${prop}()" is not implemented on ${platform}`), { code: 'UNIMPLEMENTED' }));
+    },
+  });
+}
 
 function listenerTable() {
   const listeners = new Map<string, Listener[]>();
@@ -9,7 +23,7 @@ function listenerTable() {
     listeners,
     addListener: vi.fn(async (event: string, fn: Listener) => {
       listeners.set(event, [...(listeners.get(event) ?? []), fn]);
-      return { remove: async () => undefined };
+      return { remove: async () => void listeners.set(event, (listeners.get(event) ?? []).filter((f) => f !== fn)) };
     }),
     emit(event: string, payload?: unknown) {
       for (const fn of listeners.get(event) ?? []) fn(payload);
@@ -18,24 +32,32 @@ function listenerTable() {
   };
 }
 
-export function fakePushPlugin(receive = 'granted') {
+/** The push plugin's native side. With `deviceToken`, `register` hands the token to the
+ * listeners there at that moment and keeps it for none, as the iOS layer does. */
+export function fakePushPlugin(receive = 'granted', deviceToken?: string) {
   const table = listenerTable();
-  const plugin = {
+  const plugin = asCorePlugin('PushNotifications', {
     requestPermissions: vi.fn(async () => ({ receive })),
-    register: vi.fn(async () => undefined),
+    register: vi.fn(async () => {
+      if (deviceToken) table.emit('registration', { value: deviceToken });
+    }),
     addListener: table.addListener,
-  };
+  });
   return { plugin, emit: table.emit, count: table.count };
 }
 
-export function fakeAppPlugin(launchUrl?: string | Error) {
+/** The App plugin; `launch` is the link that started the app (an Error: the query fails; a
+ * record: the answer as it stands, `{}` as the native layers give without a link; null:
+ * no answer at all; nothing: the web layer's `{ url: '' }`). */
+export function fakeAppPlugin(launch?: string | Error | Record<string, unknown> | null) {
   const table = listenerTable();
-  const plugin = {
+  const plugin = asCorePlugin('App', {
     addListener: table.addListener,
     getLaunchUrl: vi.fn(async () => {
-      if (launchUrl instanceof Error) throw launchUrl;
-      return launchUrl === undefined ? undefined : { url: launchUrl };
+      if (launch instanceof Error) throw launch;
+      if (launch === null) return undefined;
+      return typeof launch === 'object' ? launch : { url: launch ?? '' };
     }),
-  };
+  });
   return { plugin, emit: table.emit, count: table.count };
 }

@@ -352,6 +352,19 @@ describe('registration with the push service', () => {
     expect(push.plugin.register).toHaveBeenCalledTimes(2);
   });
 
+  it('listens before it registers, so a token handed over during the registration is kept', async () => {
+    const push = fakePushPlugin('granted', 'apns-early');
+    const p = nativePlatform({
+      native: { platform: 'ios' },
+      plugins: { PushNotifications: push.plugin, App: fakeAppPlugin().plugin },
+      fetch: () => jsonResponse({ id: 'r-2' }),
+      local: { taliska_app_jwt: 'jwt-1', taliska_selected_vessel: AURORA },
+    });
+    await createPushInternals(p).module.registerPush();
+    await p.clockControl.flush();
+    expect(p.requests.map((r) => (r.body as { device_token?: string }).device_token)).toEqual(['apns-early']);
+  });
+
   it('shares one set of listeners between repeated calls on a page', async () => {
     const { push, app, module } = active();
     await module.registerPush();

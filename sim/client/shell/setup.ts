@@ -1,0 +1,191 @@
+// What the native shell has in place before `@capacitor/core` runs in its web view: the
+// custom platform that makes core report "android" or "ios", the native side of the
+// plugins that have no web layer (push), and the plugins' own storage.
+//
+// Imported first by the bridge entry, so it runs before core creates `window.Capacitor`.
+import type { NativeShellOptions } from '../native-shell';
+
+type AnyRecord = Record<string, any>;
+type Listener = (event: unknown) => void;
+
+export const w = window as unknown as AnyRecord;
+
+function savedOptions(): NativeShellOptions {
+  try {
+    const store = Reflect.get(window, 'localStorage') as Storage;
+    return JSON.parse(store.getItem('__tkNativeShellOptions') || '{}') || {};
+  } catch {
+    return {};
+  }
+}
+
+export const options: Required<Pick<NativeShellOptions, 'platform' | 'deviceToken' | 'launchUrl' | 'permission'>> & NativeShellOptions = {
+  platform: 'android',
+  deviceToken: 'emulated-device-token-0001',
+  launchUrl: '',
+  permission: 'granted',
+  ...savedOptions(),
+  ...((w.__tkNativeShellGiven as NativeShellOptions | undefined) ?? {}),
+};
+
+// The plugins' stores belong to the app, not to the page: the web layers are bundled to
+// read and write this store (taken now, before a test blocks the page's own), which is the
+// page's local storage as it is at start, or memory when that is blocked already.
+function memoryStorage(): Storage {
+  const data = new Map<string, string>();
+  return {
+    get length() {
+      return data.size;
+    },
+    key: (i: number) => [...data.keys()][i] ?? null,
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, String(v)),
+    removeItem: (k: string) => void data.delete(k),
+    clear: () => data.clear(),
+  };
+}
+
+function appStorage(): Storage {
+  try {
+    const store = Reflect.get(window, 'localStorage') as Storage;
+    store.getItem('__tkNativeShellProbe');
+    return store;
+  } catch {
+    return memoryStorage();
+  }
+}
+w.__tkShellStorage = appStorage();
+
+/** The events of one native plugin, delivered as the native bridge delivers them: to each
+ * callback registered through `addListener`, and, for an event sent with "retain", kept
+ * until the first listener arrives. */
+export function nativeEvents() {
+  const listeners = new Map<string, Array<{ id: string; fn: Listener }>>();
+  const retained = new Map<string, unknown[]>();
+  let nextId = 1;
+  return {
+    add(eventName: string, fn: Listener): string {
+      const id = String(nextId++);
+      const list = listeners.get(eventName) ?? [];
+      list.push({ id, fn });
+      listeners.set(eventName, list);
+      const waiting = retained.get(eventName);
+      if (waiting) {
+        retained.delete(eventName);
+        for (const event of waiting) Promise.resolve().then(() => fn(event));
+      }
+      return id;
+    },
+    remove(eventName: string, id: string) {
+      listeners.set(eventName, (listeners.get(eventName) ?? []).filter((l) => l.id !== id));
+    },
+    clear() {
+      listeners.clear();
+    },
+    emit(eventName: string, event: unknown, retain = false): number {
+      const list = listeners.get(eventName) ?? [];
+      if (list.length === 0 && retain) retained.set(eventName, [...(retained.get(eventName) ?? []), event]);
+      for (const { fn } of list.slice()) {
+        try {
+          fn(event);
+        } catch (error) {
+          console.warn('[native shell] listener failed', error);
+        }
+      }
+      return list.length;
+    },
+  };
+}
+
+type Notification = { id: string; title: string; body: string; data: Record<string, unknown> };
+
+export const pushEvents = nativeEvents();
+export const calls = { permissionRequests: 0, registrations: 0 };
+export const pushState = { tray: [] as Notification[], nextNotification: 1 };
+
+// The push plugin's native methods, as the shell's plugin header lists them; core routes a
+// call of any other name to its "not implemented" rejection.
+const PUSH_METHODS: Array<[string, 'promise' | 'callback']> = [
+  ['checkPermissions', 'promise'],
+  ['requestPermissions', 'promise'],
+  ['register', 'promise'],
+  ['unregister', 'promise'],
+  ['getDeliveredNotifications', 'promise'],
+  ['removeDeliveredNotifications', 'promise'],
+  ['removeAllDeliveredNotifications', 'promise'],
+  ['createChannel', 'promise'],
+  ['deleteChannel', 'promise'],
+  ['listChannels', 'promise'],
+  ['addListener', 'callback'],
+  ['removeListener', 'promise'],
+  ['removeAllListeners', 'promise'],
+];
+
+async function pushCall(method: string, call: AnyRecord): Promise<unknown> {
+  switch (method) {
+    case 'checkPermissions':
+      return { receive: options.permission };
+    case 'requestPermissions':
+      calls.permissionRequests += 1;
+      return { receive: options.permission };
+    case 'register':
+      calls.registrations += 1;
+      // iOS hands the token to whoever listens at the moment it arrives, which can be before
+      // the call's own answer reaches the page; Android keeps it for the first listener.
+      if (options.platform === 'ios') pushEvents.emit('registration', { value: options.deviceToken });
+      else Promise.resolve().then(() => pushEvents.emit('registration', { value: options.deviceToken }, true));
+      return undefined;
+    case 'getDeliveredNotifications':
+      return { notifications: pushState.tray.slice() };
+    case 'removeAllDeliveredNotifications':
+      pushState.tray = [];
+      return undefined;
+    case 'listChannels':
+      return { channels: [] };
+    case 'removeListener':
+      pushEvents.remove(String(call.eventName), String(call.callbackId));
+      return undefined;
+    case 'removeAllListeners':
+      pushEvents.clear();
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+const natives: Record<string, { promise(method: string, call: AnyRecord): Promise<unknown>; callback(method: string, call: AnyRecord, fn: Listener): string }> = {
+  PushNotifications: {
+    promise: pushCall,
+    callback: (method, call, fn) => {
+      if (method !== 'addListener') throw new Error(`PushNotifications.${method} has no callback`);
+      return pushEvents.add(String(call.eventName), fn);
+    },
+  },
+};
+
+// The app's own discovery plugin, present only when a test asks for one that never answers.
+if (options.lanDiscovery === 'hang') {
+  natives.LanDiscovery = {
+    promise: () => new Promise(() => undefined),
+    callback: () => {
+      throw new Error('LanDiscovery has no callbacks');
+    },
+  };
+}
+const headers = [{ name: 'PushNotifications', methods: PUSH_METHODS.map(([name, rtype]) => ({ name, rtype })) }];
+if (natives.LanDiscovery) headers.push({ name: 'LanDiscovery', methods: [{ name: 'probe', rtype: 'promise' }, { name: 'discover', rtype: 'promise' }] });
+
+w.CapacitorCustomPlatform = { name: options.platform, plugins: {} };
+// The part of `window.Capacitor` that the shell's native bridge provides and core builds on.
+w.Capacitor = {
+  PluginHeaders: headers,
+  nativePromise(pluginName: string, method: string, call: AnyRecord = {}) {
+    const native = natives[pluginName];
+    return native ? native.promise(method, call) : Promise.reject(new Error(`"${pluginName}" plugin is not implemented on ${options.platform}`));
+  },
+  nativeCallback(pluginName: string, method: string, call: AnyRecord = {}, fn: Listener) {
+    const native = natives[pluginName];
+    if (!native) throw new Error(`"${pluginName}" plugin is not implemented on ${options.platform}`);
+    return native.callback(method, call, fn);
+  },
+};
