@@ -1,6 +1,7 @@
 // `npm start`: builds the client with the simulator's addresses as its defaults (so the
 // prefilled Direct LAN URL reaches the simulated vessel), starts the simulator and the
-// client's own origin, and prints where to open the Connect screen.
+// client's own origin. The simulator prints where to open the app once every server listens
+// (printed here, before that, the addresses would lead to pages that do not answer yet).
 //
 // Ports (environment): TK_SIM_CLIENT_PORT (4710), TK_SIM_ONBOARD_PORTS (4711,4713,4714),
 // TK_SIM_CLOUD_PORT (4712). TK_APP_FLAVOR=kiosk starts a kiosk build.
@@ -33,5 +34,3 @@ const args = [
 const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
 child.on('exit', (code) => process.exit(code ?? 0));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-console.log(`\nConnect screen: http://${host}:${clientPort}/index.html`);
-console.log(`Dev harness (emulated native shell, vessels off the LAN): http://${host}:${clientPort}/__dev/\n`);

@@ -8,6 +8,7 @@ import { createSwitchboard, installFaults, releaseHanging, type Fault, type Faul
 import { ONBOARD_AREAS } from './onboard/index';
 import { CLOUD_AREAS, CLOUD_API_PREFIX } from './cloud/index';
 import { registerClient } from './client/index';
+import { startupBanner } from './banner';
 import { registerHostile } from './hostile';
 
 export interface SimOptions {
@@ -31,6 +32,8 @@ export interface SimOptions {
 
 export interface Sim {
   world: SimWorld;
+  /** What `npm start` prints once every server listens. */
+  banner: string[];
   boards: Record<string, FaultSwitchboard>;
   close(): Promise<void>;
 }
@@ -120,7 +123,16 @@ export async function startSim(options: SimOptions): Promise<Sim> {
     app.get('/health', async () => ({ ok: true, service: 'cloud' }));
   }, () => cloudState.reset());
 
-  const clientApp = await make('client', (app) => registerClient(app, world), () => undefined);
+  const banner = startupBanner(world, options.faults ?? []);
+  const clientApp = await make(
+    'client',
+    async (app) => {
+      // The lines `npm start` printed, for a walk that starts from them.
+      app.get('/__sim/startup', async () => ({ lines: banner }));
+      await registerClient(app, world);
+    },
+    () => undefined,
+  );
 
   const hostileHost = options.hostileHost ?? '127.0.0.2';
   const hostileApps: Array<[FastifyInstance, number]> = [];
@@ -141,6 +153,7 @@ export async function startSim(options: SimOptions): Promise<Sim> {
 
   return {
     world,
+    banner,
     boards,
     async close() {
       releaseHanging();

@@ -5,7 +5,7 @@
 // Environment: TK_SIM_HOST, TK_SIM_CLIENT_PORT, TK_SIM_CLOUD_PORT, TK_SIM_ONBOARD_PORTS.
 import { parseFault } from './faults';
 import { startSim, type SimOptions } from './index';
-import { DEMO_ACCOUNT } from './cloud/auth';
+import { READY_LINE } from './banner';
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): SimOptions {
   const options: SimOptions = {
@@ -42,12 +42,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): SimOptions {
 
 const options = parseArgs(process.argv.slice(2), process.env);
 const sim = await startSim(options);
-const { world } = sim;
-console.log(`[sim] client  ${world.clientOrigin}/index.html`);
-for (const v of world.onboard) console.log(`[sim] onboard ${v.origin}  (${v.name})`);
-console.log(`[sim] cloud   ${world.cloudOrigin}`);
-console.log(`[sim] demo crew account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
-console.log('[sim] ready');
+for (const line of sim.banner) console.log(line);
+console.log(READY_LINE);
 
 const stop = async () => {
   await sim.close();

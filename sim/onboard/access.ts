@@ -106,7 +106,7 @@ interface AuthorityState {
   redeem: RedeemEntry[];
 }
 
-const DEFAULT_REDEEM: RedeemEntry[] = [
+export const DEFAULT_REDEEM: RedeemEntry[] = [
   { value: 'WELCOME-4', kind: 'code', location_id: 'cabin-4', redirect: '/m/hub?surface=guest&cabin=4' },
   { value: 'SUNDECK', kind: 'code', redirect: '/?surface=guest' },
   { value: 'QR_guest_pass_2026_cabin7', kind: 'token', location_id: 'cabin-7', returnsToken: false, redirect: '/guest?surface=guest' },

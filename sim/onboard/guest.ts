@@ -19,7 +19,7 @@ interface GuestState {
   sessions: Map<string, GuestLogin>;
 }
 
-const DEFAULT_LOGINS: GuestLogin[] = [
+export const DEFAULT_LOGINS: GuestLogin[] = [
   { login_code: 'CABIN-12', pin: '4321', cabin: '12' },
   { login_code: 'SUITE-1', pin: '', cabin: 'owner', redirect: '/?surface=guest' },
 ];

@@ -21,18 +21,16 @@ try { if (!sessionStorage.getItem('taliska_server_url')) sessionStorage.setItem(
 
 const clientScriptTags = () => CLIENT_SCRIPTS.map((file) => `<script src="${CLIENT_SCRIPT_PREFIX}${file}"></script>`).join('\n');
 
+/** Which product and layout a launch path asks for. */
+export function launchInfo(url: URL): { path: string; query: string; product: string; layout: string; tablet: boolean } {
+  const product = url.searchParams.get('product') ?? (url.searchParams.get('surface') === 'guest' ? 'guest' : url.pathname.startsWith('/ams') || url.pathname.startsWith('/m/ams') ? 'ams' : 'bridge');
+  const layout = url.pathname.startsWith('/m/') ? 'mobile' : 'desktop';
+  return { path: url.pathname, query: url.search, product, layout, tablet: url.searchParams.get('tablet') === '1' };
+}
+
 export function launchPage(vessel: OnboardServer, request: FastifyRequest, extraHead = ''): string {
   const url = new URL(request.url, vessel.origin);
-  const product = url.searchParams.get('product') ?? (url.searchParams.get('surface') === 'guest' ? 'guest' : url.pathname.startsWith('/ams') ? 'ams' : 'bridge');
-  const layout = url.pathname.startsWith('/m/') ? 'mobile' : 'desktop';
-  const info = {
-    vessel: vessel.name,
-    path: url.pathname,
-    query: url.search,
-    product,
-    layout,
-    tablet: url.searchParams.get('tablet') === '1',
-  };
+  const info = { vessel: vessel.name, ...launchInfo(url) };
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(vessel.name)} — ${escapeHtml(url.pathname)}</title>

@@ -3,6 +3,7 @@
 // registration or guest redeem with the vessel's Access Authority.
 import { originOf } from '../shared/lan-address';
 import { isRecord } from '../shared/json';
+import { answerOr, vesselUnreachable } from '../shared/unreachable';
 import { peerOp } from '../platform/peers';
 import { withinTimeout } from '../shared/timeout';
 import type { Platform } from '../platform/types';
@@ -433,14 +434,18 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   };
 
   const postJson = (url: string, body: unknown, signal: AbortSignal | undefined): Promise<Response> =>
-    platform.http.fetch(url, {
-      method: 'POST',
-      mode: 'cors',
-      credentials: 'include',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify(body),
-      ...(signal ? { signal } : {}),
-    });
+    answerOr(
+      () =>
+        platform.http.fetch(url, {
+          method: 'POST',
+          mode: 'cors',
+          credentials: 'include',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: JSON.stringify(body),
+          ...(signal ? { signal } : {}),
+        }),
+      vesselUnreachable(url),
+    );
 
   const registerDevice = async (base: string, request: RegistrationRequest): Promise<RegistrationResult> => {
     const req = isRecord(request) ? request : {};

@@ -1,7 +1,7 @@
 // The Connect screen's start sequence, its shared screen operations and the Direct LAN
 // connect with the soft auto-reconnect.
-import { normalizeBase } from '../shared/base-url';
-import { DEFAULT_CLOUD } from '../shared/config';
+import { isServerAddress, normalizeBase } from '../shared/base-url';
+import { DEFAULT_CLOUD, hostOf } from '../shared/config';
 import { withinTimeout } from '../shared/timeout';
 import { peer, peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
@@ -23,7 +23,14 @@ export const PENDING_REDEEM_KEY = 'tk_pending_redeem';
 export const TEXTS = {
   enterServerUrl: 'Enter a server URL.',
   searching: 'Looking for the vessel on this Wi‑Fi…',
+  notAnAddress: 'That is not a server address. Example: http://192.168.1.50',
 } as const;
+
+export const reconnectingTo = (base: string): string => 'Reconnecting to ' + hostOf(normalizeBase(base)) + '…';
+
+/** Said as the flow opens a vessel other than the one typed, which did not answer. */
+export const openingFoundVessel = (typed: string, found: string): string =>
+  hostOf(normalizeBase(typed)) + ' did not answer; opening the vessel found at ' + hostOf(normalizeBase(found)) + '.';
 
 /** The server to open after a discovery step: the typed address stays the user's choice
  * while it answers; only when it does not is the discovered one tried. `reached` tells
@@ -110,6 +117,8 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
     },
     loadAccessLocations: () => undefined,
     setDiscoverStatus(message) {
+      // The kiosk's "Try again" belongs to its not-found status and goes with it.
+      if (!message) show(platform.page.byId('kioskRetryBtn'), false);
       const line = platform.page.byId('discoverStatus');
       if (!line) return;
       line.textContent = message || '';
@@ -118,6 +127,16 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
   };
 
   const onClick = (el: HTMLElement | null, fn: () => void) => el?.addEventListener('click', fn);
+
+  // The soft auto-reconnect says what it is doing while it probes, and "Stay here" keeps the
+  // user on the screen: without it a wrong stored address would be a loop nobody can leave.
+  const reconnect = { cancelled: false };
+  const reconnectBar = platform.page.byId('reconnectBar');
+  const stopReconnect = () => {
+    reconnect.cancelled = true;
+    show(reconnectBar, false);
+  };
+  onClick(platform.page.byId('stayHereBtn'), stopReconnect);
   // After a panel switch by hand, focus goes to the new panel's first button (its back link),
   // or, going back, to the choice that opened the panel; never a field, so a keyboard user is
   // not left on the page's body and a phone's keyboard does not pop up.
@@ -133,6 +152,10 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
 
   onClick(els.chooseGuest, () => {
     ctx.state.autoGuestCancelled = true;
+    // The choice of Guest is the device's last choice from now on: no reconnect, now or at a
+    // later start, may take a guest into a crew product.
+    platform.local.set(PRODUCT_KEY, 'guest');
+    stopReconnect();
     ctx.setDiscoverStatus('');
     ctx.showConnectPanel('guest');
     focusPanel(els.guestPanel);
@@ -203,8 +226,10 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
     show(els.guestLoginPanel, true);
     ctx.showConnectPanel('guest');
     platform.session.remove(PENDING_REDEEM_KEY);
-    // The screen is waiting for this code to be redeemed; a kiosk must not walk over it.
+    // The screen is waiting for this code to be redeemed; a kiosk must not walk over it, nor
+    // may a reconnect take the guest into the last crew product.
     ctx.state.autoGuestCancelled = true;
+    reconnect.cancelled = true;
     // A crew or device registration is only replaced when the user says so.
     void replacedRole(platform).then((role) => {
       if (role) ctx.showErr(guestLinkQuestion(pending, role));
@@ -225,7 +250,11 @@ export function initConnectPage(platform: Platform, connect: ConnectModule, laun
 
   platform.timers.setTimeout(() => waitForKioskThenAutoGuest(ctx), 0);
 
-  void softAutoReconnect(ctx);
+  void softAutoReconnect(ctx, reconnect, (message) => {
+    const line = platform.page.byId('reconnectStatus');
+    if (line) line.textContent = message;
+    show(reconnectBar, !!message);
+  });
 }
 
 /** Whether the screen was opened by a deliberate return (the back button, a link). */
@@ -264,6 +293,10 @@ async function directLanConnect(ctx: ScreenContext): Promise<void> {
     ctx.showErr(TEXTS.enterServerUrl);
     return;
   }
+  if (!isServerAddress(valueOf(ctx.els.serverUrl))) {
+    ctx.showErr(TEXTS.notAnAddress);
+    return;
+  }
   ctx.showErr('');
   const product = ctx.launch.selectedProduct();
   const shell = ctx.launch.selectedShell();
@@ -272,8 +305,7 @@ async function directLanConnect(ctx: ScreenContext): Promise<void> {
   const discoverOnLan = peerOp<(opts: { hintBase: string }) => Promise<unknown>>(platform.registry, 'TKLanDiscovery', 'discoverOnLan');
   if (discoverOnLan) {
     // A search over the subnet can take a while when addresses stay silent; say so.
-    ctx.showErr(TEXTS.searching);
-    ctx.els.errMsg?.classList.add(STATUS_CLASS);
+    showStatus(ctx, TEXTS.searching);
     let found: unknown;
     try {
       found = await discoverOnLan({ hintBase: typed });
@@ -289,7 +321,8 @@ async function directLanConnect(ctx: ScreenContext): Promise<void> {
     ctx.showErr(reachError(target));
     return;
   }
-  if (ctx.els.errMsg?.classList.contains(STATUS_CLASS)) ctx.showErr('');
+  if (target !== typed) showStatus(ctx, openingFoundVessel(typed, target));
+  else if (ctx.els.errMsg?.classList.contains(STATUS_CLASS)) ctx.showErr('');
   platform.local.set(URL_KEY, target);
   ctx.loadAccessLocations(target);
   const access = peer<Record<string, unknown>>(platform.registry, 'TKAccessToken');
@@ -308,7 +341,13 @@ async function directLanConnect(ctx: ScreenContext): Promise<void> {
   ctx.launch.navigateToVessel(target, product, false, shell);
 }
 
-async function softAutoReconnect(ctx: ScreenContext): Promise<void> {
+/** Progress on the error line, in its quieter look. */
+export function showStatus(ctx: ScreenContext, message: string): void {
+  ctx.showErr(message);
+  ctx.els.errMsg?.classList.add(STATUS_CLASS);
+}
+
+async function softAutoReconnect(ctx: ScreenContext, run: { cancelled: boolean }, say: (message: string) => void): Promise<void> {
   const { platform, connect } = ctx;
   try {
     const base = normalizeBase(platform.local.get(URL_KEY) || '');
@@ -316,9 +355,17 @@ async function softAutoReconnect(ctx: ScreenContext): Promise<void> {
     const shell = ctx.launch.preferredShell();
     const mode = platform.local.get(MODE_KEY) || '';
     const here = platform.location.href() || '';
-    if (cameBackOnPurpose(platform) || isKioskFlavor(platform) || !base || mode === 'remote' || here.startsWith(base) || product === 'guest') return;
-    if (await connect.probeHealth(base, SOFT_RECONNECT_TIMEOUT_MS)) ctx.launch.navigateToVessel(base, product, false, shell);
+    // Back and Forward are a person walking their history: reconnecting there would make the
+    // screen unreachable behind the page it reconnects to.
+    const byHistory = platform.location.arrivedByHistory();
+    if (run.cancelled || byHistory || cameBackOnPurpose(platform) || isKioskFlavor(platform) || !base || mode === 'remote' || here.startsWith(base) || product === 'guest') return;
+    say(reconnectingTo(base));
+    const up = await connect.probeHealth(base, SOFT_RECONNECT_TIMEOUT_MS);
+    if (run.cancelled) return;
+    // The choice may have turned to Guest while the probe ran.
+    if (up && platform.local.get(PRODUCT_KEY) !== 'guest') ctx.launch.navigateToVessel(base, product, false, shell);
+    else say('');
   } catch {
-    /* the screen simply stays */
+    say('');
   }
 }

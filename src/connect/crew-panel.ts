@@ -4,6 +4,7 @@ import { DEFAULT_CLOUD } from '../shared/config';
 import { isRecord } from '../shared/json';
 import type { VesselRecord } from '../shared/types';
 import { peerOp } from '../platform/peers';
+import { SIGN_IN_NEEDED_EVENT } from '../connection/vessel-link';
 import { CLOUD_KEY, VESSEL_KEY } from './launch';
 import { input, isKioskFlavor, setBusy, show, valueOf, type ScreenContext } from './screen';
 import { BAD_TOKEN_TEXT, errorText, isHeaderSafe, scalarText as text } from '../shared/text';
@@ -17,9 +18,17 @@ export const TEXTS = {
   loginFailed: 'Login failed',
   signOutFailed: 'Could not sign out',
   unnamedVessel: 'Vessel',
+  signedInAs: 'Signed in as ',
+  signedIn: 'Signed in',
   cloudNeedsHttps: 'The cloud address must start with https://.',
   sessionEnded: 'Your session has ended. Please sign in again.',
 } as const;
+
+/** Who is signed in, for the screen only: kept in the app's own local store beside the
+ * token, never sent anywhere. */
+export const EMAIL_KEY = 'taliska_cloud_email';
+
+export const signInToOpen = (vessel: string): string => 'Sign in to open ' + vessel + '.';
 
 /** The cloud base for a typed address: "https://" when no scheme is written, and plain
  * "http://" only for a LAN or loopback host (a simulator, a test rig); empty when the
@@ -114,8 +123,21 @@ function crewPanel(ctx: ScreenContext): CrewPanel {
   const { platform, connect, els, state } = ctx;
   let rendered: VesselRecord[] = [];
 
+  // Signed in, the panel says who, and the sign-in form gives way to "Sign out".
+  const signInParts = (): Array<HTMLElement | null> => {
+    const doc = platform.page.document();
+    const label = (id: string) => doc?.querySelector<HTMLElement>(`label[for="${id}"]`) ?? null;
+    return [label('cloudEmail'), els.cloudEmail, label('cloudPassword'), els.cloudPassword, els.cloudLoginBtn];
+  };
   const updateLogoutUi = (): void => {
-    show(els.cloudLogoutBtn, !!state.jwt);
+    const signedIn = !!state.jwt;
+    show(els.cloudLogoutBtn, signedIn);
+    for (const part of signInParts()) show(part, !signedIn);
+    const line = platform.page.byId('cloudSignedIn');
+    if (!line) return;
+    const email = signedIn ? platform.local.get(EMAIL_KEY) || '' : '';
+    line.textContent = signedIn ? (email ? TEXTS.signedInAs + email : TEXTS.signedIn) : '';
+    show(line, signedIn);
   };
 
   const sessionEnded = (): void => {
@@ -269,6 +291,7 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       if (!token) throw new Error(TEXTS.loginFailed);
       if (!isHeaderSafe(token)) throw new Error(BAD_TOKEN_TEXT);
       state.jwt = token;
+      platform.local.set(EMAIL_KEY, email);
       ctx.launch.persistPrefs({
         jwt: token,
         jwtExpires: typeof answer.expires_at === 'string' ? answer.expires_at : '',
@@ -278,6 +301,9 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       startPushRegistration(ctx, token);
       panel.renderVessels(await connect.fetchVessels(token));
       setBusy(platform, loginButton, false);
+      // "Sign in" is gone once signed in; focus goes on to what is left to do, not the page.
+      const doc = platform.page.document();
+      if (doc && (!doc.activeElement || doc.activeElement === doc.body || doc.activeElement === loginButton)) logoutButton?.focus({ preventScroll: true });
     } catch (error) {
       setBusy(platform, loginButton, false);
       if (isSessionEnd(error)) panel.sessionEnded();
@@ -303,6 +329,7 @@ export function wireCrewButtons(ctx: ScreenContext): void {
     state.jwt = null;
     // The vessel was the signed-out account's choice; the next account starts from its own list.
     ctx.platform.local.remove(VESSEL_KEY);
+    ctx.platform.local.remove(EMAIL_KEY);
     panel.updateLogoutUi();
     els.vesselList?.replaceChildren();
     const passwordField = input(els.cloudPassword);
@@ -311,5 +338,17 @@ export function wireCrewButtons(ctx: ScreenContext): void {
     // The hidden Sign out button can hold no focus; the next thing to do is signing in.
     const doc = platform.page.document();
     if (wasFocused && loginButton && (!doc?.activeElement || doc.activeElement === doc.body)) loginButton.focus({ preventScroll: true });
+  });
+
+  // A vessel link that found nobody signed in: the crew panel asks for the sign-in.
+  platform.events.on(SIGN_IN_NEEDED_EVENT, (event) => {
+    if (isKioskFlavor(platform) || state.jwt) return;
+    const detail = (event as CustomEvent<unknown>).detail;
+    const vessel = isRecord(detail) ? text(detail.vessel) : '';
+    if (!vessel) return;
+    ctx.state.autoGuestCancelled = true;
+    ctx.showConnectPanel('crew');
+    ctx.setMode('cloud');
+    ctx.showErr(signInToOpen(vessel));
   });
 }

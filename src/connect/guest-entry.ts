@@ -1,15 +1,16 @@
 // Guest entry: the hospitality mode decides between the open guest hub, the cabin access
 // code and the local guest login; guest codes and QR tokens are redeemed.
 import { failureMessage, withinOnboardTimeout } from '../access/access-token';
-import { normalizeBase } from '../shared/base-url';
+import { isServerAddress, normalizeBase } from '../shared/base-url';
 import { isRecord } from '../shared/json';
 import { safePath } from '../shared/safe-path';
 import { peer } from '../platform/peers';
 import type { Platform } from '../platform/types';
-import { GUEST_HUB_PATH, URL_KEY } from './launch';
-import { reachError, typedOrDiscovered } from './connect-page';
+import { GUEST_HUB_PATH, PRODUCT_KEY, URL_KEY } from './launch';
+import { TEXTS as SCREEN_TEXTS, openingFoundVessel, reachError, showStatus, typedOrDiscovered } from './connect-page';
 import { setBusy, show, valueOf, type ScreenContext } from './screen';
 import { errorText } from '../shared/text';
+import { answerOr, jsonOr, vesselUnreachable } from '../shared/unreachable';
 
 export const GUEST_PROBE_TIMEOUT_MS = 4000;
 export { GUEST_HUB_PATH };
@@ -51,28 +52,36 @@ export function correctGuestRedirect(path: string): string {
 export function createGuestCalls(platform: Platform): GuestCalls {
   const fetchHospitalityMode = (base: string): Promise<Record<string, unknown>> =>
     withinOnboardTimeout(platform, GUEST_TEXTS.modeRequestFailed, async (signal) => {
-      const response = await platform.http.fetch(normalizeBase(base) + '/api/hospitality/mode', {
-        method: 'GET',
-        mode: 'cors',
-        cache: 'no-store',
-        ...(signal ? { signal } : {}),
-      });
+      const response = await answerOr(
+        () =>
+          platform.http.fetch(normalizeBase(base) + '/api/hospitality/mode', {
+            method: 'GET',
+            mode: 'cors',
+            cache: 'no-store',
+            ...(signal ? { signal } : {}),
+          }),
+        vesselUnreachable(base),
+      );
       if (response.status < 200 || response.status > 299) throw new Error(GUEST_TEXTS.modeRequestFailed);
-      const body: unknown = JSON.parse(await response.text());
+      const body = await jsonOr(response, GUEST_TEXTS.modeRequestFailed);
       return isRecord(body) ? body : {};
     });
 
   const guestLocalLogin = (base: string, code: string, pin: string): Promise<Record<string, unknown>> =>
     withinOnboardTimeout(platform, GUEST_TEXTS.loginFailed, async (signal) => {
-      const response = await platform.http.fetch(normalizeBase(base) + '/api/guest/local-login', {
-        method: 'POST',
-        mode: 'cors',
-        credentials: 'include',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({ login_code: String(code ?? '').trim(), pin: typeof pin === 'string' ? pin : '' }),
-        ...(signal ? { signal } : {}),
-      });
-      const body: unknown = JSON.parse(await response.text());
+      const response = await answerOr(
+        () =>
+          platform.http.fetch(normalizeBase(base) + '/api/guest/local-login', {
+            method: 'POST',
+            mode: 'cors',
+            credentials: 'include',
+            headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+            body: JSON.stringify({ login_code: String(code ?? '').trim(), pin: typeof pin === 'string' ? pin : '' }),
+            ...(signal ? { signal } : {}),
+          }),
+        vesselUnreachable(base),
+      );
+      const body = await jsonOr(response, GUEST_TEXTS.loginFailed);
       if (response.status < 200 || response.status > 299) throw new Error(failureMessage(body, GUEST_TEXTS.loginFailed, false));
       return isRecord(body) ? body : {};
     });
@@ -103,6 +112,10 @@ export function wireGuestEntry(ctx: ScreenContext): void {
       ctx.showErr(GUEST_TEXTS.enterUrl);
       return;
     }
+    if (!isServerAddress(valueOf(els.guestServerUrl))) {
+      ctx.showErr(SCREEN_TEXTS.notAnAddress);
+      return;
+    }
     ctx.showErr('');
     show(els.guestLoginPanel, false);
     setBusy(platform, els.guestConnectBtn, true);
@@ -122,7 +135,10 @@ export function wireGuestEntry(ctx: ScreenContext): void {
       return;
     }
     ctx.state.guestBase = target;
+    // The product first: a server stored without it would be opened as Bridge at the next start.
+    platform.local.set(PRODUCT_KEY, 'guest');
     platform.local.set(URL_KEY, target);
+    if (target !== typed) showStatus(ctx, openingFoundVessel(typed, target));
     try {
       const mode = hospitalityMode(await readMode(target));
       if (mode === 'open') {

@@ -9,6 +9,8 @@ import { input, isKioskFlavor, show, type ScreenContext } from './screen';
 export const KIOSK_WAIT_MS = 120;
 export const KIOSK_WAIT_MAX_TICKS = 25;
 export const KIOSK_DISCOVER_TIMEOUT_MS = 8000;
+/** An unattended kiosk keeps looking until the vessel is back. */
+export const KIOSK_RETRY_MS = 30000;
 
 export const KIOSK_STATUS = {
   looking: 'Looking for Taliska on this Wi‑Fi…',
@@ -51,8 +53,64 @@ export async function enterGuestIfPossible(ctx: ScreenContext, base: string): Pr
   ctx.launch.navigateGuestOpen(base);
 }
 
+interface KioskRetry {
+  /** Set while the kiosk waits to search again after finding nothing. */
+  timer?: TimerHandle;
+  searching?: boolean;
+  watching?: boolean;
+}
+
+const retries = new WeakMap<ScreenContext, KioskRetry>();
+
+function retryOf(ctx: ScreenContext): KioskRetry {
+  let retry = retries.get(ctx);
+  if (!retry) retries.set(ctx, (retry = {}));
+  return retry;
+}
+
+function retryNow(ctx: ScreenContext): void {
+  if (retryOf(ctx).timer !== undefined) void startKioskAutoGuest(ctx);
+}
+
+/** "Try again", and the kiosk coming to the foreground again (the native shell's app state). */
+function watchForeground(ctx: ScreenContext): void {
+  const retry = retryOf(ctx);
+  if (retry.watching) return;
+  retry.watching = true;
+  const { platform } = ctx;
+  platform.page.byId('kioskRetryBtn')?.addEventListener('click', () => retryNow(ctx));
+  const app = platform.native.plugin('App');
+  try {
+    const listen = app?.addListener as ((name: string, fn: (state: { isActive?: unknown }) => void) => unknown) | undefined;
+    void Promise.resolve(listen?.call(app, 'appStateChange', (state) => state?.isActive === true && retryNow(ctx))).catch(() => undefined);
+  } catch {
+    /* the timer still retries */
+  }
+}
+
+function notFound(ctx: ScreenContext): void {
+  ctx.setDiscoverStatus(KIOSK_STATUS.notFound);
+  show(ctx.platform.page.byId('kioskRetryBtn'), true);
+  watchForeground(ctx);
+  const retry = retryOf(ctx);
+  retry.timer = ctx.platform.timers.setTimeout(() => retryNow(ctx), KIOSK_RETRY_MS);
+}
+
 export async function startKioskAutoGuest(ctx: ScreenContext): Promise<void> {
-  if (!isKioskFlavor(ctx.platform) || ctx.state.autoGuestCancelled) return;
+  const retry = retryOf(ctx);
+  if (!isKioskFlavor(ctx.platform) || ctx.state.autoGuestCancelled || retry.searching) return;
+  ctx.platform.timers.clearTimeout(retry.timer);
+  retry.timer = undefined;
+  retry.searching = true;
+  try {
+    await searchAndEnter(ctx);
+  } finally {
+    retry.searching = false;
+  }
+}
+
+async function searchAndEnter(ctx: ScreenContext): Promise<void> {
+  show(ctx.platform.page.byId('kioskRetryBtn'), false);
   ctx.setDiscoverStatus(KIOSK_STATUS.looking);
   const hint = ctx.platform.local.get(URL_KEY) || '';
   const discover = peerOp<(opts: { hintBase: string; scanSubnet: boolean; timeoutMs: number }) => unknown>(
@@ -64,12 +122,12 @@ export async function startKioskAutoGuest(ctx: ScreenContext): Promise<void> {
   try {
     found = discover ? await discover({ hintBase: hint, scanSubnet: true, timeoutMs: KIOSK_DISCOVER_TIMEOUT_MS }) : undefined;
   } catch {
-    if (!ctx.state.autoGuestCancelled) ctx.setDiscoverStatus(KIOSK_STATUS.notFound);
+    if (!ctx.state.autoGuestCancelled) notFound(ctx);
     return;
   }
   if (ctx.state.autoGuestCancelled) return;
   if (typeof found !== 'string' || !found) {
-    ctx.setDiscoverStatus(KIOSK_STATUS.notFound);
+    notFound(ctx);
     return;
   }
   fillUrlFields(ctx, found);

@@ -22,6 +22,7 @@ export const REGISTRATION_TEXTS = {
   unnamedRole: 'device',
   locationJoin: ' @ ',
   saved: ' · token saved',
+  pastedSaved: 'Token saved',
   registeredOn: ' · registered on ',
   optionalLocation: '— optional location —',
   locationsUnavailable: '— locations unavailable —',
@@ -49,12 +50,15 @@ export function registrationStatus(session: unknown, serverInUse = ''): string {
   const location = text(meta.location_id);
   const origin = text(meta.origin);
   const inUse = originOf(serverInUse);
+  const elsewhere = origin && inUse && origin !== inUse ? REGISTRATION_TEXTS.registeredOn + origin : '';
+  // A pasted token's role is only what the dropdown said; no vessel has confirmed it.
+  if (text(meta.source) === 'paste') return REGISTRATION_TEXTS.pastedSaved + elsewhere;
   return (
     REGISTRATION_TEXTS.registered +
     (text(meta.role) || REGISTRATION_TEXTS.unnamedRole) +
     (location ? REGISTRATION_TEXTS.locationJoin + location : '') +
     REGISTRATION_TEXTS.saved +
-    (origin && inUse && origin !== inUse ? REGISTRATION_TEXTS.registeredOn + origin : '')
+    elsewhere
   );
 }
 
@@ -203,6 +207,8 @@ export function setupRegistration(ctx: ScreenContext): void {
       /* the stored token still counts */
     }
     hub('saveAccessToken', token);
+    // The status line now tells the outcome; an earlier prompt beside it would contradict it.
+    ctx.showErr('');
     refreshAccessRegStatus();
     if (pasteField) pasteField.value = '';
   };
@@ -215,6 +221,7 @@ export function setupRegistration(ctx: ScreenContext): void {
     } catch {
       /* not shown: the status line tells what is left */
     }
+    ctx.showErr('');
     refreshAccessRegStatus();
   };
 

@@ -11,9 +11,14 @@ function names(record: unknown, name: string): boolean {
   return isRecord(record) && (record.vessel_name === name || record.label === name);
 }
 
+/** Sent on the page when a vessel link cannot be followed because nobody is signed in to the
+ * cloud; its detail names the vessel. The Connect screen asks for a sign-in. */
+export const SIGN_IN_NEEDED_EVENT = 'tk-sign-in-needed';
+
 /** Starts following `link` and answers whether it named a vessel. Never throws; the
- * asynchronous part ends quietly when the refresh fails. */
-export function followVesselLink(registry: Registry, link: unknown): boolean {
+ * asynchronous part ends quietly when the refresh fails. A link that leads nowhere because
+ * nobody is signed in is handed to `signedOut`. */
+export function followVesselLink(registry: Registry, link: unknown, signedOut?: (vessel: string) => void): boolean {
   const op = <F extends AnyFn>(name: string) => peerOp<F>(registry, 'TKConnectManager', name);
   let parsed: unknown = null;
   try {
@@ -38,6 +43,12 @@ export function followVesselLink(registry: Registry, link: unknown): boolean {
       // A link naming a vessel the account does not list must not open the one selected
       // before (which is what the refresh answers when nothing matches).
       if (names(found, vessel) || selectedNamed()) return op<() => Promise<unknown>>('trySwitchToOnboard')?.();
+      if (!signedOut) return;
+      // The stores, not the page's memory: the token may have been written by another page.
+      const token = op<() => Promise<unknown>>('refreshJwtFromSecureStorage');
+      return Promise.resolve(token ? token() : op<() => unknown>('jwt')?.()).then((found) => {
+        if (!found) signedOut(vessel);
+      });
     })
     .catch(() => undefined);
   return true;

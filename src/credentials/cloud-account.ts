@@ -5,6 +5,7 @@ import { peerOp } from '../platform/peers';
 import { isRecord, messageFrom } from '../shared/json';
 import { withinTimeout } from '../shared/timeout';
 import { cloudApiBaseFrom } from '../connection/connect-manager';
+import { answerOr, cloudUnreachable, jsonOr } from '../shared/unreachable';
 import { checkedCloudVessels } from '../connection/vessel-profiles';
 import { sessionEnded } from './cloud-session';
 
@@ -56,12 +57,6 @@ export function pushRegistrationBody(vesselName: string, deviceToken: string, pl
   };
 }
 
-// The body is read as JSON whatever the status; a body that is not JSON fails with the
-// parser's own message.
-async function jsonAnswer(response: Response): Promise<unknown> {
-  return JSON.parse(await response.text()) as unknown;
-}
-
 /** Runs one cloud call, the request and the reading of its answer, under the time-out: when
  * it expires the request is cancelled and the call fails with `message`. */
 export function withinCloudTimeout<T>(
@@ -77,31 +72,42 @@ export function createCloudAccount(platform: Platform, self: () => Record<string
 
   const cloudLogin = (email: string, password: string): Promise<Record<string, unknown>> =>
     withinCloudTimeout(platform, TEXTS.loginFailed, async (signal) => {
-      const response = await platform.http.fetch(api() + '/auth/login', {
-        method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-        ...(signal ? { signal } : {}),
-      });
-      const body = await jsonAnswer(response);
+      // The body is read as JSON whatever the status.
+      const url = api() + '/auth/login';
+      const response = await answerOr(
+        () =>
+          platform.http.fetch(url, {
+            method: 'POST',
+            headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email, password }),
+            ...(signal ? { signal } : {}),
+          }),
+        cloudUnreachable(url),
+      );
+      const body = await jsonOr(response, TEXTS.loginFailed);
       if (!response.ok) throw new Error(messageFrom(body, TEXTS.loginFailed));
       return isRecord(body) ? body : {};
     });
 
   const fetchVessels = (token: string): Promise<VesselRecord[]> =>
     withinCloudTimeout(platform, TEXTS.vesselsFailed, async (signal) => {
-      const response = await platform.http.fetch(api() + '/app/vessels', {
-        method: 'GET',
-        headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
-        ...(signal ? { signal } : {}),
-      });
+      const url = api() + '/app/vessels';
+      const response = await answerOr(
+        () =>
+          platform.http.fetch(url, {
+            method: 'GET',
+            headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
+            ...(signal ? { signal } : {}),
+          }),
+        cloudUnreachable(url),
+      );
       if (response.status === 401) {
         // The cloud ended the session: the token is removed everywhere, not kept for retries.
         const forget = self().persistJwt;
         if (typeof forget === 'function') await Promise.resolve(forget('', '')).catch(() => undefined);
         throw sessionEnded();
       }
-      const body = await jsonAnswer(response);
+      const body = await jsonOr(response, TEXTS.vesselsFailed);
       if (!response.ok) throw new Error(messageFrom(body, TEXTS.vesselsFailed));
       const vessels = isRecord(body) ? body.vessels : undefined;
       // Entries that are not records cannot describe a vessel and are left out.

@@ -3,7 +3,7 @@
 import { NATIVE_ASSET_SCHEMES, NATIVE_SHELL_URL, NATIVE_WEB_FOLDER } from '../shared/config';
 import { isRecord } from '../shared/json';
 import { isSafePath } from '../shared/safe-path';
-import { followVesselLink } from '../connection/vessel-link';
+import { SIGN_IN_NEEDED_EVENT, followVesselLink } from '../connection/vessel-link';
 import { httpProbeHealth } from '../connection/health-probe';
 import { GUEST_HUB_PATH, STAY_FRAGMENT } from '../connect/launch';
 import { replacedRole } from '../connect/guest-link';
@@ -208,7 +208,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   const handleDeepLink = (link: unknown): void => {
     if (typeof link !== 'string' || !link) return;
     if (handleGuestAccessDeepLink(link)) return;
-    if (manager()) followVesselLink(registry, link);
+    if (manager()) followVesselLink(registry, link, (vessel) => platform.events.dispatch(SIGN_IN_NEEDED_EVENT, { vessel }));
   };
 
   const listen = (app: NativePlugin, event: string, fn: (payload: unknown) => void): void => {

@@ -227,6 +227,14 @@ export function createBrowserPlatform(): Platform {
       reload() {
         (globalObject().location as Location).reload();
       },
+      arrivedByHistory() {
+        // No timing entry (an old web view) throws here, and counts as unknown.
+        try {
+          return ((globalObject().performance as Performance).getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type === 'back_forward';
+        } catch {
+          return false;
+        }
+      },
     },
     page: {
       document: documentOrNull,

@@ -73,6 +73,8 @@ export interface PageLocation {
   go(url: string): void;
   /** Loads the current page again. */
   reload(): void;
+  /** Whether the page was reached by the history's Back or Forward; false when unknown. */
+  arrivedByHistory(): boolean;
 }
 
 export interface PageDocument {

@@ -21,3 +21,15 @@ export function normalizeBase(address?: unknown): string {
   const withScheme = SCHEME_PATTERN.test(text) ? text : 'http://' + text;
   return withScheme.replace(/\/+$/, '');
 }
+
+// A host name or IPv4 address, or an IPv6 address in brackets; then an optional port and an
+// optional path. Nothing that a person types by mistake (blanks, "#", a query) fits.
+const SERVER_ADDRESS = /^(?:https?:\/\/)?(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:\/[A-Za-z0-9._~\-/]*)?$/i;
+
+/** Whether typed text can be a server address: an http or https address of a host with an
+ * optional port (the scheme may be left out). */
+export function isServerAddress(address: unknown): boolean {
+  const text = textOf(address).trim();
+  return text !== '' && SERVER_ADDRESS.test(text);
+}
+

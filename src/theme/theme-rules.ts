@@ -20,6 +20,8 @@ export const THEME_COLORS: Readonly<Record<Theme, string>> = {
 };
 
 export const THEME_ATTRIBUTE = 'data-ui-theme';
+export const THEME_CHANGE_EVENT = 'tk-theme-change';
+export const THEME_READY_EVENT = 'tk-theme-ready';
 export const THEME_COLOR_META = 'theme-color';
 
 export function isTheme(value: unknown): value is Theme {

@@ -10,6 +10,8 @@ import {
   STORAGE_MODE,
   THEMES,
   THEME_ATTRIBUTE,
+  THEME_CHANGE_EVENT,
+  THEME_READY_EVENT,
   clockTheme,
   isMode,
   isTheme,
@@ -25,8 +27,7 @@ export const SUN_DAY = 6;
 export const SUN_NIGHT = -6;
 export const AUTO_REFRESH_MS = 60_000;
 
-export const THEME_CHANGE_EVENT = 'tk-theme-change';
-export const THEME_READY_EVENT = 'tk-theme-ready';
+export { THEME_CHANGE_EVENT, THEME_READY_EVENT };
 export const THEME_READY_FLAG = '__tkThemeReady';
 export const ANIMATE_CLASS = 'tk-theme-animate';
 

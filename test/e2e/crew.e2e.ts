@@ -148,6 +148,8 @@ test.describe('crew cloud sign-in', () => {
 
     const name = '<img src=x onerror="document.title=1">Bad & "Bold"';
     await sim.cloud.post('vessels', { vessels: [{ vessel_name: name, member_role: '<b>r</b>' }, { token_id: null, local_base_url: 5 }, 'junk'] });
+    // Signed in, the panel offers only "Sign out"; the next list comes with the next sign-in.
+    await page.click('#cloudLogoutBtn');
     await signIn(page);
     await expect(rows(page)).toHaveCount(2);
     await expect(page.locator('#vesselList .vessel-row-name')).toHaveText([name, 'Vessel']);

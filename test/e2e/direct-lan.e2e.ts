@@ -189,8 +189,9 @@ test.describe('Screen layout', () => {
   test('every static text of the method panel and the header', async ({ page }) => {
     await page.goto(CONNECT);
     await expect(page).toHaveTitle('Taliska');
+    // A fresh device is in Auto mode, and the button says so.
     await expect(page.locator('#themeBtn')).toHaveText('◐');
-    await expect(page.locator('#themeBtn')).toHaveAttribute('aria-label', 'Cycle theme');
+    await expect(page.locator('#themeBtn')).toHaveAttribute('aria-label', 'Theme: Auto');
     await expect(page.locator('#chooseGuest')).toHaveText('Continue as Guest');
     await expect(page.locator('#chooseCrew')).toHaveText('Sign in as Crew');
     await expect(page.locator('#methodPanel')).toContainText('How would you like to connect?');

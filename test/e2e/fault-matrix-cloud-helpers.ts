@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, rejections, type SimControl } from './fixtures';
 import { injected, refuseRoute, type Fault } from './server-faults';
 
-export { FAULTS, FETCH_FAILED, injected, wrapped, type Fault } from './server-faults';
+export { FAULTS, cloudUnreachable, injected, wrapped, type Fault } from './server-faults';
 
 /** How long the simulator holds a "slow" answer, in real time. The fake clock runs the
  * client past its own time-out long before that, so the answer arrives late. */

@@ -13,8 +13,7 @@ import { AURORA } from './vessels';
 import { MARKUP_PREFIX } from '../../sim/faults';
 import {
   FAULTS,
-  FETCH_FAILED,
-  PARSER_TEXT,
+  cloudUnreachable,
   SIM_ERROR_MESSAGE,
   applyFault,
   clearFault,
@@ -83,10 +82,10 @@ async function expectErrorLine(page: Page, expected: string | RegExp | null) {
 
 /** The message of a cloud call that fails under a fault, `fixed` being the call's own text. */
 function failureText(fault: Fault, fixed: string): string | RegExp {
-  if (fault === 'down' || fault === 'refused') return FETCH_FAILED;
-  if (waits(fault)) return fixed;
+  if (fault === 'down' || fault === 'refused') return cloudUnreachable(CLOUD);
   if (fault === 'status') return SIM_ERROR_MESSAGE;
-  return PARSER_TEXT;
+  // A page where JSON belongs (a portal, a proxy) gets the call's own text, not the parser's.
+  return fixed;
 }
 
 // Each test runs all of its cells.
@@ -97,13 +96,13 @@ test.describe('cloud faults on the Connect screen', () => {
     await page.clock.install();
     const target: FaultTarget = { server: sim.cloud, origin: CLOUD, routes: [API + '/auth/login'] };
     const expected: Record<Fault, string | RegExp> = {
-      down: FETCH_FAILED,
-      refused: FETCH_FAILED,
+      down: cloudUnreachable(CLOUD),
+      refused: cloudUnreachable(CLOUD),
       hang: 'Login failed',
       slow: 'Login failed',
-      'status-html': PARSER_TEXT,
+      'status-html': 'Login failed',
       status: SIM_ERROR_MESSAGE,
-      html: PARSER_TEXT,
+      html: 'Login failed',
       // A success without a token signs nobody in.
       huge: 'Login failed',
       // The token itself comes back wrapped: the cloud then refuses it for the list, which
@@ -183,6 +182,8 @@ test.describe('cloud faults on the Connect screen', () => {
         await expectClean(page, pageErrors);
 
         await clearFault(page, target);
+        // Signed in, the panel offers only "Sign out"; the list comes with the next sign-in.
+        await page.click('#cloudLogoutBtn');
         await signIn(page);
         await expect(page.locator('#vesselList .vessel-row-name')).toHaveText(names);
         await expectErrorLine(page, null);
@@ -317,10 +318,9 @@ test.describe('cloud faults on the Connect screen', () => {
     for (const fault of FAULTS) {
       await test.step(fault, async () => {
         await freshCrewTab(page);
-        await signIn(page);
         // Server markup can reach this flow only through the listed record.
         if (fault === 'markup') await sim.cloud.fault(API + '/app/vessels', 'markup');
-        await page.click('#cloudLoginBtn');
+        await signIn(page);
         // Marked up, the address of the vessel on the second simulated server no longer
         // names the default onboard host, which answers for the LAN.
         const vessel = fault === 'markup' ? 'Dorado' : 'Aurora';
@@ -348,7 +348,7 @@ test.describe('cloud faults on the Connect screen', () => {
         // Back on purpose, so the screen does not reconnect by itself.
         await page.goto(CONNECT + '#stay');
         await page.click('#chooseCrew');
-        if (fault === 'markup') await signIn(page);
+        // Still signed in: the start lists the vessels anew, unmarked now that the fault is off.
         await expect(page.locator('#vesselList .vessel-row-name').first()).toHaveText('Aurora');
         await rowNamed(page, 'Aurora').click();
         await landedOn(page, ONBOARD + LAUNCH);

@@ -7,7 +7,7 @@ import { CLIENT } from './ports';
 import { cookieMap } from './access-helpers';
 import { injected, refuseRoute, type Fault } from './server-faults';
 
-export { FAULTS, FETCH_FAILED, wrapped, type Fault } from './server-faults';
+export { FAULTS, vesselUnreachable, wrapped, type Fault } from './server-faults';
 
 /** Faults that only the client's own time-outs end. */
 export const TIMED: readonly Fault[] = ['hang', 'slow'];

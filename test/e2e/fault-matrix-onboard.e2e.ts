@@ -7,7 +7,7 @@ import { EXTRA_ONBOARD, ONBOARD } from './ports';
 import { CONNECT, cookieMap } from './access-helpers';
 import {
   FAULTS,
-  FETCH_FAILED,
+  vesselUnreachable,
   TIMED,
   clientLocal,
   pageHealth,
@@ -226,9 +226,8 @@ const FLOWS: Flow[] = [
     outcome: outcomes(
       { error: MODE_FAILED('Could not read hospitality mode') },
       {
-        down: { error: MODE_FAILED(FETCH_FAILED) },
-        refused: { error: MODE_FAILED(FETCH_FAILED) },
-        html: { error: MODE_FAILED },
+        down: { error: MODE_FAILED(vesselUnreachable(ONBOARD)) },
+        refused: { error: MODE_FAILED(vesselUnreachable(ONBOARD)) },
         // A record without a mode counts as a charter vessel.
         huge: { error: CHARTER_PROMPT },
         // A mode that is no known one asks nothing.
@@ -259,10 +258,8 @@ const FLOWS: Flow[] = [
     outcome: outcomes(
       { error: 'Login failed' },
       {
-        down: { error: FETCH_FAILED },
-        refused: { error: FETCH_FAILED },
-        'status-html': { error: (parser) => parser },
-        html: { error: (parser) => parser },
+        down: { error: vesselUnreachable(ONBOARD) },
+        refused: { error: vesselUnreachable(ONBOARD) },
         // Success statuses admit the guest; a redirect that is not a path on the vessel is
         // not followed.
         huge: { ok: HUB },
@@ -288,8 +285,8 @@ const FLOWS: Flow[] = [
     outcome: outcomes(
       { error: 'Redeem failed' },
       {
-        down: { error: FETCH_FAILED },
-        refused: { error: FETCH_FAILED },
+        down: { error: vesselUnreachable(ONBOARD) },
+        refused: { error: vesselUnreachable(ONBOARD) },
         status: { error: 'Simulated failure' },
         // A success status without a token admits nobody: a typed code is no credential
         // ("huge" answers a record without one, so it fails like the rest).
@@ -318,8 +315,8 @@ const FLOWS: Flow[] = [
     outcome: outcomes(
       { error: 'Registration failed' },
       {
-        down: { error: FETCH_FAILED },
-        refused: { error: FETCH_FAILED },
+        down: { error: vesselUnreachable(ONBOARD) },
+        refused: { error: vesselUnreachable(ONBOARD) },
         status: { error: 'Simulated failure' },
         huge: { error: 'No token in registration response' },
         markup: { ok: wrapped('device-bridge') },
@@ -472,7 +469,7 @@ test('pasting and clearing a device token ask nothing of the vessel, whatever st
     const token = 'pasted-' + fault;
     await page.fill('#accessPasteToken', token);
     await page.click('#accessPasteBtn');
-    await expect(status).toHaveText('Registered: device-hub · token saved');
+    await expect(status).toHaveText('Token saved');
     await expect(page.locator('#accessPasteToken')).toHaveValue('');
     expect((await cookieMap(page)).tk_device_token).toBe(token);
     await page.click('#accessClearBtn');

@@ -101,12 +101,14 @@ test.describe('device registration', () => {
     await expect(page.locator('#errMsg')).toHaveText('Paste a device token first.');
     await page.fill('#accessPasteToken', '  issued-on-the-vessel ');
     await page.click('#accessPasteBtn');
-    await expect(page.locator('#accessRegStatus')).toHaveText('Registered: device-hub · token saved');
+    // The dropdown's role is not claimed: no vessel confirmed it. The stale prompt is gone.
+    await expect(page.locator('#accessRegStatus')).toHaveText('Token saved');
+    await expect(page.locator('#errMsg')).toBeHidden();
     await expect(page.locator('#accessPasteToken')).toHaveValue('');
     expect((await cookieMap(page)).tk_device_token).toBe('issued-on-the-vessel');
     await page.reload();
     await page.click('#chooseCrew');
-    await expect(page.locator('#accessRegStatus')).toHaveText('Registered: device-hub · token saved');
+    await expect(page.locator('#accessRegStatus')).toHaveText('Token saved');
     await page.click('#accessClearBtn');
     await expect(page.locator('#accessRegStatus')).toHaveText(NO_TOKEN);
     expect((await cookieMap(page)).tk_device_token).toBeUndefined();

@@ -49,7 +49,7 @@ test.describe('credentials stay out of the console and of addresses', () => {
     await sim.onboard.post('access/tokens', { token: pasted, role: 'device-bridge' });
     await page.fill('#accessPasteToken', pasted);
     await page.click('#accessPasteBtn');
-    await expect(page.locator('#accessRegStatus')).toContainText('token saved');
+    await expect(page.locator('#accessRegStatus')).toHaveText('Token saved');
     // Requests the page makes after registering carry the token in headers, never in the address.
     await page.reload();
     await page.click('#chooseCrew');

@@ -8,8 +8,10 @@ import { MARKUP_PREFIX, MARKUP_SUFFIX } from '../../sim/faults';
 export const FAULTS = ['down', 'refused', 'hang', 'slow', 'status-html', 'status', 'html', 'huge', 'markup'] as const;
 export type Fault = (typeof FAULTS)[number];
 
-/** Chromium's own text for a request that could not be made. */
-export const FETCH_FAILED = 'Failed to fetch';
+/** What a flow says when its request gets no answer at all: what could not be reached, never
+ * the browser's own text for it. */
+export const cloudUnreachable = (origin: string) => `Could not reach the cloud at ${new URL(origin).host}. Check the connection.`;
+export const vesselUnreachable = (origin: string) => `Could not reach the vessel at ${new URL(origin).host}.`;
 
 /** A server text as the "markup" fault sends it. */
 export const wrapped = (text: string) => MARKUP_PREFIX + text + MARKUP_SUFFIX;

@@ -98,15 +98,26 @@ test('the theme button cycles Auto → Day → Dusk → Night → Auto', async (
   await page.clock.setFixedTime(new Date('2026-06-01T21:00:00Z'));
   await prepare(page, {});
   await openConnect(page);
-  const button = page.getByRole('button', { name: 'Cycle theme' });
+  const button = page.getByRole('button', { name: 'Theme: Auto' });
   await expect(button).toHaveText('◐');
   await expect(button).toHaveAttribute('title', 'Cycle Auto / Day / Dusk / Night');
-  const seen: Array<[string | null, string | null]> = [];
+  const seen: Array<[string | null, string | null, string | null, string | null]> = [];
   for (let i = 0; i < 4; i++) {
-    await button.click();
-    seen.push([await rootTheme(page), await page.evaluate(() => localStorage.getItem('tk-ui-theme-mode'))]);
+    await page.click('#themeBtn');
+    seen.push([
+      await rootTheme(page),
+      await page.evaluate(() => localStorage.getItem('tk-ui-theme-mode')),
+      await page.locator('#themeBtn').getAttribute('aria-label'),
+      await page.locator('#themeBtn').textContent(),
+    ]);
   }
-  expect(seen).toEqual([['day', 'day'], ['dusk', 'dusk'], ['night', 'night'], ['night', 'auto']]);
+  // At night Auto and Night paint the same theme; the button tells them apart.
+  expect(seen).toEqual([
+    ['day', 'day', 'Theme: Day', '☀'],
+    ['dusk', 'dusk', 'Theme: Dusk', '◒'],
+    ['night', 'night', 'Theme: Night', '☾'],
+    ['night', 'auto', 'Theme: Auto', '◐'],
+  ]);
   const changes = (await events(page)).filter((e) => e.name === 'tk-theme-change').map((e) => e.detail);
   expect(changes).toEqual([
     { theme: 'day', mode: 'day' },
@@ -124,8 +135,10 @@ test('a mode chosen on a second page is adopted by the first', async ({ page, co
   await second.goto(CONNECT);
   await second.waitForFunction(() => (window as unknown as Record<string, unknown>).__tkThemeReady === true);
   // The second page's init script stored "night" again on load; one click moves it on to Auto.
-  await second.getByRole('button', { name: 'Cycle theme' }).click();
+  await second.getByRole('button', { name: 'Theme: Night' }).click();
   await expect(page.locator('html')).toHaveAttribute('data-ui-theme', 'day');
+  // The first page's button follows the mode adopted from the other window.
+  await expect(page.locator('#themeBtn')).toHaveAttribute('aria-label', 'Theme: Auto');
   expect(await page.evaluate(() => (window as unknown as { TKTheme: { getMode(): string } }).TKTheme.getMode())).toBe('auto');
   const changes = (await events(page)).filter((e) => e.name === 'tk-theme-change');
   expect(changes).toEqual([{ name: 'tk-theme-change', detail: { theme: 'day', mode: 'auto' } }]);

@@ -113,6 +113,8 @@ export interface FakePlatform extends Platform {
   setViewport(width: number, height: number): void;
   setUserAgent(ua: string): void;
   setHref(href: string): void;
+  /** Makes the page count as reached by Back or Forward. */
+  setArrivedByHistory(value: boolean): void;
   nativeState: { present: boolean; native: boolean; platform?: string; throws: boolean };
   listeners: Map<string, Array<(event: Event) => void>>;
   fire(name: string, event?: Partial<Event> & Record<string, unknown>): void;
@@ -131,6 +133,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   let height = options.height ?? 844;
   let userAgent = options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile';
   let href = options.href ?? 'http://localhost/index.html';
+  let byHistory = false;
   const navigations: string[] = [];
   const dispatched: Array<{ name: string; detail: unknown }> = [];
   const logs: Array<{ level: 'info' | 'warn'; args: unknown[] }> = [];
@@ -290,6 +293,10 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       reload() {
         navigations.push('reload ' + href);
       },
+      arrivedByHistory: () => byHistory,
+    },
+    setArrivedByHistory(value) {
+      byHistory = value;
     },
     setHref(h) {
       href = h;

@@ -153,9 +153,9 @@ describe('guest redeem', () => {
     expect(p.cookieLines).toEqual([]);
   });
 
-  it('a request that cannot be made fails with its own text', async () => {
+  it("a request that cannot be made fails naming the vessel, not with the platform's text", async () => {
     const { access } = setup(() => new Error('Failed to fetch'));
-    await expect(access.redeemGuest(BASE, 'CODE1')).rejects.toThrow('Failed to fetch');
+    await expect(access.redeemGuest(BASE, 'CODE1')).rejects.toThrow(/^Could not reach the vessel at 192\.168\.1\.50\.$/);
   });
 });
 

@@ -331,4 +331,27 @@ describe('soft auto-reconnect', () => {
     expect(s.el('errMsg').hidden).toBe(true);
   });
 
+  it('does not run on a page reached by Back or Forward', async () => {
+    const s = connectScreen({ fetch: ok, local: stored });
+    s.p.setArrivedByHistory(true);
+    await s.start();
+    expect(s.p.requests).toHaveLength(0);
+    expect(s.p.navigations).toHaveLength(0);
+  });
+
+  it('says where it reconnects while it probes; "Stay here" and a choice of Guest both stop it', async () => {
+    for (const stop of ['stayHereBtn', 'chooseGuest']) {
+      let answer: (response: Response) => void = () => undefined;
+      const s = connectScreen({ fetch: () => new Promise<Response>((resolve) => (answer = resolve)), local: stored });
+      await s.start();
+      expect(s.el('reconnectStatus').textContent).toBe('Reconnecting to 192.168.1.50…');
+      expect(s.el('reconnectBar').hidden).toBe(false);
+      s.click(stop);
+      expect(s.el('reconnectBar').hidden).toBe(true);
+      // The server answers after all: the user's choice still holds.
+      answer(new Response('{"ok":true}', { status: 200 }));
+      await s.p.clockControl.advance(10);
+      expect(s.p.navigations, stop).toHaveLength(0);
+    }
+  });
 });

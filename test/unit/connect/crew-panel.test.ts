@@ -145,7 +145,7 @@ describe('sign in', () => {
     ['a refusal without message', () => jsonResponse({}, 403), 'Login failed'],
     ['a success without a token', () => jsonResponse({ user: {} }), 'Login failed'],
     ['a success that is not a record', () => jsonResponse([1, 2]), 'Login failed'],
-    ['no network', () => new Error('Failed to fetch'), 'Failed to fetch'],
+    ['no network', () => new Error('Failed to fetch'), 'Could not reach the cloud at cloud.taliska.example. Check the connection.'],
   ])('%s shows %j and re-enables the button', async (_name, login, message) => {
     const s = screen({ login: login as FetchHandler, vessels: list([]) });
     await s.start();
@@ -165,11 +165,11 @@ describe('sign in', () => {
     expect(s.err()).toBe('Login failed');
   });
 
-  it('an HTML answer shows the parser message, never nothing', async () => {
+  it("an HTML answer (a captive portal) shows 'Login failed', never the parser's text or the page's", async () => {
     const s = screen({ login: () => new Response('<html><body>Captive portal</body></html>', { status: 200 }) });
     await s.start();
     await s.signIn();
-    expect(s.err()).not.toBe('');
+    expect(s.err()).toBe('Login failed');
     expect(s.el<HTMLButtonElement>('cloudLoginBtn').disabled).toBe(false);
   });
 

@@ -64,7 +64,7 @@ describe('Continue', () => {
 
   it.each([
     ['an error status', () => jsonResponse({ detail: 'Not Found' }, 404), 'Could not read hospitality mode — try access code login.'],
-    ['a request that cannot be made', () => new Error('Failed to fetch'), 'Failed to fetch — try access code login.'],
+    ['a request that cannot be made', () => new Error('Failed to fetch'), 'Could not reach the vessel at 192.168.1.50. — try access code login.'],
     ['a mode request that never answers', () => 'hang' as const, 'Could not read hospitality mode — try access code login.'],
   ])('a server with %s fails open to the sub-panel', async (_case, answer, message) => {
     const s = await guestScreen({ '/api/hospitality/mode': answer });

@@ -164,14 +164,17 @@ describe('pasted token and clear', () => {
     expect(s.p.sessionStore.data.get('taliska_access_token')).toBe('pasted-tok');
     expect(s.p.cookieLines).toEqual(['tk_device_token=pasted-tok; path=/; SameSite=Lax; Secure']);
     expect(s.el<HTMLInputElement>('accessPasteToken').value).toBe('');
-    expect(status(s)).toBe('Registered: kiosk-bridge · token saved');
+    // No vessel confirmed the role the dropdown named, so the line does not claim one; and the
+    // earlier prompt is gone, the line tells the latest outcome only.
+    expect(status(s)).toBe('Token saved');
+    expect(s.el('errMsg').textContent).toBe('');
     const access = s.p.globals.TKAccessToken as ReturnType<typeof createAccessToken>;
     expect(access.getMeta()).toEqual({ role: 'kiosk-bridge', source: 'paste', origin: 'https://vessel.example' });
     // Another server typed now: the token stays with its own, and the line says which.
     s.type('serverUrl', 'http://192.168.1.60');
     s.el('serverUrl').dispatchEvent(new Event('change'));
     await s.p.clockControl.advance(10);
-    expect(status(s)).toBe('Registered: kiosk-bridge · token saved · registered on https://vessel.example');
+    expect(status(s)).toBe('Token saved · registered on https://vessel.example');
 
     s.click('accessClearBtn');
     await s.p.clockControl.advance(10);

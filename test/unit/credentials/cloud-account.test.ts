@@ -25,18 +25,16 @@ describe('sign-in', () => {
     ['a failure with a message', () => jsonResponse({ code: 'invalid', message: 'Incorrect email or password.' }, 403), 'Incorrect email or password.'],
     ['a failure with an empty record', () => jsonResponse({}, 500), 'Login failed'],
     ['a failure with a detail', () => jsonResponse({ detail: 'Account locked' }, 423), 'Account locked'],
-    ['no network', () => new Error('Failed to fetch'), 'Failed to fetch'],
+    ['no network', () => new Error('Failed to fetch'), 'Could not reach the cloud at cloud.taliska.example. Check the connection.'],
   ])('%s fails with %j', async (_name, answer, message) => {
     await expect(setup(answer as FetchHandler).account.cloudLogin('a', 'b')).rejects.toThrow(message);
   });
 
-  it('an HTML answer fails with the parser message, whatever its status', async () => {
+  it("an HTML answer fails with the flow's own text, whatever its status, never the parser's", async () => {
     for (const status of [200, 502]) {
       const { account } = setup(() => new Response('<!doctype html><h1>Gateway</h1>', { status }));
-      const error = await account.cloudLogin('a', 'b').catch((e: Error) => e);
-      expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).not.toBe('');
-      expect((error as Error).message).not.toBe('Login failed');
+      await expect(account.cloudLogin('a', 'b')).rejects.toThrow(/^Login failed$/);
+      await expect(setup(() => new Response('<!doctype html>', { status })).account.fetchVessels('tok')).rejects.toThrow(/^Could not load vessels$/);
     }
   });
 });
