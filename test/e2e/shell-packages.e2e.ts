@@ -8,7 +8,7 @@ import { useNativeShell, shellCalls } from './native-shell';
 import { SHELL_CONNECT, openUrl, pressBack, serveShellOrigin, setActive } from './native-helpers';
 import { CLIENT, ONBOARD } from './ports';
 import { AURORA } from './vessels';
-import { CONNECT, KIOSK, guestContinue } from './access-helpers';
+import { CONNECT, KIOSK, crewPanelOfRemoteDevice, guestContinue } from './access-helpers';
 
 const API = '/wp-json/taliska/v1';
 const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
@@ -92,13 +92,7 @@ test('crew sign-in keeps the token in the secure store; a reload stays signed in
 
 test('a registration label beyond Latin-1 stays whole in the secure store, and the Direct LAN connect carries the token', async ({ page, context, sim }) => {
   await useNativeShell(context);
-  await page.goto(CONNECT);
-  await page.evaluate((base) => {
-    localStorage.setItem('taliska_server_url', base);
-    localStorage.setItem('taliska_connect_mode', 'remote');
-  }, ONBOARD);
-  await page.reload();
-  await page.click('#chooseCrew');
+  await crewPanelOfRemoteDevice(page);
   await page.selectOption('#accessRegRole', 'device-bridge');
   await page.fill('#accessRegLabel', LABEL);
   await page.click('#accessRegisterBtn');
