@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, landedOn } from './fixtures';
 import { CLIENT, ONBOARD } from './ports';
+import { TEXTS } from '../../src/connect/connect-page';
 
 const CONNECT = CLIENT + '/index.html';
 const ONBOARD_HOST = new URL(ONBOARD).host;
@@ -109,7 +110,8 @@ test.describe('a guest stays a guest', () => {
 });
 
 test.describe('typed addresses', () => {
-  const notAddresses = ['not a url ###', 'htp:/192.168.1.50', 'ftp://192.168.1.50', 'http://192.168.1.50/?x=1'];
+  // Addresses of the documentation range: refused as typed, so none is ever probed.
+  const notAddresses = ['not a url ###', 'htp:/192.0.2.50', 'ftp://192.0.2.50', 'http://192.0.2.50/?x=1'];
   for (const [panel, field, button] of [
     ['#modeDirect', '#serverUrl', '#connectBtn'],
     [null, '#guestServerUrl', '#guestConnectBtn'],
@@ -122,7 +124,7 @@ test.describe('typed addresses', () => {
         const before = net.seen.length;
         await page.fill(field, text);
         await page.click(button);
-        await expect(page.locator('#errMsg')).toHaveText('That is not a server address. Example: http://192.168.1.50');
+        await expect(page.locator('#errMsg')).toHaveText(TEXTS.notAnAddress);
         await page.waitForTimeout(200);
         expect(net.seen.slice(before).filter((url) => url.endsWith('/health')), text).toEqual([]);
       }
