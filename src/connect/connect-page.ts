@@ -1,7 +1,8 @@
 // The Connect screen's start sequence, its shared screen operations and the Direct LAN
 // connect with the soft auto-reconnect.
 import { isServerAddress, normalizeBase } from '../shared/base-url';
-import { DEFAULT_CLOUD, hostOf } from '../shared/config';
+import { DEFAULT_CLOUD } from '../shared/config';
+import { hostOfAddress } from '../shared/unreachable';
 import { withinTimeout } from '../shared/timeout';
 import { peer, peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
@@ -26,11 +27,11 @@ export const TEXTS = {
   notAnAddress: 'That is not a server address. Example: http://192.168.1.50',
 } as const;
 
-export const reconnectingTo = (base: string): string => 'Reconnecting to ' + hostOf(normalizeBase(base)) + '…';
+export const reconnectingTo = (base: string): string => 'Reconnecting to ' + hostOfAddress(base) + '…';
 
 /** Said as the flow opens a vessel other than the one typed, which did not answer. */
 export const openingFoundVessel = (typed: string, found: string): string =>
-  hostOf(normalizeBase(typed)) + ' did not answer; opening the vessel found at ' + hostOf(normalizeBase(found)) + '.';
+  hostOfAddress(typed) + ' did not answer; opening the vessel found at ' + hostOfAddress(found) + '.';
 
 /** The server to open after a discovery step: the typed address stays the user's choice
  * while it answers; only when it does not is the discovered one tried. `reached` tells

@@ -4,9 +4,12 @@
 import { normalizeBase } from './base-url';
 import { hostOf } from './config';
 
-export const cloudUnreachable = (url: string): string => 'Could not reach the cloud at ' + hostOf(normalizeBase(url)) + '. Check the connection.';
+/** The host (and port) of an address as a person typed or a list gave it, for messages. */
+export const hostOfAddress = (address: string): string => hostOf(normalizeBase(address));
 
-export const vesselUnreachable = (url: string): string => 'Could not reach the vessel at ' + hostOf(normalizeBase(url)) + '.';
+export const cloudUnreachable = (url: string): string => 'Could not reach the cloud at ' + hostOfAddress(url) + '. Check the connection.';
+
+export const vesselUnreachable = (url: string): string => 'Could not reach the vessel at ' + hostOfAddress(url) + '.';
 
 /** The request's answer; a request that failed without one fails with `message`. Only a
  * network failure (a TypeError, whatever its text) is one: an answer refused on purpose (a
