@@ -1,13 +1,13 @@
 // The connect module: launch paths and navigation, the Connect screen's controller, and
-// the cloud session and account calls, assembled in one object with its members in order.
+// the cloud session and account calls, in one object with its members in order.
 import { normalizeBase } from '../shared/base-url';
-import { probeHealth as probe } from '../connection/health-probe';
+import { probeHealth } from '../connection/health-probe';
 import type { Platform } from '../platform/types';
-import type { VesselRecord, Shell } from '../shared/types';
+import type { JwtSession, Shell, VesselRecord } from '../shared/types';
 import { createLaunch, CLOUD_KEY, PRODUCT_KEY, SHELL_KEY, URL_KEY, type Launch, type PersistOptions } from './launch';
-import { initConnectPage } from './connect-page';
-import { createGuestCalls } from './guest-entry';
+import { createGuestCalls } from './guest-calls';
 import { createConnectToVessel } from './vessel-connect';
+import { startConnectScreen } from './screen/start';
 import { createCloudSession, JWT_EXPIRES_KEY, JWT_KEY } from '../credentials/cloud-session';
 import { createCloudAccount } from '../credentials/cloud-account';
 
@@ -20,22 +20,23 @@ export interface ConnectModule {
   CLOUD_KEY: string;
   isTablet(): boolean;
   preferredShell(): Shell;
-  launchPath(product: unknown, shell: unknown, remote: unknown): string;
+  launchPath(product: unknown, layout: unknown, remote: unknown): string;
   normalizeBase(address?: unknown): string;
   ensureHttpUrl(address?: unknown): string;
   persistPrefs(options?: PersistOptions): void;
   probeHealth(base: unknown, timeoutMs?: number): Promise<boolean>;
-  fetchHospitalityMode?(base: string): Promise<Record<string, unknown>>;
-  guestLocalLogin?(base: string, code: string, pin: string): Promise<Record<string, unknown>>;
-  cloudApiBase?(): string;
-  cloudLogin?(email: string, password: string): Promise<Record<string, unknown>>;
-  fetchVessels?(token: string): Promise<VesselRecord[]>;
-  loadJwt?(): Promise<{ token: string; expiresAt: string }>;
-  persistJwt?(token: string, expiresAt?: string | null): Promise<void>;
-  tryRefreshJwt?(): Promise<string | null>;
-  cloudLogout?(): Promise<void>;
-  registerPushToken?(token: string, vesselName: string, deviceToken: string, platformName: string, tokenId: unknown): Promise<unknown>;
-  connectToVessel?(vessel: VesselRecord, product: string, cloudBase: string): void;
+  fetchHospitalityMode(base: string): Promise<Record<string, unknown>>;
+  guestLocalLogin(base: string, code: string, pin: string): Promise<Record<string, unknown>>;
+  cloudApiBase(): string;
+  /** `cloudBase`, when given, is the cloud the sign-in goes to (the one typed on the screen). */
+  cloudLogin(email: string, password: string, cloudBase?: string): Promise<Record<string, unknown>>;
+  fetchVessels(token: string): Promise<VesselRecord[]>;
+  loadJwt(): Promise<JwtSession>;
+  persistJwt(token: string, expiresAt?: string | null): Promise<void>;
+  tryRefreshJwt(): Promise<string | null>;
+  cloudLogout(): Promise<void>;
+  registerPushToken(token: string, vesselName: string, deviceToken: string, platformName: string, tokenId: unknown): Promise<void>;
+  connectToVessel(vessel: VesselRecord, product: string, cloudBase: string): void;
   initConnectPage(options?: object): void;
 }
 
@@ -45,44 +46,41 @@ export interface ConnectInternals {
 }
 
 export function createConnectInternals(platform: Platform): ConnectInternals {
-  let module!: ConnectModule;
-  const self = () => module as unknown as Record<string, unknown>;
-  const launch = createLaunch(platform, self);
-  const guest = createGuestCalls(platform);
   const session = createCloudSession(platform);
-  const account = createCloudAccount(platform, self);
-  const connectToVessel = createConnectToVessel(platform, launch, self);
+  const launch = createLaunch(platform, session);
+  const guest = createGuestCalls(platform);
+  const account = createCloudAccount(platform, session);
+  // The flows reach the module's replaceable members through the registered object.
+  const connectToVessel = createConnectToVessel(platform, launch, () => module);
 
-  const ordered: Array<[string, unknown]> = [
-    ['URL_KEY', URL_KEY],
-    ['PRODUCT_KEY', PRODUCT_KEY],
-    ['SHELL_KEY', SHELL_KEY],
-    ['JWT_KEY', JWT_KEY],
-    ['JWT_EXPIRES_KEY', JWT_EXPIRES_KEY],
-    ['CLOUD_KEY', CLOUD_KEY],
-    ['isTablet', launch.isTablet],
-    ['preferredShell', launch.preferredShell],
-    ['launchPath', launch.launchPath],
-    ['normalizeBase', normalizeBase],
-    ['ensureHttpUrl', normalizeBase],
-    ['persistPrefs', launch.persistPrefs],
-    ['probeHealth', (base: unknown, timeoutMs?: number) => probe(platform, base, timeoutMs)],
-    ['fetchHospitalityMode', guest.fetchHospitalityMode],
-    ['guestLocalLogin', guest.guestLocalLogin],
-    ['cloudApiBase', session.cloudApiBase],
-    ['cloudLogin', account.cloudLogin],
-    ['fetchVessels', account.fetchVessels],
-    ['loadJwt', session.loadJwt],
-    ['persistJwt', session.persistJwt],
-    ['tryRefreshJwt', session.tryRefreshJwt],
-    ['cloudLogout', session.cloudLogout],
-    ['registerPushToken', account.registerPushToken],
-    ['connectToVessel', connectToVessel],
-    ['initConnectPage', (_options?: object) => initConnectPage(platform, module, launch)],
-  ];
-  const built: Record<string, unknown> = {};
-  for (const [name, value] of ordered) if (value !== undefined) built[name] = value;
-  module = built as unknown as ConnectModule;
+  const module: ConnectModule = {
+    URL_KEY,
+    PRODUCT_KEY,
+    SHELL_KEY,
+    JWT_KEY,
+    JWT_EXPIRES_KEY,
+    CLOUD_KEY,
+    isTablet: launch.isTablet,
+    preferredShell: launch.preferredShell,
+    launchPath: launch.launchPath,
+    normalizeBase,
+    ensureHttpUrl: normalizeBase,
+    persistPrefs: launch.persistPrefs,
+    probeHealth: (base, timeoutMs) => probeHealth(platform, base, timeoutMs),
+    fetchHospitalityMode: guest.fetchHospitalityMode,
+    guestLocalLogin: guest.guestLocalLogin,
+    cloudApiBase: session.cloudApiBase,
+    cloudLogin: account.cloudLogin,
+    fetchVessels: account.fetchVessels,
+    loadJwt: session.loadJwt,
+    persistJwt: session.persistJwt,
+    tryRefreshJwt: session.tryRefreshJwt,
+    cloudLogout: session.cloudLogout,
+    registerPushToken: account.registerPushToken,
+    connectToVessel,
+    // The screen reaches the members through `module` at call time, for the same reason.
+    initConnectPage: () => startConnectScreen(platform, module, launch),
+  };
   return { module, launch };
 }
 

@@ -5,6 +5,7 @@ import { DEFAULT_ONBOARD_HOST } from '../shared/config';
 import { isRecord } from '../shared/json';
 import { peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
+import type { CloudSession } from '../credentials/cloud-session';
 import type { DeviceClass, Shell, VesselRecord } from '../shared/types';
 import { remoteHubAddress } from '../shared/remote-hub';
 import { KEYS } from '../connection/connect-manager';
@@ -60,17 +61,20 @@ export interface Launch {
   classifyDevice(): DeviceClass;
   isTablet(): boolean;
   preferredShell(): Shell;
-  launchPath(product: unknown, shell: unknown, remote: unknown): string;
+  launchPath(product: unknown, layout: unknown, remote: unknown): string;
   persistPrefs(options?: PersistOptions): void;
-  navigateToVessel(base: string, product: string, remote: boolean, shell?: string): void;
+  navigateToVessel(base: string, product: string, remote: boolean, layout?: string): void;
   navigateGuestOpen(base: string): void;
   selectedProduct(): string;
-  selectedShell(): Shell;
+  selectedLayout(): Shell;
   bootPlatformChrome(): void;
   isNative(): boolean;
 }
 
-export function createLaunch(platform: Platform, self: () => Record<string, unknown>): Launch {
+/** Where a connect decision's cloud token goes: the token store of the cloud session. */
+export type TokenStore = Pick<CloudSession, 'persistJwt'>;
+
+export function createLaunch(platform: Platform, tokens: TokenStore): Launch {
   const classifyDevice = (): DeviceClass => {
     const classify = peerOp<() => unknown>(platform.registry, 'tkDeviceClassifier', 'classify');
     if (classify) {
@@ -104,8 +108,8 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
     return isTablet() ? 'desktop' : 'mobile';
   };
 
-  const launchPath = (product: unknown, shell: unknown, remote: unknown): string => {
-    const desktop = shell === true || shell === 'desktop';
+  const launchPath = (product: unknown, layout: unknown, remote: unknown): string => {
+    const desktop = layout === true || layout === 'desktop';
     if (remote === true) {
       if (product === 'ams') return '/m/ams?product=ams';
       if (product === 'bridge') return '/m/hub?product=bridge';
@@ -133,13 +137,10 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
     const startTokenWrite = (): boolean => {
       tokenStarted = true;
       if (o.jwt !== undefined && o.jwt !== null) {
-        const persistJwt = self().persistJwt;
-        if (typeof persistJwt === 'function') {
-          try {
-            void Promise.resolve(persistJwt(o.jwt, o.jwtExpires ?? null)).catch(() => undefined);
-          } catch {
-            /* the token store reports nothing to a connect decision */
-          }
+        try {
+          void tokens.persistJwt(o.jwt, o.jwtExpires ?? null).catch(() => undefined);
+        } catch {
+          /* the token store reports nothing to a connect decision */
         }
       }
       return true;
@@ -204,8 +205,8 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
     }
   };
 
-  const navigateToVessel = (base: string, product: string, remote: boolean, shell?: string): void => {
-    const layout = shell || preferredShell();
+  const navigateToVessel = (base: string, product: string, remote: boolean, chosenLayout?: string): void => {
+    const layout = chosenLayout || preferredShell();
     persistPrefs({ base, product, shell: layout, mode: remote ? 'remote' : 'onboard' });
     if (remote) {
       const remotePath =
@@ -242,7 +243,7 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
 
   const selectedProduct = (): string => checkedValue('product') || 'guest';
 
-  const selectedShell = (): Shell => {
+  const selectedLayout = (): Shell => {
     const value = checkedValue('shell');
     return value === 'desktop' || value === 'mobile' ? value : preferredShell();
   };
@@ -273,7 +274,7 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
     navigateToVessel,
     navigateGuestOpen,
     selectedProduct,
-    selectedShell,
+    selectedLayout,
     bootPlatformChrome,
     isNative,
   };

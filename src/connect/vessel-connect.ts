@@ -5,7 +5,8 @@ import { peer, peerOp } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import type { Launch } from './launch';
-import { scalarText as idText } from '../shared/text';
+import type { ConnectModule } from './connect';
+import { scalarText } from '../shared/text';
 
 export const PUSH_DEVICE_TOKEN_KEY = 'taliska_push_device_token';
 const JWT_KEY = 'taliska_app_jwt';
@@ -13,13 +14,20 @@ export const NO_MANAGER_PROBE_TIMEOUT_MS = 3000;
 
 export type ConnectToVessel = (vessel: VesselRecord, product: string, cloudBase: string) => void;
 
-/** The first of the ids that is set, as the cloud sent it; empty when none is. */
-function firstId(...ids: unknown[]): unknown {
-  for (const id of ids) if (idText(id)) return id;
+/** The first of the ids that reads as text, as the cloud sent it; empty when none does. */
+function firstTextId(...ids: unknown[]): unknown {
+  for (const id of ids) if (scalarText(id)) return id;
   return '';
 }
 
-export function createConnectToVessel(platform: Platform, launch: Launch, self: () => Record<string, unknown>): ConnectToVessel {
+/** `connect` answers the registered module object: its push registration and health probe
+ * are reached through it at call time, because a page (or a test) may replace those members
+ * and the connect flow must then use the replacement. */
+export function createConnectToVessel(
+  platform: Platform,
+  launch: Launch,
+  connect: () => Pick<ConnectModule, 'registerPushToken' | 'probeHealth'>,
+): ConnectToVessel {
   const platformName = (): string => {
     try {
       return platform.native.platformName() === 'ios' ? 'ios' : 'android';
@@ -32,7 +40,7 @@ export function createConnectToVessel(platform: Platform, launch: Launch, self: 
     const setCloudSession = peerOp<(session: Record<string, unknown>) => unknown>(platform.registry, 'TKPush', 'setCloudSession');
     if (!setCloudSession) return;
     try {
-      const bound = setCloudSession({ jwt: token, vesselName: vessel.vessel_name, vesselId: firstId(vessel.vessel_id, vessel.token_id) });
+      const bound = setCloudSession({ jwt: token, vesselName: vessel.vessel_name, vesselId: firstTextId(vessel.vessel_id, vessel.token_id) });
       void Promise.resolve(bound).catch(() => undefined);
     } catch {
       /* push binding never stops a connect */
@@ -44,16 +52,17 @@ export function createConnectToVessel(platform: Platform, launch: Launch, self: 
     if (!token || !name) return;
     const os = platformName();
     const deviceToken = platform.local.get(PUSH_DEVICE_TOKEN_KEY) || '';
-    const register = self().registerPushToken;
-    if (!deviceToken || typeof register !== 'function') return;
+    if (!deviceToken) return;
     try {
-      void Promise.resolve(register(token, name, deviceToken, os, firstId(vessel.token_id, vessel.vessel_id))).catch(() => undefined);
+      void connect()
+        .registerPushToken(token, name, deviceToken, os, firstTextId(vessel.token_id, vessel.vessel_id))
+        .catch(() => undefined);
     } catch {
       /* a failing registration is silent */
     }
   };
 
-  const open = async (vessel: VesselRecord, product: string, shell: string): Promise<void> => {
+  const open = async (vessel: VesselRecord, product: string, layout: string): Promise<void> => {
     const base = typeof vessel.local_base_url === 'string' ? vessel.local_base_url : '';
     const manager = peer<Record<string, unknown>>(platform.registry, 'TKConnectManager');
     const resolveMode = peerOp<(v: VesselRecord) => Promise<unknown>>(platform.registry, 'TKConnectManager', 'resolveMode');
@@ -78,18 +87,16 @@ export function createConnectToVessel(platform: Platform, launch: Launch, self: 
         }
       }
       const onboard = mode === manager.MODE_ONBOARD;
-      launch.navigateToVessel(onboard ? base : '', product, !onboard, shell);
+      launch.navigateToVessel(onboard ? base : '', product, !onboard, layout);
       return;
     }
     const onboard = base ? await probeHealth(base) : false;
-    launch.navigateToVessel(onboard ? base : '', product, !onboard, shell);
+    launch.navigateToVessel(onboard ? base : '', product, !onboard, layout);
   };
 
   const probeHealth = async (base: string): Promise<boolean> => {
-    const probe = self().probeHealth;
-    if (typeof probe !== 'function') return false;
     try {
-      return (await probe(base, NO_MANAGER_PROBE_TIMEOUT_MS)) === true;
+      return (await connect().probeHealth(base, NO_MANAGER_PROBE_TIMEOUT_MS)) === true;
     } catch {
       return false;
     }
@@ -97,17 +104,17 @@ export function createConnectToVessel(platform: Platform, launch: Launch, self: 
 
   return (vessel, product, cloudBase) => {
     const record: VesselRecord = vessel && typeof vessel === 'object' ? vessel : {};
-    const shell = launch.selectedShell();
+    const layout = launch.selectedLayout();
     const token = platform.session.get(JWT_KEY) || platform.local.get(JWT_KEY) || '';
     launch.persistPrefs({
       cloud: cloudBase || DEFAULT_CLOUD,
       ...(token ? { jwt: token } : {}),
       vessel: record,
       product,
-      shell,
+      shell: layout,
     });
     bindPush(token, record);
     renewPushRegistration(token, record);
-    void open(record, product, shell).catch(() => undefined);
+    void open(record, product, layout).catch(() => undefined);
   };
 }

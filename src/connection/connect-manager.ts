@@ -43,10 +43,13 @@ export interface ConnectManagerCore {
 export type ConnectManager = ConnectManagerCore & Partial<OnboardResolution> & Partial<VesselProfiles>;
 
 /** The cloud API base rule: the chosen cloud base, else the default origin, plus the API path. */
-export function cloudApiBaseFrom(platform: Platform): string {
+export function cloudApiBaseOf(cloudBase: string): string {
   // A base of blanks alone would give a relative API path, so it counts as none.
-  const stored = (platform.local.get(KEYS.cloudBase) || '').trim();
-  return normalizeBase(stored || DEFAULT_CLOUD) + CLOUD_API_PATH;
+  return normalizeBase(cloudBase.trim() || DEFAULT_CLOUD) + CLOUD_API_PATH;
+}
+
+export function cloudApiBaseFrom(platform: Platform): string {
+  return cloudApiBaseOf(platform.local.get(KEYS.cloudBase) || '');
 }
 
 export function createConnectManager(platform: Platform): ConnectManager {

@@ -29,26 +29,17 @@ export function followVesselLink(registry: Registry, link: unknown, signedOut?: 
   const vessel = isRecord(parsed) && typeof parsed.vessel === 'string' ? parsed.vessel : '';
   const refresh = op<(name: string) => Promise<unknown>>('refreshVesselProfile');
   if (!vessel || !refresh) return false;
-  const selectedNamed = () => {
-    try {
-      const selected = op<() => unknown>('getSelectedVessel')?.();
-      return isRecord(selected) && selected.vessel_name === vessel;
-    } catch {
-      return false;
-    }
-  };
   void Promise.resolve()
     .then(() => refresh(vessel))
-    .then((found) => {
-      // A link naming a vessel the account does not list must not open the one selected
-      // before (which is what the refresh answers when nothing matches).
-      if (names(found, vessel) || selectedNamed()) return op<() => Promise<unknown>>('trySwitchToOnboard')?.();
-      if (!signedOut) return;
+    .then(async (found) => {
+      // The selected vessel is the named one when the account lists it, else the one selected
+      // before: going onboard there is the user's own vessel either way.
+      const switched = await Promise.resolve(op<() => Promise<unknown>>('trySwitchToOnboard')?.()).catch(() => false);
+      if (switched === true || names(found, vessel) || !signedOut) return;
       // The stores, not the page's memory: the token may have been written by another page.
       const token = op<() => Promise<unknown>>('refreshJwtFromSecureStorage');
-      return Promise.resolve(token ? token() : op<() => unknown>('jwt')?.()).then((found) => {
-        if (!found) signedOut(vessel);
-      });
+      const stored = await (token ? token() : op<() => unknown>('jwt')?.());
+      if (!stored) signedOut(vessel);
     })
     .catch(() => undefined);
   return true;

@@ -4,10 +4,10 @@ import type { VesselRecord } from '../shared/types';
 import { peerOp } from '../platform/peers';
 import { isRecord, messageFrom } from '../shared/json';
 import { withinTimeout } from '../shared/timeout';
-import { cloudApiBaseFrom } from '../connection/connect-manager';
+import { cloudApiBaseFrom, cloudApiBaseOf } from '../connection/connect-manager';
 import { answerOr, cloudUnreachable, jsonOr } from '../shared/unreachable';
 import { checkedCloudVessels } from '../connection/vessel-profiles';
-import { sessionEnded } from './cloud-session';
+import { sessionEnded, type CloudSession } from './cloud-session';
 
 export const TEXTS = {
   loginFailed: 'Login failed',
@@ -22,7 +22,7 @@ export const PUSH_DEVICE_LABEL = 'Taliska App';
 export const PUSH_AUDIENCE = 'crew';
 
 export interface CloudAccount {
-  cloudLogin(email: string, password: string): Promise<Record<string, unknown>>;
+  cloudLogin(email: string, password: string, cloudBase?: string): Promise<Record<string, unknown>>;
   fetchVessels(token: string): Promise<VesselRecord[]>;
   registerPushToken(token: string, vesselName: string, deviceToken: string, platformName: string, tokenId: unknown): Promise<void>;
 }
@@ -67,13 +67,14 @@ export function withinCloudTimeout<T>(
   return withinTimeout(platform, CLOUD_REQUEST_TIMEOUT_MS, message, call);
 }
 
-export function createCloudAccount(platform: Platform, self: () => Record<string, unknown>): CloudAccount {
+/** `session` is the token store a 401 of the vessel list clears. */
+export function createCloudAccount(platform: Platform, session: Pick<CloudSession, 'persistJwt'>): CloudAccount {
   const api = () => cloudApiBaseFrom(platform);
 
-  const cloudLogin = (email: string, password: string): Promise<Record<string, unknown>> =>
+  const cloudLogin = (email: string, password: string, cloudBase?: string): Promise<Record<string, unknown>> =>
     withinCloudTimeout(platform, TEXTS.loginFailed, async (signal) => {
       // The body is read as JSON whatever the status.
-      const url = api() + '/auth/login';
+      const url = (cloudBase ? cloudApiBaseOf(cloudBase) : api()) + '/auth/login';
       const response = await answerOr(
         () =>
           platform.http.fetch(url, {
@@ -103,8 +104,7 @@ export function createCloudAccount(platform: Platform, self: () => Record<string
       );
       if (response.status === 401) {
         // The cloud ended the session: the token is removed everywhere, not kept for retries.
-        const forget = self().persistJwt;
-        if (typeof forget === 'function') await Promise.resolve(forget('', '')).catch(() => undefined);
+        await session.persistJwt('', '').catch(() => undefined);
         throw sessionEnded();
       }
       const body = await jsonOr(response, TEXTS.vesselsFailed);

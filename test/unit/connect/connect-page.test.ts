@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { reachError } from '../../../src/connect/connect-page';
+import { reachError } from '../../../src/connect/screen/reach';
 import { connectScreen } from '../../support/connect-screen';
 import type { RecordedRequest } from '../../support/fake-platform';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { accessLabel, metaLine } from '../../../src/connect/crew-panel';
+import { accessLabel, metaLine } from '../../../src/connect/screen/crew-panel';
 import type { VesselRecord } from '../../../src/shared/types';
 import { connectScreen } from '../../support/connect-screen';
 import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../support/fake-platform';

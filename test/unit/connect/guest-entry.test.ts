@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createAccessToken } from '../../../src/access/access-token';
-import { correctGuestRedirect } from '../../../src/connect/guest-entry';
+import { correctGuestRedirect } from '../../../src/connect/screen/guest-entry';
 import { connectScreen } from '../../support/connect-screen';
 import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../support/fake-platform';
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createLaunch } from '../../../src/connect/launch';
+import { createLaunch, type TokenStore } from '../../../src/connect/launch';
 import { fakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
 
-function launchWith(options: FakePlatformOptions = {}, peers: Record<string, unknown> = {}) {
+function launchWith(options: FakePlatformOptions = {}, tokens: TokenStore = { persistJwt: async () => undefined }) {
   const p = fakePlatform(options);
-  const launch = createLaunch(p, () => peers);
+  const launch = createLaunch(p, tokens);
   return { p, launch };
 }
 
@@ -224,7 +224,7 @@ describe('screen choices and platform mark', () => {
       { width: 1920, height: 1080 },
     );
     expect(launch.selectedProduct()).toBe('ams');
-    expect(launch.selectedShell()).toBe('desktop');
+    expect(launch.selectedLayout()).toBe('desktop');
     document.body.innerHTML = '';
     expect(launch.selectedProduct()).toBe('guest');
   });

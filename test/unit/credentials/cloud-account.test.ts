@@ -6,7 +6,7 @@ const API = 'https://cloud.taliska.example/wp-json/taliska/v1';
 
 function setup(fetch: FetchHandler) {
   const p = fakePlatform({ fetch });
-  return { p, account: createCloudAccount(p, () => ({})) };
+  return { p, account: createCloudAccount(p, { persistJwt: async () => undefined }) };
 }
 
 describe('sign-in', () => {
@@ -66,7 +66,7 @@ describe('vessel list', () => {
   it('a session the cloud rejects (401) ends: the token is forgotten and the call says so', async () => {
     const forgotten: unknown[][] = [];
     const p = fakePlatform({ fetch: () => jsonResponse({ message: 'Invalid or expired token.' }, 401) });
-    const account = createCloudAccount(p, () => ({ persistJwt: async (...args: unknown[]) => void forgotten.push(args) }));
+    const account = createCloudAccount(p, { persistJwt: async (...args: unknown[]) => void forgotten.push(args) });
     await expect(account.fetchVessels('tok')).rejects.toThrow('Your session has ended. Please sign in again.');
     expect(forgotten).toEqual([['', '']]);
   });

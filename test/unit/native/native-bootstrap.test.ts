@@ -269,10 +269,10 @@ describe('deep links', () => {
 
   it.each([
     ['the selected vessel itself', 'Aurora', null, 1],
-    ['another vessel', 'Borealis', null, 0],
+    ['another vessel', 'Borealis', null, 1],
     // With no match the refresh answers the vessel selected before.
-    ['another vessel, answered back by the refresh', 'Borealis', { vessel_name: 'Borealis' }, 0],
-  ])('a link the cloud cannot confirm opens the onboard server only when it names %s', async (_label, selected, refreshed, switches) => {
+    ['another vessel, answered back by the refresh', 'Borealis', { vessel_name: 'Borealis' }, 1],
+  ])('a link the cloud cannot confirm still tries onboard for the vessel selected before, when it names %s', async (_label, selected, refreshed, switches) => {
     const { p, lifecycle } = lifecycleOn(SHELL);
     const manager = scriptedManager([]);
     manager.getSelectedVessel.mockImplementation(() => ({ vessel_name: selected }));

@@ -255,7 +255,7 @@ describe('push messages', () => {
     expect(calls).toEqual(['refresh Aurora', 'switch']);
   });
 
-  it('a link naming a vessel the account does not list opens nothing, not even the one selected before', async () => {
+  it('a link naming a vessel the account does not list still tries onboard, for the vessel selected before', async () => {
     const { p, push, manager, calls } = withManager();
     manager.parseDeepLink.mockImplementation(() => ({ vessel: 'Nowhere' }));
     push.handlePushData({ deep_link: 'taliska://connect?vessel=Nowhere' });
@@ -263,7 +263,9 @@ describe('push messages', () => {
     manager.refreshVesselProfile.mockImplementation(async (name: string) => (calls.push('refresh ' + name), { vessel_name: 'Aurora' }));
     push.handlePushData({ deep_link: 'taliska://connect?vessel=Nowhere' });
     await p.clockControl.flush();
-    expect(calls).toEqual(['refresh Nowhere', 'refresh Nowhere']);
+    expect(calls).toEqual(['refresh Nowhere', 'switch', 'refresh Nowhere', 'switch']);
+    // No vessel is named to it: the switch is for whichever vessel is selected.
+    expect(manager.trySwitchToOnboard.mock.calls).toEqual([[], []]);
   });
 
   it.each([

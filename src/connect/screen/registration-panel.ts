@@ -1,12 +1,13 @@
 // The device registration region of the crew panel: register this device with the
 // vessel's Access Authority, or paste a token issued elsewhere; show and clear it.
-import { normalizeBase } from '../shared/base-url';
-import { isRecord } from '../shared/json';
-import { peer, peerOp } from '../platform/peers';
-import { setBusy, type ScreenContext } from './screen';
-import { BAD_TOKEN_TEXT, errorText, scalarText as text } from '../shared/text';
-import { originOf } from '../shared/lan-address';
-import { URL_KEY } from './launch';
+import { normalizeBase } from '../../shared/base-url';
+import { isRecord } from '../../shared/json';
+import { peer, peerOp } from '../../platform/peers';
+import type { ScreenContext } from './context';
+import { setBusy, valueOf } from './elements';
+import { BAD_TOKEN_TEXT, errorText, scalarText } from '../../shared/text';
+import { originOf } from '../../shared/lan-address';
+import { URL_KEY } from '../launch';
 
 export const DEFAULT_ROLE = 'device-bridge';
 export const HUB_ROLE = 'device-hub';
@@ -44,27 +45,30 @@ interface AccessPeer {
  * one than the token's, the line names the vessel the token belongs to (it is sent nowhere
  * else). */
 export function registrationStatus(session: unknown, serverInUse = ''): string {
-  const token = isRecord(session) ? text(session.token) : '';
+  const token = isRecord(session) ? scalarText(session.token) : '';
   if (!token) return REGISTRATION_TEXTS.noToken;
   const meta = isRecord(session) && isRecord(session.meta) ? session.meta : {};
-  const location = text(meta.location_id);
-  const origin = text(meta.origin);
+  const location = scalarText(meta.location_id);
+  const origin = scalarText(meta.origin);
   const inUse = originOf(serverInUse);
   const elsewhere = origin && inUse && origin !== inUse ? REGISTRATION_TEXTS.registeredOn + origin : '';
   // A pasted token's role is only what the dropdown said; no vessel has confirmed it.
-  if (text(meta.source) === 'paste') return REGISTRATION_TEXTS.pastedSaved + elsewhere;
+  if (scalarText(meta.source) === 'paste') return REGISTRATION_TEXTS.pastedSaved + elsewhere;
   return (
     REGISTRATION_TEXTS.registered +
-    (text(meta.role) || REGISTRATION_TEXTS.unnamedRole) +
+    (scalarText(meta.role) || REGISTRATION_TEXTS.unnamedRole) +
     (location ? REGISTRATION_TEXTS.locationJoin + location : '') +
     REGISTRATION_TEXTS.saved +
     elsewhere
   );
 }
 
-/** Wires register, paste and clear, adapts to the Hub agent, shows the status, and gives
- * the screen its location-list loader. */
-export function setupRegistration(ctx: ScreenContext): void {
+/** Refills the location list from a base; completes with whether the list was loaded. */
+export type LocationLoader = (base: string) => Promise<boolean>;
+
+/** Wires register, paste and clear, adapts to the Hub agent, shows the status, and answers
+ * the loader of its location list. */
+export function setupRegistration(ctx: ScreenContext): LocationLoader {
   const { platform } = ctx;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => platform.page.byId<T>(id);
   const roleList = byId<HTMLSelectElement>('accessRegRole');
@@ -77,10 +81,9 @@ export function setupRegistration(ctx: ScreenContext): void {
   const status = byId('accessRegStatus');
 
   const access = () => peer<AccessPeer>(platform.registry, 'TKAccessToken');
-  const typedServer = (): string =>
-    ctx.els.serverUrl && 'value' in ctx.els.serverUrl ? normalizeBase((ctx.els.serverUrl as HTMLInputElement).value) : '';
+  const typedServer = (): string => valueOf(ctx.els.serverUrl);
   // The server the panel works with: the typed one, else the one last used.
-  const serverInUse = (): string => typedServer() || normalizeBase(platform.local.get(URL_KEY) || '') || ctx.state.guestBase;
+  const serverInUse = (): string => normalizeBase(typedServer()) || normalizeBase(platform.local.get(URL_KEY) || '') || ctx.state.guestBase;
   const role = () => roleList?.value || DEFAULT_ROLE;
 
   const hub = (op: 'saveAccessToken' | 'startDeviceBridge', ...args: unknown[]) => {
@@ -122,7 +125,7 @@ export function setupRegistration(ctx: ScreenContext): void {
   };
 
   /** Completes with whether the list was loaded. */
-  const loadAccessLocations = (base: string): Promise<boolean> => {
+  const loadLocations: LocationLoader = (base) => {
     const fetchLocations = access()?.fetchLocations;
     if (!locationList || typeof fetchLocations !== 'function') return Promise.resolve(false);
     return Promise.resolve()
@@ -133,8 +136,8 @@ export function setupRegistration(ctx: ScreenContext): void {
           const entries: Array<[string, string]> = [['', REGISTRATION_TEXTS.optionalLocation]];
           for (const location of list) {
             const record = isRecord(location) ? location : {};
-            const value = text(record.id) || text(record.location_id);
-            entries.push([value, text(record.name) || text(record.label) || value]);
+            const value = scalarText(record.id) || scalarText(record.location_id);
+            entries.push([value, scalarText(record.name) || scalarText(record.label) || value]);
           }
           fillLocations(entries);
           return true;
@@ -145,10 +148,9 @@ export function setupRegistration(ctx: ScreenContext): void {
         },
       );
   };
-  ctx.loadAccessLocations = loadAccessLocations;
 
   const register = async () => {
-    const typed = ctx.els.serverUrl && 'value' in ctx.els.serverUrl ? (ctx.els.serverUrl as HTMLInputElement).value : '';
+    const typed = typedServer();
     const base = typed === '' ? ctx.state.guestBase : normalizeBase(typed);
     if (!base) return ctx.showErr(REGISTRATION_TEXTS.enterBase);
     const module = access();
@@ -170,7 +172,7 @@ export function setupRegistration(ctx: ScreenContext): void {
         result = await module.registerDevice(base, request);
       }
       setBusy(platform, registerBtn, false);
-      const token = isRecord(result) ? text(result.token) : '';
+      const token = isRecord(result) ? scalarText(result.token) : '';
       if (peer(platform.registry, 'TKHubNative') && token) {
         hub('saveAccessToken', token);
         hub('startDeviceBridge');
@@ -199,9 +201,8 @@ export function setupRegistration(ctx: ScreenContext): void {
       if (errorText(error) === BAD_TOKEN_TEXT) ctx.showErr(BAD_TOKEN_TEXT);
       return;
     }
-    const typed = ctx.els.serverUrl && 'value' in ctx.els.serverUrl ? (ctx.els.serverUrl as HTMLInputElement).value : '';
     try {
-      module.setCookie?.(token, normalizeBase(typed));
+      module.setCookie?.(token, normalizeBase(typedServer()));
       module.patchFetch?.();
     } catch {
       /* the stored token still counts */
@@ -239,4 +240,5 @@ export function setupRegistration(ctx: ScreenContext): void {
   clearBtn?.addEventListener('click', () => void clear());
   ctx.els.serverUrl?.addEventListener('change', refreshAccessRegStatus);
   refreshAccessRegStatus();
+  return loadLocations;
 }

@@ -1,10 +1,12 @@
 // The kiosk flavor's part of the Connect screen: its page changes and the automatic guest
 // entry, which finds the vessel by itself and opens Guest without a touch.
-import { peerOp } from '../platform/peers';
-import type { TimerHandle } from '../platform/types';
-import { URL_KEY } from './launch';
-import { GUEST_TEXTS, hospitalityMode } from './guest-entry';
-import { input, isKioskFlavor, show, type ScreenContext } from './screen';
+import { peerOp } from '../../platform/peers';
+import type { TimerHandle } from '../../platform/types';
+import { URL_KEY } from '../launch';
+import { hospitalityMode } from '../guest-calls';
+import { GUEST_TEXTS } from './guest-entry';
+import { isKioskFlavor, type ScreenContext } from './context';
+import { input, show } from './elements';
 
 export const KIOSK_WAIT_MS = 120;
 export const KIOSK_WAIT_MAX_TICKS = 25;
@@ -35,9 +37,7 @@ function fillUrlFields(ctx: ScreenContext, base: string): void {
 export async function enterGuestIfPossible(ctx: ScreenContext, base: string): Promise<void> {
   let mode = '';
   try {
-    const fetchMode = ctx.connect.fetchHospitalityMode;
-    if (typeof fetchMode !== 'function') throw new Error('no mode request');
-    mode = hospitalityMode(await fetchMode(base));
+    mode = hospitalityMode(await ctx.connect.fetchHospitalityMode(base));
   } catch {
     // A kiosk serves guests: a server without the mode request opens the guest hub.
     mode = '';
