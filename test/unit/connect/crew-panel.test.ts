@@ -109,6 +109,17 @@ describe('sign in', () => {
     }
   });
 
+  it('signs in at the typed cloud, and keeps the token, when the local store refuses the cloud', async () => {
+    const s = screen({ login: loginOk, vessels: list([]) });
+    await s.start();
+    s.p.localStore.failingKeys.add('taliska_cloud_base');
+    s.type('cloudBase', 'cloud.example.org');
+    await s.signIn();
+    expect(s.p.requests.filter((r) => r.url.endsWith('/auth/login')).map((r) => r.url)).toEqual(['https://cloud.example.org/wp-json/taliska/v1/auth/login']);
+    expect(s.p.localStore.data.get('taliska_app_jwt')).toBe('tok');
+    expect(s.err()).toBe('');
+  });
+
   it.each([
     ['an email of blanks', '   ', 'secret'],
     ['no password', 'crew@example.org', ''],
