@@ -3,10 +3,9 @@
 import type { Platform, TextStore } from '../platform/types';
 import type { JwtSession } from '../shared/types';
 import { peerOp } from '../platform/peers';
-import { isRecord, messageFrom } from '../shared/json';
+import { isRecord } from '../shared/json';
 import { cloudApiBaseFrom, SESSION_END_EVENT } from '../connection/connect-manager';
-import { withinCloudTimeout } from './cloud-account';
-import { withinTimeout } from '../shared/timeout';
+import { cloudRequest } from '../shared/requests';
 import { allCompleted, BACKEND_LOCAL, nativeStore, preferenceText, PREFERENCES_PLUGIN, type NativeStore } from './secure-storage';
 import { BAD_TOKEN_TEXT, isHeaderSafe, stringText as text } from '../shared/text';
 
@@ -184,17 +183,17 @@ export function createCloudSession(platform: Platform): CloudSession {
   };
 
   const refresh = async (token: string): Promise<string> => {
-    const body = await withinCloudTimeout(platform, TEXTS.refreshFailed, async (signal) => {
-      const response = await platform.http.fetch(cloudApiBase() + '/auth/refresh', {
-        method: 'POST',
-        headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
-        ...(signal ? { signal } : {}),
-      });
+    // The token goes only to the cloud base it was issued by.
+    const body = await cloudRequest(platform, cloudApiBase(), '/auth/refresh', {
+      method: 'POST',
+      bearer: token,
+      failure: TEXTS.refreshFailed,
+      rule: 'message',
+      pass: [401],
+    }).then((answer) => {
       // The cloud no longer knows the session: it ends here, for every copy.
-      if (response.status === 401) throw sessionEnded();
-      const answer = JSON.parse(await response.text()) as unknown;
-      if (!response.ok) throw new Error(messageFrom(answer, TEXTS.refreshFailed));
-      return answer;
+      if (answer.status === 401) throw sessionEnded();
+      return answer.body;
     }).catch(async (error: unknown) => {
       if (isSessionEnd(error)) await persistJwt('', '').catch(() => undefined);
       throw error;
@@ -220,13 +219,14 @@ export function createCloudSession(platform: Platform): CloudSession {
   };
 
   const tellCloudLogout = (token: string): Promise<void> =>
-    withinTimeout(platform, LOGOUT_REQUEST_TIMEOUT_MS, 'sign-out not confirmed', (signal) =>
-      platform.http.fetch(cloudApiBase() + '/auth/logout', {
-        method: 'POST',
-        headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
-        ...(signal ? { signal } : {}),
-      }),
-    ).then(
+    cloudRequest(platform, cloudApiBase(), '/auth/logout', {
+      method: 'POST',
+      bearer: token,
+      failure: 'sign-out not confirmed',
+      rule: 'none',
+      unread: true,
+      timeoutMs: LOGOUT_REQUEST_TIMEOUT_MS,
+    }).then(
       // Whatever the cloud answers, or when it stays silent, the device signs out.
       () => undefined,
       () => undefined,

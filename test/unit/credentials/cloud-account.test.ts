@@ -24,7 +24,9 @@ describe('sign-in', () => {
   it.each([
     ['a failure with a message', () => jsonResponse({ code: 'invalid', message: 'Incorrect email or password.' }, 403), 'Incorrect email or password.'],
     ['a failure with an empty record', () => jsonResponse({}, 500), 'Login failed'],
-    ['a failure with a detail', () => jsonResponse({ detail: 'Account locked' }, 423), 'Account locked'],
+    // The cloud's calls show `message`; a `detail` is not theirs to show.
+    ['a failure with only a detail', () => jsonResponse({ detail: 'Account locked' }, 423), 'Login failed'],
+    ['a failure with a detail and a message', () => jsonResponse({ detail: 'Account locked', message: 'Try again later.' }, 423), 'Try again later.'],
     ['no network', () => new Error('Failed to fetch'), 'Could not reach the cloud at cloud.taliska.example. Check the connection.'],
   ])('%s fails with %j', async (_name, answer, message) => {
     await expect(setup(answer as FetchHandler).account.cloudLogin('a', 'b')).rejects.toThrow(message);

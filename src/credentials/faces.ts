@@ -1,0 +1,2 @@
+// What the credentials area offers its peers.
+export type { SecureStorage } from './secure-storage';

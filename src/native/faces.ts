@@ -1,0 +1,2 @@
+// What the native area offers its peers.
+export type { Push } from './push';

@@ -1,0 +1,56 @@
+// Every key the client writes to a store, and the onboard launch paths, written once. The
+// stores outlive any one build: a key renamed here orphans what devices already hold, so
+// these texts never change. Modules that own a key's behaviour name it through these
+// records (`URL_KEY` and friends are aliases); a module that only reads a key imports this
+// file rather than the module that owns it.
+
+/** The web view's local store (mirrored to the native preferences where the shell has them). */
+export const LOCAL_KEYS = {
+  serverUrl: 'taliska_server_url',
+  product: 'taliska_product',
+  layout: 'taliska_ui_shell',
+  mode: 'taliska_connect_mode',
+  selectedVessel: 'taliska_selected_vessel',
+  cloudBase: 'taliska_cloud_base',
+  cloudEmail: 'taliska_cloud_email',
+  pendingRedeem: 'tk_pending_redeem',
+  pushDeviceToken: 'taliska_push_device_token',
+  pushRegisterId: 'taliska_push_register_id',
+  deviceIpv4: 'taliska_device_ipv4',
+  deviceIpv4At: 'taliska_device_ipv4_ts',
+  themeMode: 'tk-ui-theme-mode',
+  themeEffective: 'tk-ui-theme-effective',
+} as const;
+
+/** Credentials: the secure plugin store first, then the preferences, then the local store
+ * (each copy written by the credential store, never by a caller). */
+export const CREDENTIAL_KEYS = {
+  jwt: 'taliska_app_jwt',
+  jwtExpires: 'taliska_app_jwt_expires',
+  accessToken: 'taliska_access_token',
+  accessMeta: 'taliska_access_meta',
+} as const;
+
+/** The web view's session store: flags of this app run, gone with the web-view session. */
+export const SESSION_KEYS = {
+  nativeApp: 'tkNativeApp',
+  forceMobile: 'tkForceMobile',
+  forceDesktop: 'tkForceDesktop',
+  product: 'tkProduct',
+  connectMode: 'tkConnectMode',
+  vesselName: 'tkVesselName',
+  launchUrlSeen: 'tkLaunchUrlSeen',
+  postLoginCache: 'tkPostLoginCache',
+} as const;
+
+/** Where each product opens on an onboard server (and on the cloud's remote pages). */
+export const LAUNCH_PATHS = {
+  guestHub: '/m/hub?surface=guest',
+  mobileGuest: '/m/hub?surface=guest&product=guest',
+  mobileBridge: '/m/hub?product=bridge',
+  mobileAms: '/m/ams/power?product=ams',
+  remoteAms: '/m/ams?product=ams',
+  desktopBridge: '/',
+  desktopGuest: '/?surface=guest',
+  desktopAms: '/ams/',
+} as const;

@@ -1,0 +1,2 @@
+// What the theme area offers its peers.
+export type { ThemeEngine } from './theme';
