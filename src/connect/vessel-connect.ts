@@ -1,15 +1,17 @@
 // Connecting to a vessel picked from the cloud list: store the decision, move the push
 // binding and registration to this vessel, then open it onboard or remotely.
 import { DEFAULT_CLOUD } from '../shared/config';
-import { peer, peerOp } from '../platform/peers';
+import { callPeer, hasPeer } from '../platform/peers';
+import { MODE_ONBOARD } from '../connection/connect-manager';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import type { Launch } from './launch';
 import type { ConnectModule } from './connect';
 import { scalarText } from '../shared/text';
+import { CREDENTIAL_KEYS, LOCAL_KEYS } from '../shared/keys';
 
-export const PUSH_DEVICE_TOKEN_KEY = 'taliska_push_device_token';
-const JWT_KEY = 'taliska_app_jwt';
+export const PUSH_DEVICE_TOKEN_KEY = LOCAL_KEYS.pushDeviceToken;
+const JWT_KEY = CREDENTIAL_KEYS.jwt;
 export const NO_MANAGER_PROBE_TIMEOUT_MS = 3000;
 
 export type ConnectToVessel = (vessel: VesselRecord, product: string, cloudBase: string) => void;
@@ -37,14 +39,9 @@ export function createConnectToVessel(
   };
 
   const bindPush = (token: string, vessel: VesselRecord): void => {
-    const setCloudSession = peerOp<(session: Record<string, unknown>) => unknown>(platform.registry, 'TKPush', 'setCloudSession');
-    if (!setCloudSession) return;
-    try {
-      const bound = setCloudSession({ jwt: token, vesselName: vessel.vessel_name, vesselId: firstTextId(vessel.vessel_id, vessel.token_id) });
-      void Promise.resolve(bound).catch(() => undefined);
-    } catch {
-      /* push binding never stops a connect */
-    }
+    // Push binding never stops a connect.
+    const session = { jwt: token, vesselName: vessel.vessel_name, vesselId: firstTextId(vessel.vessel_id, vessel.token_id) };
+    void callPeer(platform.registry, 'TKPush', 'setCloudSession', session).catch(() => undefined);
   };
 
   const renewPushRegistration = (token: string, vessel: VesselRecord): void => {
@@ -64,29 +61,15 @@ export function createConnectToVessel(
 
   const open = async (vessel: VesselRecord, product: string, layout: string): Promise<void> => {
     const base = typeof vessel.local_base_url === 'string' ? vessel.local_base_url : '';
-    const manager = peer<Record<string, unknown>>(platform.registry, 'TKConnectManager');
-    const resolveMode = peerOp<(v: VesselRecord) => Promise<unknown>>(platform.registry, 'TKConnectManager', 'resolveMode');
-    if (manager && resolveMode) {
-      try {
-        peerOp<(v: VesselRecord) => void>(platform.registry, 'TKConnectManager', 'saveSelectedVessel')?.(vessel);
-      } catch {
-        /* the preferences already hold the vessel; the connect goes on */
-      }
-      let mode: unknown = '';
-      try {
-        mode = await resolveMode(vessel);
-      } catch {
-        /* an undecided mode opens remotely */
-      }
-      const hydrate = peerOp<() => unknown>(platform.registry, 'TKSync', 'hydrateAfterLogin');
-      if (hydrate) {
-        try {
-          await hydrate();
-        } catch {
-          /* a cold data adapter still lets the vessel open */
-        }
-      }
-      const onboard = mode === manager.MODE_ONBOARD;
+    const { registry } = platform;
+    if (hasPeer(registry, 'TKConnectManager')) {
+      // The preferences already hold the vessel; a failing save lets the connect go on.
+      void callPeer(registry, 'TKConnectManager', 'saveSelectedVessel', vessel).catch(() => undefined);
+      // An undecided mode opens remotely.
+      const mode = await callPeer(registry, 'TKConnectManager', 'resolveMode', vessel).catch(() => '');
+      // A missing or cold data adapter still lets the vessel open.
+      await callPeer(registry, 'TKSync', 'hydrateAfterLogin').catch(() => undefined);
+      const onboard = mode === MODE_ONBOARD;
       launch.navigateToVessel(onboard ? base : '', product, !onboard, layout);
       return;
     }

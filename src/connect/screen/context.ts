@@ -1,7 +1,7 @@
 // What the Connect screen's flows share: the elements looked up once at start, the screen
 // state, and the screen operations (the error line, the panels, the tabs, the discovery
 // status). Each flow file receives one ScreenContext.
-import { peerOp } from '../../platform/peers';
+import { peerNow } from '../../platform/peers';
 import type { Platform } from '../../platform/types';
 import type { ConnectModule } from '../connect';
 import type { Launch } from '../launch';
@@ -143,9 +143,11 @@ export function createScreenContext(platform: Platform, connect: ConnectModule, 
   };
 }
 
-/** Whether this is a kiosk build, asked of the app flavor at the moment of the call. */
+/** Whether this is a kiosk build, asked of the app flavor at the moment of the call. Asked in
+ * the same turn: the start sequence picks its tab by it before the page is painted, and a
+ * flow decides by it before its first request. */
 export function isKioskFlavor(platform: Platform): boolean {
-  const isKiosk = peerOp<() => unknown>(platform.registry, 'TKAppFlavor', 'isKiosk');
+  const isKiosk = peerNow(platform.registry, 'TKAppFlavor', 'isKiosk');
   try {
     return isKiosk ? isKiosk() === true : false;
   } catch {

@@ -3,9 +3,10 @@ import { normalizeBase } from '../../shared/base-url';
 import { DEFAULT_CLOUD } from '../../shared/config';
 import { isRecord } from '../../shared/json';
 import type { VesselRecord } from '../../shared/types';
-import { peerOp } from '../../platform/peers';
+import { callPeer } from '../../platform/peers';
 import { SIGN_IN_NEEDED_EVENT } from '../../connection/vessel-link';
 import { CLOUD_KEY, VESSEL_KEY } from '../launch';
+import { LOCAL_KEYS } from '../../shared/keys';
 import { isKioskFlavor, type ScreenContext } from './context';
 import { input, setBusy, show, valueOf } from './elements';
 import { BAD_TOKEN_TEXT, errorText, isHeaderSafe, scalarText } from '../../shared/text';
@@ -27,7 +28,7 @@ export const TEXTS = {
 
 /** Who is signed in, for the screen only: kept in the app's own local store beside the
  * token, never sent anywhere. */
-export const EMAIL_KEY = 'taliska_cloud_email';
+export const EMAIL_KEY = LOCAL_KEYS.cloudEmail;
 
 export const signInToOpen = (vessel: string): string => 'Sign in to open ' + vessel + '.';
 
@@ -331,20 +332,13 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
  * ask for the device token now, so that opening a vessel can register it. */
 function startPushRegistration(ctx: ScreenContext, token: string): void {
   const { registry } = ctx.platform;
-  try {
-    peerOp<(opts: { jwt: string }) => void>(registry, 'TKPush', 'setCloudSession')?.({ jwt: token });
-    const register = peerOp<() => Promise<unknown>>(registry, 'TKPush', 'registerPush');
-    if (register) void Promise.resolve(register()).catch(() => undefined);
-  } catch {
-    /* push is a courtesy; sign-in has already succeeded */
-  }
+  // Push is a courtesy; sign-in has already succeeded. The binding comes first, so that the
+  // registration finds the new token.
+  void callPeer(registry, 'TKPush', 'setCloudSession', { jwt: token }).catch(() => undefined);
+  void callPeer(registry, 'TKPush', 'registerPush').catch(() => undefined);
 }
 
 function stopPushRegistration(ctx: ScreenContext): void {
-  try {
-    const unregister = peerOp<() => Promise<unknown>>(ctx.platform.registry, 'TKPush', 'unregisterPushToken');
-    if (unregister) void Promise.resolve(unregister()).catch(() => undefined);
-  } catch {
-    /* signing out goes on */
-  }
+  // Signing out goes on whatever the push module answers.
+  void callPeer(ctx.platform.registry, 'TKPush', 'unregisterPushToken').catch(() => undefined);
 }

@@ -1,7 +1,8 @@
 // Direct LAN connect: the typed vessel reached, its locations asked for, the device token
 // handed to it as a cookie, and the chosen product opened.
 import { withinTimeout } from '../../shared/timeout';
-import { peer } from '../../platform/peers';
+import { callPeer } from '../../platform/peers';
+import { stringText } from '../../shared/text';
 import type { ScreenContext } from './context';
 import type { LocationLoader } from './registration-panel';
 import { TEXTS, reachVessel, typedBase } from './reach';
@@ -20,18 +21,15 @@ export async function directLanConnect(ctx: ScreenContext, loadLocations: Locati
   const target = await reachVessel(ctx, typed, { timeoutMs: DIRECT_PROBE_TIMEOUT_MS, searching: TEXTS.searching });
   if (!target) return;
   void loadLocations(target);
-  const access = peer<Record<string, unknown>>(platform.registry, 'TKAccessToken');
-  if (access) {
-    try {
-      const load = typeof access.load === 'function' ? (access.load as () => Promise<{ token?: unknown } | null>) : null;
-      // A native store that never answers must not keep the user from the vessel: the
-      // cookie is then left as it is.
-      const session = load ? await withinTimeout(platform, TOKEN_READ_TIMEOUT_MS, 'token store silent', () => load.call(access)) : null;
-      const token = session && typeof session.token === 'string' ? session.token : '';
-      if (token && typeof access.setCookie === 'function') (access.setCookie as (t: string, b: string) => void).call(access, token, target);
-    } catch {
-      /* an unreadable token store still lets the user open the vessel */
-    }
+  try {
+    // A native store that never answers must not keep the user from the vessel: the cookie
+    // is then left as it is.
+    const session = await withinTimeout(platform, TOKEN_READ_TIMEOUT_MS, 'token store silent', () => callPeer(platform.registry, 'TKAccessToken', 'load'));
+    const token = stringText(session?.token);
+    // The device token goes to the vessel just reached, and only there.
+    if (token) await callPeer(platform.registry, 'TKAccessToken', 'setCookie', token, target);
+  } catch {
+    /* no access module, or an unreadable token store, still lets the user open the vessel */
   }
   ctx.launch.navigateToVessel(target, product, false, layout);
 }

@@ -3,7 +3,7 @@
 import { normalizeBase } from '../../shared/base-url';
 import { isRecord } from '../../shared/json';
 import { safePath } from '../../shared/safe-path';
-import { peer } from '../../platform/peers';
+import { callPeer, PeerUnavailable } from '../../platform/peers';
 import { GUEST_HUB_PATH } from '../launch';
 import { GUEST_CALL_TEXTS, hospitalityMode } from '../guest-calls';
 import type { ScreenContext } from './context';
@@ -99,19 +99,18 @@ export function wireGuestEntry(ctx: ScreenContext): void {
   const redeem = async () => {
     const base = ctx.state.guestBase || normalizeBase(valueOf(els.guestServerUrl));
     const code = valueOf(redeemCode).trim();
-    const access = peer<{ redeemGuest?: (base: string, code: string) => Promise<unknown> }>(platform.registry, 'TKAccessToken');
     if (!base) return ctx.showErr(GUEST_TEXTS.connectFirst);
     if (!code) return ctx.showErr(GUEST_TEXTS.enterRedeemCode);
-    if (!access || typeof access.redeemGuest !== 'function') return ctx.showErr(GUEST_TEXTS.accessModuleMissing);
     ctx.showErr('');
     setBusy(platform, redeemBtn, true);
     try {
-      const result = await access.redeemGuest(base, code);
+      const result = await callPeer(platform.registry, 'TKAccessToken', 'redeemGuest', base, code);
       setBusy(platform, redeemBtn, false);
       goGuest(base, correctGuestRedirect(safePath(isRecord(result) ? result.redirect : undefined, GUEST_HUB_PATH)));
     } catch (error) {
       setBusy(platform, redeemBtn, false);
-      ctx.showErr(errorText(error) || GUEST_TEXTS.redeemFailed);
+      if (error instanceof PeerUnavailable) ctx.showErr(GUEST_TEXTS.accessModuleMissing);
+      else ctx.showErr(errorText(error) || GUEST_TEXTS.redeemFailed);
     }
   };
 

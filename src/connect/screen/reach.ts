@@ -3,7 +3,7 @@
 // server, and the messages that tell how it went.
 import { isServerAddress, normalizeBase } from '../../shared/base-url';
 import { hostOfAddress } from '../../shared/unreachable';
-import { peerOp } from '../../platform/peers';
+import { callPeer, hasPeer } from '../../platform/peers';
 import type { ConnectModule } from '../connect';
 import { PRODUCT_KEY, URL_KEY } from '../launch';
 import { valueOf } from './elements';
@@ -71,17 +71,10 @@ export interface ReachOptions {
  * text after the error line has said that nothing answered. */
 export async function reachVessel(ctx: ScreenContext, typed: string, options: ReachOptions): Promise<string> {
   const { platform, connect } = ctx;
-  let found: unknown;
-  const discoverOnLan = peerOp<(opts: { hintBase: string }) => Promise<unknown>>(platform.registry, 'TKLanDiscovery', 'discoverOnLan');
-  if (discoverOnLan) {
-    // A search over the subnet can take a while when addresses stay silent; say so.
-    if (options.searching) ctx.showStatus(options.searching);
-    try {
-      found = await discoverOnLan({ hintBase: typed });
-    } catch {
-      /* discovery found nothing: the typed base stays the target */
-    }
-  }
+  // A search over the subnet can take a while when addresses stay silent; say so.
+  if (options.searching && hasPeer(platform.registry, 'TKLanDiscovery')) ctx.showStatus(options.searching);
+  // No discovery, or one that failed, leaves the typed base the target.
+  const found = await callPeer(platform.registry, 'TKLanDiscovery', 'discoverOnLan', { hintBase: typed }).catch(() => null);
   const chosen = await typedOrDiscovered(connect, typed, found, options.timeoutMs);
   const target = chosen.target;
   const reached = chosen.reached === true || (await connect.probeHealth(target, options.timeoutMs).catch(() => false));

@@ -2,7 +2,7 @@
 // vessel's Access Authority, or paste a token issued elsewhere; show and clear it.
 import { normalizeBase } from '../../shared/base-url';
 import { isRecord } from '../../shared/json';
-import { peer, peerOp } from '../../platform/peers';
+import { callPeer, hasPeer, PeerUnavailable } from '../../platform/peers';
 import type { ScreenContext } from './context';
 import { setBusy, valueOf } from './elements';
 import { BAD_TOKEN_TEXT, errorText, scalarText } from '../../shared/text';
@@ -29,17 +29,6 @@ export const REGISTRATION_TEXTS = {
   locationsUnavailable: '— locations unavailable —',
   hubDescription: 'Register this Windows connect agent (Taliska Hub EXE) so TK-Core trusts NMEA/serial feeds from the device-bridge engine.',
 } as const;
-
-interface AccessPeer {
-  load?: () => Promise<unknown>;
-  persist?: (token: string, meta?: Record<string, string>) => Promise<void>;
-  setCookie?: (token: string, base: string) => void;
-  patchFetch?: () => void;
-  clear?: () => Promise<void>;
-  registerDevice?: (base: string, request: Record<string, string>) => Promise<unknown>;
-  registerHub?: (base: string, label: string) => Promise<unknown>;
-  fetchLocations?: (base: string) => Promise<unknown>;
-}
 
 /** The status line's text for a loaded token and meta; when the server in use is another
  * one than the token's, the line names the vessel the token belongs to (it is sent nowhere
@@ -80,33 +69,25 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
   const clearBtn = byId('accessClearBtn');
   const status = byId('accessRegStatus');
 
-  const access = () => peer<AccessPeer>(platform.registry, 'TKAccessToken');
   const typedServer = (): string => valueOf(ctx.els.serverUrl);
   // The server the panel works with: the typed one, else the one last used.
   const serverInUse = (): string => normalizeBase(typedServer()) || normalizeBase(platform.local.get(URL_KEY) || '') || ctx.state.guestBase;
   const role = () => roleList?.value || DEFAULT_ROLE;
 
-  const hub = (op: 'saveAccessToken' | 'startDeviceBridge', ...args: unknown[]) => {
-    const fn = peerOp<(...a: unknown[]) => unknown>(platform.registry, 'TKHubNative', op);
-    if (!fn) return;
-    try {
-      void Promise.resolve(fn(...args)).catch(() => undefined);
-    } catch {
-      /* the agent's trouble is its own */
-    }
-  };
+  const { registry } = platform;
+  const onHub = () => hasPeer(registry, 'TKHubNative');
+  // The Hub agent's trouble is its own.
+  const hubSaveToken = (token: string) => void callPeer(registry, 'TKHubNative', 'saveAccessToken', token).catch(() => undefined);
 
+  // Without the access module, or with an unreadable store, the line keeps what it says.
   const refreshAccessRegStatus = () => {
-    const load = access()?.load;
-    if (!status || typeof load !== 'function') return;
-    Promise.resolve()
-      .then(() => load.call(access()))
-      .then(
-        (session) => {
-          status.textContent = registrationStatus(session, serverInUse());
-        },
-        () => undefined,
-      );
+    if (!status) return;
+    callPeer(registry, 'TKAccessToken', 'load').then(
+      (session) => {
+        status.textContent = registrationStatus(session, serverInUse());
+      },
+      () => undefined,
+    );
   };
 
   const fillLocations = (entries: Array<[string, string]>) => {
@@ -126,11 +107,8 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
 
   /** Completes with whether the list was loaded. */
   const loadLocations: LocationLoader = (base) => {
-    const fetchLocations = access()?.fetchLocations;
-    if (!locationList || typeof fetchLocations !== 'function') return Promise.resolve(false);
-    return Promise.resolve()
-      .then(() => fetchLocations.call(access(), base))
-      .then(
+    if (!locationList) return Promise.resolve(false);
+    return callPeer(registry, 'TKAccessToken', 'fetchLocations', base).then(
         (answer) => {
           const list = Array.isArray(answer) ? answer : [];
           const entries: Array<[string, string]> = [['', REGISTRATION_TEXTS.optionalLocation]];
@@ -142,8 +120,9 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
           fillLocations(entries);
           return true;
         },
-        () => {
-          fillLocations([['', REGISTRATION_TEXTS.locationsUnavailable]]);
+        (error) => {
+          // Without the access module the list stays as it is; a failed load says so.
+          if (!(error instanceof PeerUnavailable)) fillLocations([['', REGISTRATION_TEXTS.locationsUnavailable]]);
           return false;
         },
       );
@@ -153,8 +132,7 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
     const typed = typedServer();
     const base = typed === '' ? ctx.state.guestBase : normalizeBase(typed);
     if (!base) return ctx.showErr(REGISTRATION_TEXTS.enterBase);
-    const module = access();
-    if (!module) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
+    if (!hasPeer(registry, 'TKAccessToken')) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
     const chosenRole = role();
     const location = locationList?.value || '';
     const label = (labelField?.value ?? '').trim() || LABEL_PREFIX + chosenRole;
@@ -162,52 +140,46 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
     setBusy(platform, registerBtn, true);
     try {
       let result: unknown;
-      if (chosenRole === HUB_ROLE && typeof module.registerHub === 'function') {
-        result = await module.registerHub(base, label);
+      if (chosenRole === HUB_ROLE) {
+        result = await callPeer(registry, 'TKAccessToken', 'registerHub', base, label);
       } else {
-        if (typeof module.registerDevice !== 'function') throw new Error(REGISTRATION_TEXTS.registrationFailed);
         const request: Record<string, string> = { role: chosenRole };
         if (location) request.location_id = location;
         request.label = label;
-        result = await module.registerDevice(base, request);
+        result = await callPeer(registry, 'TKAccessToken', 'registerDevice', base, request);
       }
       setBusy(platform, registerBtn, false);
       const token = isRecord(result) ? scalarText(result.token) : '';
-      if (peer(platform.registry, 'TKHubNative') && token) {
-        hub('saveAccessToken', token);
-        hub('startDeviceBridge');
+      if (onHub() && token) {
+        hubSaveToken(token);
+        void callPeer(registry, 'TKHubNative', 'startDeviceBridge').catch(() => undefined);
       }
       refreshAccessRegStatus();
       ctx.showErr('');
     } catch (error) {
       setBusy(platform, registerBtn, false);
-      ctx.showErr(errorText(error) || REGISTRATION_TEXTS.registrationFailed);
+      ctx.showErr((!(error instanceof PeerUnavailable) && errorText(error)) || REGISTRATION_TEXTS.registrationFailed);
     }
   };
 
   const savePasted = async () => {
     const token = (pasteField?.value ?? '').trim();
     if (!token) return ctx.showErr(REGISTRATION_TEXTS.pasteFirst);
-    const module = access();
-    if (!module) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
+    if (!hasPeer(registry, 'TKAccessToken')) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
     const origin = originOf(serverInUse());
     try {
-      if (typeof module.persist !== 'function') return;
       // A pasted token belongs to the server in use now, and goes to no other.
-      await module.persist(token, { role: role(), source: 'paste', ...(origin ? { origin } : {}) });
+      await callPeer(registry, 'TKAccessToken', 'persist', token, { role: role(), source: 'paste', ...(origin ? { origin } : {}) });
     } catch (error) {
       // Refused tokens (characters a header cannot carry) say so; nothing was stored.
       // A store that fails says nothing here: the status line tells what is kept.
       if (errorText(error) === BAD_TOKEN_TEXT) ctx.showErr(BAD_TOKEN_TEXT);
       return;
     }
-    try {
-      module.setCookie?.(token, normalizeBase(typedServer()));
-      module.patchFetch?.();
-    } catch {
-      /* the stored token still counts */
-    }
-    hub('saveAccessToken', token);
+    // The stored token counts whatever these two answer.
+    void callPeer(registry, 'TKAccessToken', 'setCookie', token, normalizeBase(typedServer())).catch(() => undefined);
+    void callPeer(registry, 'TKAccessToken', 'patchFetch').catch(() => undefined);
+    hubSaveToken(token);
     // The status line now tells the outcome; an earlier prompt beside it would contradict it.
     ctx.showErr('');
     refreshAccessRegStatus();
@@ -215,12 +187,12 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
   };
 
   const clear = async () => {
-    const module = access();
-    if (!module || typeof module.clear !== 'function') return;
     try {
-      await module.clear();
-    } catch {
-      /* not shown: the status line tells what is left */
+      await callPeer(registry, 'TKAccessToken', 'clear');
+    } catch (error) {
+      // Without the access module there is nothing to clear; a failure is not shown, the
+      // status line tells what is left.
+      if (error instanceof PeerUnavailable) return;
     }
     ctx.showErr('');
     refreshAccessRegStatus();
@@ -228,7 +200,7 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
 
   registerBtn?.addEventListener('click', () => void register());
   pasteBtn?.addEventListener('click', () => void savePasted());
-  if (peer(platform.registry, 'TKHubNative')) {
+  if (onHub()) {
     try {
       if (roleList) roleList.value = HUB_ROLE;
       const description = byId('accessRegPanel')?.querySelector('.hint');
