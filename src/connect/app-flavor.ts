@@ -1,6 +1,7 @@
 // The app flavor: phone (cloud and LAN) or kiosk (LAN only, guest entry by itself), and
 // the kiosk's changes to the Connect screen.
 import type { Platform, TimerHandle } from '../platform/types';
+import type { AppFlavor } from './faces';
 import { FLAVOR_GLOBAL, FLAVOR_SESSION_KEY, KIOSK, PHONE, namesFlavor } from './flavor';
 
 export const WATCH_MS = 120;
@@ -12,12 +13,6 @@ export const KIOSK_TEXTS = {
 } as const;
 
 export const KIOSK_DEFAULT_ROLE = 'kiosk-normal';
-
-export interface AppFlavor {
-  flavor(): string;
-  isKiosk(): boolean;
-  applyKioskUi(): void;
-}
 
 export function createAppFlavor(platform: Platform): AppFlavor {
   const flavor = (): string => {

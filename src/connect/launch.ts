@@ -7,7 +7,8 @@ import { peerNow } from '../platform/peers';
 import { nativeCall } from '../platform/native-call';
 import type { Platform } from '../platform/types';
 import type { CloudSession } from '../credentials/cloud-session';
-import type { DeviceClass, Shell, VesselRecord } from '../shared/types';
+import type { DeviceClass, Shell } from '../shared/types';
+import type { PersistOptions } from './faces';
 import { remoteHubAddress } from '../shared/remote-hub';
 import { LAUNCH_PATHS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 
@@ -40,17 +41,6 @@ export const GUEST_HUB_PATH = LAUNCH_PATHS.guestHub;
 
 /** Production onboard servers answer plain HTTP on port 80, so no port is written. */
 export const DEFAULT_LAN_URL = 'http://' + DEFAULT_ONBOARD_HOST + '/';
-
-export interface PersistOptions {
-  base?: string;
-  product?: string;
-  shell?: string;
-  cloud?: string;
-  jwt?: string;
-  jwtExpires?: string;
-  vessel?: VesselRecord;
-  mode?: string;
-}
 
 const TABLET_USER_AGENT = /iPad|Tablet|SM-T|SM-F|Tab\s|Pixel\sC/i;
 

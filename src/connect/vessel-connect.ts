@@ -6,7 +6,7 @@ import { MODE_ONBOARD } from '../connection/connect-manager';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import type { Launch } from './launch';
-import type { ConnectModule } from './connect';
+import type { ConnectModule } from './faces';
 import { scalarText } from '../shared/text';
 import { CREDENTIAL_KEYS, LOCAL_KEYS } from '../shared/keys';
 

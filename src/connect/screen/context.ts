@@ -3,7 +3,7 @@
 // status). Each flow file receives one ScreenContext.
 import { peerNow } from '../../platform/peers';
 import type { Platform } from '../../platform/types';
-import type { ConnectModule } from '../connect';
+import type { ConnectModule } from '../faces';
 import type { Launch } from '../launch';
 import { show } from './elements';
 

@@ -4,7 +4,7 @@
 import { isServerAddress, normalizeBase } from '../../shared/base-url';
 import { hostOfAddress } from '../../shared/unreachable';
 import { callPeer, hasPeer } from '../../platform/peers';
-import type { ConnectModule } from '../connect';
+import type { ConnectModule } from '../faces';
 import { PRODUCT_KEY, URL_KEY } from '../launch';
 import { valueOf } from './elements';
 import type { ScreenContext } from './context';

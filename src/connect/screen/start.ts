@@ -4,7 +4,7 @@
 import { normalizeBase } from '../../shared/base-url';
 import { DEFAULT_CLOUD } from '../../shared/config';
 import type { Platform } from '../../platform/types';
-import type { ConnectModule } from '../connect';
+import type { ConnectModule } from '../faces';
 import { type Launch, CLOUD_KEY, DEFAULT_LAN_URL, PRODUCT_KEY, SHELL_KEY, URL_KEY } from '../launch';
 import { guestLinkQuestion, replacedRole } from '../guest-link';
 import { LOCAL_KEYS } from '../../shared/keys';
