@@ -6,7 +6,7 @@ import type { Platform } from '../platform/types';
 import type { ConnectModule } from './faces';
 import { createLaunch, CLOUD_KEY, PRODUCT_KEY, SHELL_KEY, URL_KEY, type Launch } from './launch';
 import { createGuestCalls } from './guest-calls';
-import { createConnectToVessel } from './vessel-connect';
+import { createConnectToVessel } from './listed-vessel';
 import { startConnectScreen } from './screen/start';
 import { createCloudSession, JWT_EXPIRES_KEY, JWT_KEY } from '../credentials/cloud-session';
 import { createCloudAccount } from '../credentials/cloud-account';

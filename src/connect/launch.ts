@@ -74,7 +74,7 @@ export function createLaunch(platform: Platform, tokens: TokenStore): Launch {
       // A host hook that throws or answers nothing must not stop the screen from starting.
       try {
         const answer = classify();
-        if (isRecord(answer)) return answer as unknown as DeviceClass;
+        if (isRecord(answer)) return answer;
       } catch {
         /* the built-in classification decides */
       }
