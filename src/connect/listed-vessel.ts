@@ -2,9 +2,8 @@
 // binding and registration to this vessel, then open it onboard or remotely.
 import { DEFAULT_CLOUD } from '../shared/config';
 import { callPeer, hasPeer } from '../platform/peers';
-import { MODE_ONBOARD } from '../connection/connect-manager';
 import type { Platform } from '../platform/types';
-import type { VesselRecord } from '../shared/types';
+import type { ConnectMode, VesselRecord } from '../shared/types';
 import type { Launch } from './launch';
 import type { ConnectModule } from './faces';
 import { scalarText } from '../shared/text';
@@ -13,6 +12,10 @@ import { CREDENTIAL_KEYS, LOCAL_KEYS } from '../shared/keys';
 export const PUSH_DEVICE_TOKEN_KEY = LOCAL_KEYS.pushDeviceToken;
 const JWT_KEY = CREDENTIAL_KEYS.jwt;
 export const NO_MANAGER_PROBE_TIMEOUT_MS = 3000;
+
+// The manager's answer for a vessel to open on its LAN (its MODE_ONBOARD), named here as a
+// word of the shared vocabulary so that this file does not pull the manager's code in.
+const ONBOARD: ConnectMode = 'onboard';
 
 export type ConnectToVessel = (vessel: VesselRecord, product: string, cloudBase: string) => void;
 
@@ -69,7 +72,7 @@ export function createConnectToVessel(
       const mode = await callPeer(registry, 'TKConnectManager', 'resolveMode', vessel).catch(() => '');
       // A missing or cold data adapter still lets the vessel open.
       await callPeer(registry, 'TKSync', 'hydrateAfterLogin').catch(() => undefined);
-      const onboard = mode === MODE_ONBOARD;
+      const onboard = mode === ONBOARD;
       launch.navigateToVessel(onboard ? base : '', product, !onboard, layout);
       return;
     }
