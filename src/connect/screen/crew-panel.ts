@@ -243,11 +243,14 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
       return;
     }
     // The typed cloud is the user's choice from now on, whatever the sign-in answers: the
-    // field shows it at the next start, and the session's later requests go there.
-    if (els.cloudBase) platform.local.set(CLOUD_KEY, cloud);
+    // field shows it at the next start, and the session's later requests go there. The
+    // sign-in itself is sent there by its argument; a page without the field signs in at the
+    // cloud in use.
+    const typedCloud = els.cloudBase ? cloud : undefined;
+    if (typedCloud) platform.local.set(CLOUD_KEY, typedCloud);
     setBusy(platform, loginButton, true);
     try {
-      const answer = await connect.cloudLogin(email, password, cloud);
+      const answer = await connect.cloudLogin(email, password, typedCloud);
       const token = typeof answer.token === 'string' ? answer.token : '';
       // A success answer without a token cannot sign anyone in.
       if (!token) throw new Error(TEXTS.loginFailed);
