@@ -105,27 +105,26 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
     locationList.selectedIndex = 0;
   };
 
-  /** Completes with whether the list was loaded. */
   const loadLocations: LocationLoader = (base) => {
     if (!locationList) return Promise.resolve(false);
     return callPeer(registry, 'TKAccessToken', 'fetchLocations', base).then(
-        (answer) => {
-          const list = Array.isArray(answer) ? answer : [];
-          const entries: Array<[string, string]> = [['', REGISTRATION_TEXTS.optionalLocation]];
-          for (const location of list) {
-            const record = isRecord(location) ? location : {};
-            const value = scalarText(record.id) || scalarText(record.location_id);
-            entries.push([value, scalarText(record.name) || scalarText(record.label) || value]);
-          }
-          fillLocations(entries);
-          return true;
-        },
-        (error) => {
-          // Without the access module the list stays as it is; a failed load says so.
-          if (!(error instanceof PeerUnavailable)) fillLocations([['', REGISTRATION_TEXTS.locationsUnavailable]]);
-          return false;
-        },
-      );
+      (answer) => {
+        const list = Array.isArray(answer) ? answer : [];
+        const entries: Array<[string, string]> = [['', REGISTRATION_TEXTS.optionalLocation]];
+        for (const location of list) {
+          const record = isRecord(location) ? location : {};
+          const value = scalarText(record.id) || scalarText(record.location_id);
+          entries.push([value, scalarText(record.name) || scalarText(record.label) || value]);
+        }
+        fillLocations(entries);
+        return true;
+      },
+      (error) => {
+        // Without the access module the list stays as it is; a failed load says so.
+        if (!(error instanceof PeerUnavailable)) fillLocations([['', REGISTRATION_TEXTS.locationsUnavailable]]);
+        return false;
+      },
+    );
   };
 
   const register = async () => {
