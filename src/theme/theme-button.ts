@@ -1,6 +1,6 @@
 // The Connect screen's theme button names the mode it is in, so Auto and Night, which may
 // look the same on screen, can be told apart: a symbol of its own per mode and a label.
-import { peerOp } from '../platform/peers';
+import { peerNow } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { THEME_CHANGE_EVENT, THEME_READY_EVENT, isMode, type Mode } from './theme-rules';
 
@@ -20,19 +20,20 @@ export function showThemeMode(button: HTMLElement, mode: unknown): void {
 /** Makes a click cycle the mode, and keeps the button showing the mode in force (changed
  * here, by another window, or by page code). */
 export function wireThemeButton(platform: Platform): void {
+  const { registry } = platform;
   const button = platform.page.byId('themeBtn');
-  const cycle = peerOp<() => unknown>(platform.registry, 'TKTheme', 'cycle');
-  if (!button || !cycle) return;
-  const getMode = peerOp<() => unknown>(platform.registry, 'TKTheme', 'getMode');
+  // The engine's answers are needed in this turn: the button shows the mode the click has
+  // just set, and without an engine to cycle there is nothing to wire.
+  if (!button || !peerNow(registry, 'TKTheme', 'cycle')) return;
   const refresh = () => {
     try {
-      showThemeMode(button, getMode?.());
+      showThemeMode(button, peerNow(registry, 'TKTheme', 'getMode')?.());
     } catch {
       /* the button keeps what it shows */
     }
   };
   button.addEventListener('click', () => {
-    cycle();
+    peerNow(registry, 'TKTheme', 'cycle')?.();
     refresh();
   });
   platform.events.on(THEME_CHANGE_EVENT, refresh);
