@@ -56,6 +56,15 @@ function triggeredSeverity(message: JsonRecord): unknown {
   return message.mob === true ? 'emergency' : 'warning';
 }
 
+/** A stream of alert messages (the onboard server's alert socket, say). */
+interface MessageSource {
+  addEventListener(type: 'message', fn: (event: unknown) => void): void;
+}
+
+function isMessageSource(value: unknown): value is MessageSource {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && 'addEventListener' in value && typeof value.addEventListener === 'function';
+}
+
 export function createLedBezel(platform: Platform): LedBezel {
   let panelMode: string = 'normal';
   let lastCommand: BezelCommand | null = null;
@@ -92,14 +101,13 @@ export function createLedBezel(platform: Platform): LedBezel {
   };
 
   const bindAlertWs = (source?: unknown): void => {
-    const target = source as { addEventListener?: unknown } | null | undefined;
-    if (!target || typeof target.addEventListener !== 'function') return;
+    if (!isMessageSource(source)) return;
     // A failing bezel must not become an unhandled rejection in the stream's listener.
     const quietly = (command: Promise<unknown>) => void command.catch(() => undefined);
-    (target.addEventListener as (type: string, fn: (event: { data?: unknown }) => void) => void).call(target, 'message', (event) => {
+    source.addEventListener('message', (event) => {
       let message: unknown;
       try {
-        message = JSON.parse(String(event?.data));
+        message = JSON.parse(String(isRecord(event) ? event.data : undefined));
       } catch {
         return;
       }
