@@ -1,14 +1,14 @@
 // What the native area offers its peers, and the shell's plugins it calls.
 
 /** The push module's binding of cloud token and vessel (the page global `__tkCloudSession`). */
-export interface PushBinding {
+export interface CloudSession {
   token: string;
   vesselId: string;
   vesselName: string;
   fleetToken: string;
 }
 
-export interface PushBindingOptions {
+export interface CloudSessionOptions {
   jwt?: unknown;
   vesselId?: unknown;
   vesselName?: unknown;
@@ -17,7 +17,7 @@ export interface PushBindingOptions {
 
 /** `TKPush`. */
 export interface Push {
-  setCloudSession(opts?: PushBindingOptions): void;
+  setCloudSession(opts?: CloudSessionOptions): void;
   registerPushToken(deviceToken: unknown, platformName?: unknown): Promise<unknown>;
   unregisterPushToken(deviceToken?: unknown): Promise<void>;
   handlePushData(data: unknown): void;

@@ -12,7 +12,7 @@ import { followVesselLink } from '../connection/vessel-link';
 import { CLOUD_API_PATH, SESSION_END_EVENT } from '../connection/connect-manager';
 import type { Platform } from '../platform/types';
 import { scalarText, stringText } from '../shared/text';
-import type { Push, PushBinding, PushBindingOptions } from './faces';
+import type { CloudSession, CloudSessionOptions, Push } from './faces';
 import { listenNative } from './plugin-events';
 
 export const KEYS = {
@@ -31,7 +31,7 @@ export const APP_PLUGIN = 'App';
 export { PUSH_DEVICE_LABEL as DEVICE_LABEL, PUSH_AUDIENCE as AUDIENCE };
 export { CLOUD_API_PATH };
 
-export type { Push, PushBinding, PushBindingOptions };
+export type { CloudSession, CloudSessionOptions, Push };
 
 export interface PushInternals {
   module: Push;
@@ -88,10 +88,10 @@ export function createPushInternals(platform: Platform): PushInternals {
     return isRecord(value) ? value : undefined;
   };
 
-  const setCloudSession = (opts?: PushBindingOptions): void => {
-    const o: PushBindingOptions = isRecord(opts) ? opts : {};
+  const setCloudSession = (opts?: CloudSessionOptions): void => {
+    const o: CloudSessionOptions = isRecord(opts) ? opts : {};
     const vesselId = scalarText(o.vesselId);
-    const binding: PushBinding = {
+    const binding: CloudSession = {
       token: stringText(o.jwt),
       vesselId,
       vesselName: stringText(o.vesselName),
