@@ -1,4 +1,5 @@
 import { normalizeBase } from '../shared/base-url';
+import { CLOUD_API_PATH, SESSION_END_EVENT } from '../shared/cloud';
 import { DEFAULT_CLOUD } from '../shared/config';
 import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import { isRecord } from '../shared/json';
@@ -22,9 +23,7 @@ export const KEYS = {
   jwt: CREDENTIAL_KEYS.jwt,
 } as const;
 
-export const CLOUD_API_PATH = '/wp-json/taliska/v1';
-/** The page-wide word that the cloud token is gone (see the cloud session). */
-export const SESSION_END_EVENT = 'tk-cloud-session-end';
+export { CLOUD_API_PATH, SESSION_END_EVENT };
 
 export type { ConnectManager };
 

@@ -1,6 +1,7 @@
 // Push messages: the binding of cloud token and vessel, the device's registration with the
 // cloud, and what arriving messages do (LAN profiles, alarm acknowledgements, vessel links).
 import { normalizeBase } from '../shared/base-url';
+import { CLOUD_API_PATH, SESSION_END_EVENT } from '../shared/cloud';
 import { DEFAULT_CLOUD } from '../shared/config';
 import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
@@ -9,7 +10,6 @@ import { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushPlatformOf, pushRegistrationBody,
 import { callPeer, hasPeer, PeerUnavailable, peerNow } from '../platform/peers';
 import { hasNative, nativeCall, NativeUnavailable } from '../platform/native-call';
 import { followVesselLink } from '../connection/vessel-link';
-import { CLOUD_API_PATH, SESSION_END_EVENT } from '../connection/connect-manager';
 import type { Platform } from '../platform/types';
 import { scalarText, stringText } from '../shared/text';
 import type { CloudSession, CloudSessionOptions, Push } from './faces';
