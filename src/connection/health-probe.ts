@@ -1,6 +1,6 @@
 import { normalizeBase } from '../shared/base-url';
 import { isRecord } from '../shared/json';
-import { nativeCall, type NativeCallOptions } from '../platform/native-call';
+import { hasNative, nativeCall, type NativeCallOptions } from '../platform/native-call';
 import type { Platform } from '../platform/types';
 import { onboardRequest } from '../shared/requests';
 import type { NativeProbeRequest } from './faces';
@@ -48,12 +48,15 @@ export async function probeHealth(platform: Platform, base: unknown, timeoutMs?:
   const url = normalizeBase(base);
   if (!url) return false;
   const timeout = timeoutMs ? Number(timeoutMs) || DEFAULT_PROBE_TIMEOUT_MS : DEFAULT_PROBE_TIMEOUT_MS;
-  let result: unknown;
-  try {
-    result = await nativeProbe(platform, { url, timeoutMs: timeout });
-  } catch {
-    // No plugin, or it failed to probe: the server may still answer over HTTP.
-    return httpProbeHealth(platform, url, timeout);
+  // Asked first, because most web views have no plugin: the probe on the connect path then
+  // goes out at once, without a rejection on the way.
+  if (hasNative(platform, LAN_DISCOVERY_PLUGIN, 'probe')) {
+    try {
+      const result = await nativeProbe(platform, { url, timeoutMs: timeout });
+      return isRecord(result) && result.ok === true;
+    } catch {
+      /* the plugin failed to probe; the server may still answer over HTTP */
+    }
   }
-  return isRecord(result) && result.ok === true;
+  return httpProbeHealth(platform, url, timeout);
 }

@@ -117,18 +117,22 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
   async function probeAndReturn(address?: unknown): Promise<string | null> {
     const base = normalizeBase(address);
     if (!base) return null;
-    let result: unknown;
-    try {
-      result = await nativeProbe(platform, { url: base, timeoutMs: PROBE_TIMEOUT_MS });
-    } catch {
-      // No plugin, or it could not probe: the web probe still can.
-      return (await webProbe(base)) ? base : null;
+    // Without the plugin (most web views) the web probe goes out at once.
+    if (hasNative(platform, LAN_DISCOVERY_PLUGIN, 'probe')) {
+      let result: unknown;
+      try {
+        result = await nativeProbe(platform, { url: base, timeoutMs: PROBE_TIMEOUT_MS });
+      } catch {
+        // The plugin could not probe: the web probe still can.
+        return (await webProbe(base)) ? base : null;
+      }
+      if (!isRecord(result) || result.ok !== true) return null;
+      // The plugin may name another address than the one probed; it is taken only when it
+      // is on the vessel LAN.
+      if (typeof result.url === 'string' && result.url) return checkedLanBase(platform, result.url, 'native probe') ? result.url : null;
+      return base;
     }
-    if (!isRecord(result) || result.ok !== true) return null;
-    // The plugin may name another address than the one probed; it is taken only when it is
-    // on the vessel LAN.
-    if (typeof result.url === 'string' && result.url) return checkedLanBase(platform, result.url, 'native probe') ? result.url : null;
-    return base;
+    return (await webProbe(base)) ? base : null;
   }
 
   // Each candidate is probed only after the previous one has finished without success.
@@ -186,24 +190,26 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
 
   async function discoverOnLan(options?: DiscoveryOptions): Promise<string | null> {
     const opts: DiscoveryOptions = isRecord(options) ? options : {};
-    const given = Number(opts.timeoutMs);
-    const timeoutMs = Number.isFinite(given) && given !== 0 ? given : NATIVE_DISCOVER_TIMEOUT_MS;
-    const request: NativeDiscoverRequest = { hintUrl: typeof opts.hintBase === 'string' ? opts.hintBase : '', scanSubnet: opts.scanSubnet !== false, timeoutMs };
-    let result: unknown;
     try {
-      result = await nativeCall(platform, LAN_DISCOVERY_PLUGIN, 'discover', [request], nativeBound(timeoutMs));
-    } catch {
-      // No plugin, or it could not search: the web code searches instead.
-      try {
-        return await webFallback(opts.hintBase);
-      } catch {
-        return null;
+      if (hasNative(platform, LAN_DISCOVERY_PLUGIN, 'discover')) {
+        const given = Number(opts.timeoutMs);
+        const timeoutMs = Number.isFinite(given) && given !== 0 ? given : NATIVE_DISCOVER_TIMEOUT_MS;
+        const request: NativeDiscoverRequest = { hintUrl: typeof opts.hintBase === 'string' ? opts.hintBase : '', scanSubnet: opts.scanSubnet !== false, timeoutMs };
+        let result: unknown;
+        try {
+          result = await nativeCall(platform, LAN_DISCOVERY_PLUGIN, 'discover', [request], nativeBound(timeoutMs));
+        } catch {
+          return await webFallback(opts.hintBase);
+        }
+        // The plugin searched and found nothing: a second, slower search in the web code
+        // would not find more.
+        if (!isRecord(result) || result.ok !== true || typeof result.url !== 'string' || !result.url) return null;
+        return checkedLanBase(platform, result.url, 'native discovery') ? result.url : null;
       }
+      return await webFallback(opts.hintBase);
+    } catch {
+      return null;
     }
-    // The plugin searched and found nothing: a second, slower search in the web code would
-    // not find more.
-    if (!isRecord(result) || result.ok !== true || typeof result.url !== 'string' || !result.url) return null;
-    return checkedLanBase(platform, result.url, 'native discovery') ? result.url : null;
   }
 
   function browseServices(): Promise<string | null> {

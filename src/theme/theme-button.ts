@@ -20,20 +20,21 @@ export function showThemeMode(button: HTMLElement, mode: unknown): void {
 /** Makes a click cycle the mode, and keeps the button showing the mode in force (changed
  * here, by another window, or by page code). */
 export function wireThemeButton(platform: Platform): void {
-  const { registry } = platform;
   const button = platform.page.byId('themeBtn');
-  // The engine's answers are needed in this turn: the button shows the mode the click has
-  // just set, and without an engine to cycle there is nothing to wire.
-  if (!button || !peerNow(registry, 'TKTheme', 'cycle')) return;
+  // Taken once, as the button is wired, and called in the same turn as the click: the
+  // button shows the mode the click has just set.
+  const cycle = peerNow(platform.registry, 'TKTheme', 'cycle');
+  if (!button || !cycle) return;
+  const getMode = peerNow(platform.registry, 'TKTheme', 'getMode');
   const refresh = () => {
     try {
-      showThemeMode(button, peerNow(registry, 'TKTheme', 'getMode')?.());
+      showThemeMode(button, getMode?.());
     } catch {
       /* the button keeps what it shows */
     }
   };
   button.addEventListener('click', () => {
-    peerNow(registry, 'TKTheme', 'cycle')?.();
+    cycle();
     refresh();
   });
   platform.events.on(THEME_CHANGE_EVENT, refresh);
