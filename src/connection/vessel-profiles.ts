@@ -3,6 +3,7 @@
 import { isRecord } from '../shared/json';
 import { LOCAL_KEYS } from '../shared/keys';
 import { callPeer, PeerUnavailable, peerNow } from '../platform/peers';
+import { pushPlatformOf } from '../shared/push-registration';
 import { cloudRequest } from '../shared/requests';
 import { stringText } from '../shared/text';
 import type { Platform } from '../platform/types';
@@ -162,7 +163,7 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
 
   const pushPlatform = (): string => {
     try {
-      return platform.native.platformName() === 'ios' ? 'ios' : 'android';
+      return pushPlatformOf(platform.native.platformName());
     } catch {
       return 'android';
     }
