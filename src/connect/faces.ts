@@ -41,7 +41,7 @@ export interface ConnectModule {
   tryRefreshJwt(): Promise<string | null>;
   cloudLogout(): Promise<void>;
   registerPushToken(token: string, vesselName: string, deviceToken: string, platformName: string, tokenId: unknown): Promise<void>;
-  connectToVessel(vessel: VesselRecord, product: string, cloudBase: string): void;
+  connectToVessel(vessel: VesselRecord, product: string, cloudBase: string | null): void;
   initConnectPage(options?: object): void;
 }
 

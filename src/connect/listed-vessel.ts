@@ -17,7 +17,7 @@ export const NO_MANAGER_PROBE_TIMEOUT_MS = 3000;
 // word of the shared vocabulary so that this file does not pull the manager's code in.
 const ONBOARD: ConnectMode = 'onboard';
 
-export type ConnectToVessel = (vessel: VesselRecord, product: string, cloudBase: string) => void;
+export type ConnectToVessel = (vessel: VesselRecord, product: string, cloudBase: string | null) => void;
 
 /** The first of the ids that reads as text, as the cloud sent it; empty when none does. */
 function firstTextId(...ids: unknown[]): unknown {
