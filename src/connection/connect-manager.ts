@@ -1,4 +1,5 @@
 import { normalizeBase } from '../shared/base-url';
+import { CLOUD_API_PATH } from '../shared/requests';
 import { DEFAULT_CLOUD } from '../shared/config';
 import { callEach } from '../shared/listeners';
 import { peer, peerOp } from '../platform/peers';
@@ -19,7 +20,7 @@ export const KEYS = {
   jwt: 'taliska_app_jwt',
 } as const;
 
-export const CLOUD_API_PATH = '/wp-json/taliska/v1';
+export { CLOUD_API_PATH };
 /** The page-wide word that the cloud token is gone (see the cloud session). */
 export const SESSION_END_EVENT = 'tk-cloud-session-end';
 

@@ -16,6 +16,9 @@ import { stringText } from './text';
 import { withinTimeout } from './timeout';
 import { cloudUnreachable, vesselUnreachable } from './unreachable';
 
+/** Where the cloud's API lives under a cloud base. */
+export const CLOUD_API_PATH = '/wp-json/taliska/v1';
+
 export const ONBOARD_REQUEST_TIMEOUT_MS = 20_000;
 export const CLOUD_REQUEST_TIMEOUT_MS = 20_000;
 
