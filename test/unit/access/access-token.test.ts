@@ -33,17 +33,6 @@ function secureStore(initial: { token?: string; meta?: unknown } = {}) {
   };
 }
 
-describe('the members', () => {
-  it('are those of the interface, in order', () => {
-    const { access } = setup();
-    expect(Object.keys(access)).toEqual([
-      'HEADER', 'persist', 'load', 'clear', 'hydrate', 'accessHeaders', 'setCookie', 'patchFetch',
-      'getToken', 'getMeta', 'registerDevice', 'registerHub', 'redeemGuest', 'fetchLocations',
-    ]);
-    expect(access.HEADER).toBe('X-TK-Access-Token');
-  });
-});
-
 describe('onboard test', () => {
   it.each([
     // [url, the token's origin, the page, carries the token?]

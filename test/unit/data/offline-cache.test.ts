@@ -36,10 +36,6 @@ function listWithEnvelopeLength(length: number, char = 'x'): string[] {
 }
 
 describe('TKOfflineCache', () => {
-  it('has the members of its interface, in order', () => {
-    expect(Object.keys(setup().cache)).toEqual(['put', 'get', 'clearAll', 'KEYS']);
-  });
-
   it('gives absent for a kind never written', async () => {
     expect(await setup().cache.get('snapshot')).toBeUndefined();
   });

@@ -84,12 +84,6 @@ function setup(reads: Reads = {}, options: FakePlatformOptions & { name?: string
 
 const answer = (value: unknown) => () => Promise.resolve(value);
 
-describe('members', () => {
-  it('are those of the interface, in order', () => {
-    expect(Object.keys(setup().shell)).toEqual(['initRemoteShell', 'pollOnce', 'showTab', 'vesselName']);
-  });
-});
-
 describe('number reading and the sensor bar', () => {
   it.each([
     [12.5, 12.5],

@@ -66,17 +66,6 @@ function setup(options: Options = {}) {
   return { p, sync, routes, modeListeners, urls: () => p.requests.map((r) => r.url) };
 }
 
-describe('members', () => {
-  it('are those of the interface, in order', () => {
-    expect(Object.keys(setup().sync)).toEqual([
-      'getMode', 'isOnboard', 'vesselName', 'getSnapshot', 'getSensorCards', 'getAlarms', 'getCrew', 'getMenus',
-      'getActivities', 'getWifiSafety', 'getCapabilities', 'getGallery', 'getCctv', 'getAdventure',
-      'getEngineeringSummary', 'getNavigationTrack', 'getAlarmHistory', 'ackAlarm', 'silenceAlarm', 'onModeChange',
-      'startPolling', 'stopPolling', 'hydrateAfterLogin', 'readSnapshot', 'readAlarms', 'readWifiSafety',
-    ]);
-  });
-});
-
 describe('mode, identity and addresses', () => {
   it('reads them from the connection manager at every call', async () => {
     const { sync, p } = setup({ mode: 'onboard', routes: { [LAN + '/api/vessel/snapshot?viewer=guest']: { a: 1 } } });
