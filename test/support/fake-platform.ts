@@ -1,6 +1,8 @@
 // An in-memory platform for unit tests: stores, cookie jar, scripted fetch, a manual clock
 // with timers, viewport, location, native bridge with plugins, registry and a console log.
 import type { NativePlugin, PeerConnectionLike, Platform, TextStore } from '../../src/platform/types';
+import type { PeerName } from '../../src/platform/peers';
+import type { Peers } from '../../src/shared/peers';
 
 export interface FakeStore extends TextStore {
   data: Map<string, string>;
@@ -363,4 +365,10 @@ function safeUrl(url: string, base?: string): URL | null {
   } catch {
     return null;
   }
+}
+
+/** Puts a stand-in for a peer in the registry, typed against that peer's face: it may leave
+ * operations out (a page that lacks them), never offer one of another shape. */
+export function setPeer<N extends PeerName>(platform: FakePlatform, name: N, face: Partial<Peers[N]>): void {
+  platform.globals[name] = face;
 }
