@@ -5,7 +5,7 @@ import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
 import { callPeer, peerNow, PeerUnavailable } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
-import type { Reading, RemoteShell, Sync } from './faces';
+import type { Reading, RemoteShell } from './faces';
 import { alarmListOf } from './alarm-list';
 
 export type { RemoteShell };
@@ -445,7 +445,7 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   /** A read that tells a current answer from a stored copy; an adapter without it is read
    * through its plain operation, whose answers then count as current. Which one it offers is
    * asked now, as the poll starts. */
-  const refreshReading = <T>(op: SyncRead & keyof Sync, plainOp: SyncRead, fromPlain: (answer: unknown) => T | undefined, draw: (reading: T | undefined) => void) =>
+  const refreshReading = <T>(op: SyncRead, plainOp: SyncRead, fromPlain: (answer: unknown) => T | undefined, draw: (reading: T | undefined) => void) =>
     peerNow(registry, 'TKSync', op)
       ? refresh(op, (reading) => draw(reading as T), () => draw(undefined))
       : refresh(plainOp, (answer) => draw(fromPlain(answer)), () => draw(undefined));
