@@ -6,7 +6,7 @@ import { isRecord } from '../shared/json';
 import { peerNow } from '../platform/peers';
 import { nativeCall } from '../platform/native-call';
 import type { Platform } from '../platform/types';
-import type { CloudSession } from '../credentials/cloud-session';
+import type { CloudSessionCalls } from '../credentials/faces';
 import type { DeviceClass, Shell } from '../shared/types';
 import type { PersistOptions } from './faces';
 import { remoteHubAddress } from '../shared/remote-hub';
@@ -63,7 +63,7 @@ export interface Launch {
 }
 
 /** Where a connect decision's cloud token goes: the token store of the cloud session. */
-export type TokenStore = Pick<CloudSession, 'persistJwt'>;
+export type TokenStore = Pick<CloudSessionCalls, 'persistJwt'>;
 
 export function createLaunch(platform: Platform, tokens: TokenStore): Launch {
   const classifyDevice = (): DeviceClass => {

@@ -1,13 +1,15 @@
 // Cloud account calls: sign-in, the account's vessel list and push registration.
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
-import { peerOp } from '../platform/peers';
+import { callPeer } from '../platform/peers';
 import { isRecord } from '../shared/json';
 import { cloudRequest, CLOUD_REQUEST_TIMEOUT_MS } from '../shared/requests';
 import { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushRegistrationBody, tokenIdNumber, type PushRegistrationBody } from '../shared/push-registration';
 import { cloudApiBaseFrom, cloudApiBaseOf } from '../connection/connect-manager';
 import { checkedCloudVessels } from '../connection/vessel-profiles';
-import { sessionEnded, type CloudSession } from './cloud-session';
+import { sessionEnded } from './cloud-session';
+import type { CloudSessionCalls } from './faces';
+import type { CloudAccount } from './faces';
 
 export const TEXTS = {
   loginFailed: 'Login failed',
@@ -17,14 +19,10 @@ export const TEXTS = {
 export { CLOUD_REQUEST_TIMEOUT_MS };
 export { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushRegistrationBody, tokenIdNumber, type PushRegistrationBody };
 
-export interface CloudAccount {
-  cloudLogin(email: string, password: string, cloudBase?: string): Promise<Record<string, unknown>>;
-  fetchVessels(token: string): Promise<VesselRecord[]>;
-  registerPushToken(token: string, vesselName: string, deviceToken: string, platformName: string, tokenId: unknown): Promise<void>;
-}
+export type { CloudAccount };
 
 /** `session` is the token store that a vessel list refused with 401 clears. */
-export function createCloudAccount(platform: Platform, session: Pick<CloudSession, 'persistJwt'>): CloudAccount {
+export function createCloudAccount(platform: Platform, session: Pick<CloudSessionCalls, 'persistJwt'>): CloudAccount {
   const api = () => cloudApiBaseFrom(platform);
 
   // Sign-in goes to the cloud the user typed (`cloudBase`), else the one in use, and the
@@ -55,15 +53,12 @@ export function createCloudAccount(platform: Platform, session: Pick<CloudSessio
     tokenId: unknown,
   ): Promise<void> => {
     if (!token || !deviceToken || !vesselName) return;
-    const bind = peerOp<(session: Record<string, unknown>) => unknown>(platform.registry, 'TKPush', 'setCloudSession');
-    if (bind) {
-      try {
-        const bound = bind({ jwt: token, vesselName, vesselId: tokenId === undefined || tokenId === null ? '' : tokenId });
-        void Promise.resolve(bound).catch(() => undefined);
-      } catch {
-        /* the push module's binding failing does not stop the registration */
-      }
-    }
+    // The push module's binding, absent or failing, does not stop the registration.
+    void callPeer(platform.registry, 'TKPush', 'setCloudSession', {
+      jwt: token,
+      vesselName,
+      vesselId: tokenId === undefined || tokenId === null ? '' : tokenId,
+    }).catch(() => undefined);
     // A rejected or failed registration is silent.
     await cloudRequest(platform, api(), '/push/register', {
       bearer: token,

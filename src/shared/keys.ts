@@ -50,6 +50,18 @@ export const SESSION_KEYS = {
   flavor: 'TK_APP_FLAVOR',
 } as const;
 
+/** The offline cache's entries (the native preferences, else the local store): one key per
+ * kind, a vessel's own entries under `prefix` + kind + "@" + the vessel's encoded name, and
+ * the index of those. */
+export const OFFLINE_KEYS = {
+  prefix: 'tk_offline_',
+  snapshot: 'tk_offline_snapshot',
+  schedule: 'tk_offline_schedule',
+  alarms: 'tk_offline_alarms',
+  meta: 'tk_offline_meta',
+  vesselIndex: 'tk_offline_vessel_keys',
+} as const;
+
 /** Where each product opens on an onboard server (and on the cloud's remote pages). */
 export const LAUNCH_PATHS = {
   guestHub: '/m/hub?surface=guest',

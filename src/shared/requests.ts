@@ -16,6 +16,8 @@ import { stringText } from './text';
 import { withinTimeout } from './timeout';
 import { cloudUnreachable, vesselUnreachable } from './unreachable';
 
+export { CLOUD_API_PATH } from './cloud';
+
 export const ONBOARD_REQUEST_TIMEOUT_MS = 20_000;
 export const CLOUD_REQUEST_TIMEOUT_MS = 20_000;
 

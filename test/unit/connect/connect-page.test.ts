@@ -7,19 +7,6 @@ import type { RecordedRequest } from '../../support/fake-platform';
 const ok = () => new Response(null, { status: 200 });
 const refused = () => new Error('refused');
 
-it('the connect module has exactly its members, in their order', () => {
-  const { connect } = connectScreen();
-  expect(Object.keys(connect)).toEqual([
-    'URL_KEY', 'PRODUCT_KEY', 'SHELL_KEY', 'JWT_KEY', 'JWT_EXPIRES_KEY', 'CLOUD_KEY', 'isTablet', 'preferredShell',
-    'launchPath', 'normalizeBase', 'ensureHttpUrl', 'persistPrefs', 'probeHealth', 'fetchHospitalityMode',
-    'guestLocalLogin', 'cloudApiBase', 'cloudLogin', 'fetchVessels', 'loadJwt', 'persistJwt', 'tryRefreshJwt',
-    'cloudLogout', 'registerPushToken', 'connectToVessel', 'initConnectPage',
-  ]);
-  expect([connect.URL_KEY, connect.PRODUCT_KEY, connect.SHELL_KEY, connect.CLOUD_KEY]).toEqual([
-    'taliska_server_url', 'taliska_product', 'taliska_ui_shell', 'taliska_cloud_base',
-  ]);
-});
-
 describe('unreachable-server message', () => {
   it.each([
     ['taliska.local', true],

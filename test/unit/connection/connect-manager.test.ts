@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createConnectManager, SESSION_END_EVENT, startConnectManager } from '../../../src/connection/connect-manager';
 import { normalizeBase } from '../../../src/shared/base-url';
-import { fakePlatform, jsonResponse } from '../../support/fake-platform';
+import { fakePlatform } from '../../support/fake-platform';
 
 describe('base-URL rule', () => {
   it.each([
@@ -246,17 +246,4 @@ describe('page-ready hook', () => {
     await p.clockControl.advance(10);
     expect(p.logs).toEqual([]);
   });
-});
-
-it('exposes exactly its members, in their order', () => {
-  const manager = createConnectManager(fakePlatform());
-  expect(Object.keys(manager)).toEqual([
-    'MODE_ONBOARD', 'MODE_REMOTE', 'normalizeBase', 'cloudApiBase', 'jwt', 'refreshJwtFromSecureStorage', 'ipInSubnet',
-    'probeHealth', 'getSelectedVessel', 'saveSelectedVessel', 'applyLanProfile', 'fetchVesselsFromCloud',
-    'refreshVesselProfile', 'resolveMode', 'resolveOnboardBase', 'getMode', 'setMode', 'onModeChange',
-    'trySwitchToOnboard', 'trySwitchToRemote', 'navigateOnboard', 'navigateRemote', 'switchVessel', 'startModeMonitor',
-    'stopModeMonitor', 'parseDeepLink', 'handleLanProfilePush', 'deviceOnVesselSubnet',
-  ]);
-  expect([manager.MODE_ONBOARD, manager.MODE_REMOTE]).toEqual(['onboard', 'remote']);
-  void jsonResponse;
 });

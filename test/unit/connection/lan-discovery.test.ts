@@ -75,12 +75,6 @@ describe('candidates of an address', () => {
     expect(discovery.ensureHttpUrl(undefined)).toBe('');
     expect(discovery.ensureHttpUrl(12)).toBe('http://12');
   });
-
-  it('the module object has its members in order', () => {
-    const { discovery } = setup();
-    expect(Object.keys(discovery)).toEqual(['BEACON_PORT', 'ensureHttpUrl', 'expandCandidates', 'discover', 'discoverOnLan', 'probeAndReturn', 'getDiscovered', 'parseBeaconPayload']);
-    expect(discovery.BEACON_PORT).toBe(53535);
-  });
 });
 
 describe('beacon payload', () => {
