@@ -1,5 +1,6 @@
 import { normalizeBase } from '../shared/base-url';
-import { CLOUD_API_PATH, SESSION_END_EVENT, cloudApiBaseFrom, cloudApiBaseOf } from '../shared/cloud';
+import { CLOUD_API_PATH, SESSION_END_EVENT } from '../shared/cloud';
+import { DEFAULT_CLOUD } from '../shared/config';
 import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import { isRecord } from '../shared/json';
 import { callEach } from '../shared/listeners';
@@ -22,10 +23,19 @@ export const KEYS = {
   jwt: CREDENTIAL_KEYS.jwt,
 } as const;
 
-export { CLOUD_API_PATH, SESSION_END_EVENT, cloudApiBaseFrom, cloudApiBaseOf };
+export { CLOUD_API_PATH, SESSION_END_EVENT };
 
 export type { ConnectManager };
 
+/** The cloud API base rule: the chosen cloud base, else the default origin, plus the API path. */
+export function cloudApiBaseOf(cloudBase: string): string {
+  // A base of blanks alone would give a relative API path, so it counts as none.
+  return normalizeBase(cloudBase.trim() || DEFAULT_CLOUD) + CLOUD_API_PATH;
+}
+
+export function cloudApiBaseFrom(platform: Platform): string {
+  return cloudApiBaseOf(platform.local.get(KEYS.cloudBase) || '');
+}
 
 export function createConnectManager(platform: Platform): ConnectManager {
   let currentMode: string = '';

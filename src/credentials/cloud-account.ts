@@ -5,7 +5,7 @@ import { callPeer } from '../platform/peers';
 import { isRecord } from '../shared/json';
 import { cloudRequest, CLOUD_REQUEST_TIMEOUT_MS } from '../shared/requests';
 import { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushRegistrationBody, tokenIdNumber, type PushRegistrationBody } from '../shared/push-registration';
-import { cloudApiBaseFrom, cloudApiBaseOf } from '../shared/cloud';
+import { cloudApiBaseFrom, cloudApiBaseOf } from '../connection/connect-manager';
 import { checkedCloudVessels } from '../connection/vessel-profiles';
 import { sessionEnded } from './cloud-session';
 import type { CloudSessionCalls } from './faces';

@@ -5,7 +5,7 @@ import type { JwtSession } from '../shared/types';
 import { callPeer, peerNow, whenAbsent } from '../platform/peers';
 import { hasNative } from '../platform/native-call';
 import { isRecord } from '../shared/json';
-import { cloudApiBaseFrom, SESSION_END_EVENT } from '../shared/cloud';
+import { cloudApiBaseFrom, SESSION_END_EVENT } from '../connection/connect-manager';
 import { cloudRequest } from '../shared/requests';
 import { CREDENTIAL_KEYS } from '../shared/keys';
 import { allCompleted, BACKEND_LOCAL, preferenceText, PREFERENCES_PLUGIN, storeCall } from './secure-storage';
