@@ -284,6 +284,20 @@ describe('deep links', () => {
     expect(manager.trySwitchToOnboard).toHaveBeenCalledTimes(switches);
   });
 
+  it.each([
+    ['the switch opened the vessel selected before', true, []],
+    ['nothing was opened', false, [{ name: 'tk-sign-in-needed', detail: { vessel: 'Aurora' } }]],
+  ])('signed out, a link the cloud cannot confirm asks for the sign-in only when %s', async (_label, switched, dispatched) => {
+    const { p, lifecycle } = lifecycleOn(SHELL);
+    const manager = { ...scriptedManager([]), jwt: vi.fn(() => '') };
+    manager.trySwitchToOnboard.mockImplementation(async () => switched);
+    p.globals.TKConnectManager = manager;
+    lifecycle.handleDeepLink('taliska://connect?vessel=Aurora');
+    await p.clockControl.flush();
+    expect(manager.trySwitchToOnboard).toHaveBeenCalledTimes(1);
+    expect(p.dispatched).toEqual(dispatched);
+  });
+
   it('follows the launch URL once per session, not on every page that loads', async () => {
     const app = { addListener: vi.fn(), getLaunchUrl: vi.fn(async () => ({ url: 'taliska://connect?vessel=Aurora' })) };
     const first = lifecycleOn(SHELL, { plugins: { App: app } });
