@@ -80,14 +80,18 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
   const hubSaveToken = (token: string) => void callPeer(registry, 'TKHubNative', 'saveAccessToken', token).catch(() => undefined);
 
   // Without the access module, or with an unreadable store, the line keeps what it says.
+  // The store is read once the current turn is done: at start the screen is wired first and
+  // the line fills in after.
   const refreshAccessRegStatus = () => {
     if (!status) return;
-    callPeer(registry, 'TKAccessToken', 'load').then(
-      (session) => {
-        status.textContent = registrationStatus(session, serverInUse());
-      },
-      () => undefined,
-    );
+    void Promise.resolve()
+      .then(() => callPeer(registry, 'TKAccessToken', 'load'))
+      .then(
+        (session) => {
+          status.textContent = registrationStatus(session, serverInUse());
+        },
+        () => undefined,
+      );
   };
 
   const fillLocations = (entries: Array<[string, string]>) => {
