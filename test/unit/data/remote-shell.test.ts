@@ -70,7 +70,8 @@ function setup(reads: Reads = {}, options: FakePlatformOptions & { name?: string
       return (reads[op] ?? (() => Promise.resolve(undefined)))();
     };
   }
-  p.setPeer('TKSync', sync);
+  // Off its face on purpose: each read answers whatever the test gives, well-formed or not.
+  p.globals.TKSync = sync;
   const manager = options.manager === null ? undefined : { setMode: vi.fn(), startModeMonitor: vi.fn(), ...options.manager };
   if (manager) p.setPeer('TKConnectManager', manager);
   const leaflet = fakeLeaflet();
