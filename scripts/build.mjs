@@ -282,11 +282,10 @@ export async function build(overrides = {}, { simulator = true } = {}) {
     define,
     logLevel: 'warning',
   };
-  const { metafile } = await esbuild.build({
+  await esbuild.build({
     ...common,
     entryPoints: Object.fromEntries(entries.map((e) => [e.name, e.file])),
     outdir: distDir,
-    metafile: true,
   });
 
   const publicDir = join(root, 'public');
@@ -296,7 +295,7 @@ export async function build(overrides = {}, { simulator = true } = {}) {
   const entryFiles = new Map(entries.map((e) => [e.name, e.file]));
   if ([...entryFiles.keys()].some((n) => n.startsWith(RUNTIME_NAME))) throw new Error(`src/entries: names beginning with "${RUNTIME_NAME}" are taken by the lean copies' runtimes`);
   const leanPages = new Map([...templates].map(([page, html]) => [page, leanCandidates(html).filter((n) => entryFiles.has(n))]));
-  await buildLean({ root, distDir, pages: leanPages, entryFile: (n) => entryFiles.get(n), metafile, common });
+  await buildLean({ distDir, pages: leanPages, entryFile: (n) => entryFiles.get(n), common });
 
   for (const file of await readdir(publicDir)) {
     const src = join(publicDir, file);

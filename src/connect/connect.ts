@@ -5,7 +5,7 @@ import { probeHealth as probe } from '../connection/health-probe';
 import type { Platform } from '../platform/types';
 import type { VesselRecord, Shell } from '../shared/types';
 import { createLaunch, CLOUD_KEY, PRODUCT_KEY, SHELL_KEY, URL_KEY, type Launch, type PersistOptions } from './launch';
-import { initConnectPage } from './connect-page';
+import type { ScreenStart } from './page-start';
 import { createGuestCalls } from './guest-entry';
 import { createConnectToVessel } from './vessel-connect';
 import { createCloudSession, JWT_EXPIRES_KEY, JWT_KEY } from '../credentials/cloud-session';
@@ -44,7 +44,8 @@ export interface ConnectInternals {
   launch: Launch;
 }
 
-export function createConnectInternals(platform: Platform): ConnectInternals {
+/** The module, with the Connect screen's controller that `initConnectPage` runs. */
+export function createConnectInternals(platform: Platform, startScreen: ScreenStart): ConnectInternals {
   let module!: ConnectModule;
   const self = () => module as unknown as Record<string, unknown>;
   const launch = createLaunch(platform, self);
@@ -78,7 +79,7 @@ export function createConnectInternals(platform: Platform): ConnectInternals {
     ['cloudLogout', session.cloudLogout],
     ['registerPushToken', account.registerPushToken],
     ['connectToVessel', connectToVessel],
-    ['initConnectPage', (_options?: object) => initConnectPage(platform, module, launch)],
+    ['initConnectPage', (_options?: object) => startScreen(platform, module, launch)],
   ];
   const built: Record<string, unknown> = {};
   for (const [name, value] of ordered) if (value !== undefined) built[name] = value;
@@ -86,6 +87,8 @@ export function createConnectInternals(platform: Platform): ConnectInternals {
   return { module, launch };
 }
 
-export function createConnect(platform: Platform): ConnectModule {
-  return createConnectInternals(platform).module;
+/** The module; without a controller, as on a page without the Connect screen, its
+ * `initConnectPage` does nothing. */
+export function createConnect(platform: Platform, startScreen: ScreenStart = () => undefined): ConnectModule {
+  return createConnectInternals(platform, startScreen).module;
 }

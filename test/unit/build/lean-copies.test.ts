@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { leanCandidates, renderPage } from '../../../scripts/build.mjs';
-import { runtimeName, sharedInputs } from '../../../scripts/runtime-split.mjs';
+import { runtimeName, startModule, thinCopy } from '../../../scripts/runtime-split.mjs';
 
 const SETTINGS = { TK_DEFAULT_CLOUD: 'https://cloud.taliska.example', TK_DEFAULT_ONBOARD_HOST: 'taliska.local' };
 
@@ -57,20 +57,46 @@ describe('pages with lean copies', () => {
     }
   });
 
-  it.each<[string, Record<string, string[]>, string[], string[]]>([
-    ['a file two modules bundle goes to the runtime, one only one bundles stays in it', { a: ['e/a.ts', 'p.ts', 'x.ts'], b: ['e/b.ts', 'p.ts'] }, ['a', 'b'], ['p.ts']],
-    ['only the pages\' modules count', { a: ['e/a.ts', 'p.ts'], c: ['e/c.ts', 'p.ts'] }, ['a'], []],
-    ['an entry never goes to the runtime, even when another module bundles it', { a: ['e/a.ts', 'e/b.ts'], b: ['e/b.ts'] }, ['a', 'b'], []],
-    ['every shared file, in a stable order', { a: ['e/a.ts', 'z.ts', 'm.ts'], b: ['e/b.ts', 'm.ts', 'z.ts'], c: ['e/c.ts', 'z.ts'] }, ['a', 'b', 'c'], ['m.ts', 'z.ts']],
-  ])('%s', (_, bundles, names, shared) => {
-    const metafile = {
-      outputs: Object.fromEntries(
-        Object.entries(bundles).flatMap(([name, inputs]) => [
-          [`dist/${name}.js`, { entryPoint: `e/${name}.ts`, inputs: Object.fromEntries(inputs.map((i) => [i, {}])) }],
-          [`dist/${name}.js.map`, { inputs: {} }],
-        ]),
-      ),
+  // A module's start in its page's runtime: the entry's statements, run only when its thin
+  // copy asks, after every import is in place.
+  it('makes an entry a start function that runs its statements when called, on the same lines', () => {
+    const entry = ["import { a } from './a';", '', 'const p = a();', 'p.go();', '//# sourceMappingURL=data:x'].join('\n');
+    const made = startModule(entry);
+    const lines = made.split('\n');
+    expect(lines[0]).toBe("import { a } from './a';");
+    expect(lines[2]).toMatch(/^export default function \(\) \{const p = a\(\);$/);
+    expect(lines[3]).toBe('p.go();');
+    expect(lines.at(-1)).toBe('//# sourceMappingURL=data:x');
+    const calls: string[] = [];
+    const start = new Function('a', made.replace(/^import .*$/m, '').replace('export default function', 'return function'))(() => ({ go: () => calls.push('go') }));
+    expect(calls).toEqual([]);
+    start();
+    expect(calls).toEqual(['go']);
+  });
+
+  it.each([
+    ['an export', "import { a } from './a';\nexport const b = a();"],
+    ['an import after a statement', "import { a } from './a';\na();\nimport { c } from './c';"],
+  ])('refuses an entry with %s, naming it', (_, entry) => {
+    expect(() => startModule(entry, 'src/entries/x.ts')).toThrow(/^src\/entries\/x\.ts: /);
+  });
+
+  // A thin copy in a page: with its own build's runtime it starts its module there; with
+  // none, or another build's, it puts its full copy in its place as an ordered script.
+  it.each<[string, Record<string, unknown> | undefined, number[], string[]]>([
+    ['its build\'s runtime', { s1234567: 'run' }, [7], []],
+    ['no runtime', undefined, [], ['connect.js:false']],
+    ['another build\'s runtime', { s7654321: 'run' }, [], ['connect.js:false']],
+  ])('a thin copy with %s', (_, runtime, started, added) => {
+    const ran: number[] = [];
+    const appended: string[] = [];
+    const table = runtime && Object.fromEntries(Object.keys(runtime).map((stamp) => [stamp, (i: number) => ran.push(i)]));
+    const document = {
+      createElement: () => ({}),
+      head: { append: (el: { src: string; async: boolean }) => appended.push(`${el.src}:${el.async}`) },
     };
-    expect(sharedInputs(metafile, names, (n) => `e/${n}.ts`)).toEqual(shared);
+    new Function('self', 'document', thinCopy('connect', 7, 's1234567'))({ __tkRuntime: table }, document);
+    expect(ran).toEqual(started);
+    expect(appended).toEqual(added);
   });
 });
