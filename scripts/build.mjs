@@ -194,9 +194,11 @@ async function listEntries() {
 // Pages list every module script in load order; a script whose module is not built yet is
 // left out, so a page only ever loads what exists. The module scripts that the page does not
 // need before its first paint (all but the head's blocking ones) load from the lean copies
-// (scripts/runtime-split.mjs) as deferred scripts, after the runtime: deferred scripts run
-// in page order, once the page is parsed, and are all fetched as soon as the parser meets
-// them, which a content policy given in a <meta> would otherwise hold back one at a time.
+// (scripts/runtime-split.mjs) as deferred scripts, after the runtime, all at the end of the
+// head: deferred scripts run in page order once the page is parsed, wherever they stand,
+// and are fetched as soon as the parser meets them. A content policy given in a <meta> keeps
+// the browser from looking ahead for them, so at the end of the body they would only be
+// asked for once the parser got there, after the first paint.
 const SCRIPT_TAG = /^([ \t]*)<script\b([^>]*)\bsrc="([^"]+)"([^>]*)><\/script>[ \t]*\r?\n?/gm;
 
 function isLocal(file) {
@@ -217,20 +219,28 @@ export function leanCandidates(html) {
 }
 
 /** A page as built: placeholders filled in, missing scripts left out, and with `lean` (the
- * modules that have lean copies) those scripts pointed at their lean copies behind the runtime. */
+ * modules that have lean copies) those scripts pointed at their lean copies and moved, in
+ * their order, behind the runtime at the end of the head. */
 export function renderPage(html, { distDir, settings, lean = [], runtime = '' }) {
   const candidates = new Set(leanCandidates(html).filter((n) => lean.includes(n)));
-  let runtimePlaced = false;
-  html = html.replace(SCRIPT_TAG, (tag, indent, before, file) => {
+  const moved = [];
+  let indent = '';
+  html = html.replace(SCRIPT_TAG, (tag, space, before, file) => {
     if (!isLocal(file)) return tag;
     const name = file.slice(0, -3);
     if (candidates.has(name) && existsSync(join(distDir, APP_DIR, file))) {
-      const first = runtimePlaced ? '' : `${indent}<script src="${APP_DIR}/${runtime}.js" defer></script>\n`;
-      runtimePlaced = true;
-      return `${first}${indent}<script src="${APP_DIR}/${file}" defer></script>\n`;
+      if (!moved.length) moved.push(`<script src="${APP_DIR}/${runtime}.js" defer></script>`);
+      moved.push(`<script src="${APP_DIR}/${file}" defer></script>`);
+      indent ||= space;
+      return '';
     }
     return existsSync(join(distDir, file)) ? tag : '';
   });
+  if (moved.length) {
+    const headEnd = html.search(/<\/head>/i);
+    const at = headEnd < 0 ? html.length : headEnd;
+    html = html.slice(0, at) + moved.map((tag) => `${indent || '  '}${tag}\n`).join('') + html.slice(at);
+  }
   html = html.replaceAll('%TK_DEFAULT_ONBOARD_HOST%', escapeHtml(settings.TK_DEFAULT_ONBOARD_HOST));
   html = html.replaceAll('%TK_DEFAULT_CLOUD%', escapeHtml(settings.TK_DEFAULT_CLOUD));
   html = html.replaceAll('%TK_CLOUD_HOST%', escapeHtml(hostOf(settings.TK_DEFAULT_CLOUD)));

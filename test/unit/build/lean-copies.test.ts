@@ -23,7 +23,7 @@ const TEMPLATE = [
 ].join('\n');
 
 describe('pages with lean copies', () => {
-  it('point every module script but the head\'s blocking ones at its lean copy, deferred, behind the page\'s runtime', async () => {
+  it('point every module script but the head\'s blocking ones at its lean copy, deferred, behind the page\'s runtime at the end of the head', async () => {
     const dist = await mkdtemp(join(tmpdir(), 'tk-lean-'));
     try {
       await mkdir(join(dist, 'app'));
@@ -38,11 +38,12 @@ describe('pages with lean copies', () => {
         '<script src="boot.js">',
         '<script src="app/runtime-index.js" defer>',
         '<script src="app/theme.js" defer>',
-        '<script src="leaflet/leaflet.js">',
-        '<script src="https://cdn.example/x.js">',
         '<script src="app/first.js" defer>',
         '<script src="app/second.js" defer>',
+        '<script src="leaflet/leaflet.js">',
+        '<script src="https://cdn.example/x.js">',
       ]);
+      expect(lean.indexOf('app/second.js')).toBeLessThan(lean.indexOf('</head>'));
       // Without lean copies the page is its template, minus what was not built.
       expect(scripts(renderPage(TEMPLATE, { distDir: dist, settings: SETTINGS }))).toEqual([
         '<script src="boot.js">',
