@@ -26,6 +26,7 @@ import { cp, mkdir, readdir, readFile, rm, writeFile, stat } from 'node:fs/promi
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { APP_DIR, RUNTIME_NAME, buildLean, runtimeName } from './runtime-split.mjs';
 
@@ -220,8 +221,9 @@ export function leanCandidates(html) {
 
 /** A page as built: placeholders filled in, missing scripts left out, and with `lean` (the
  * modules that have lean copies) those scripts pointed at their lean copies and moved, in
- * their order, behind the runtime at the end of the head. */
-export function renderPage(html, { distDir, settings, lean = [], runtime = '' }) {
+ * their order, behind the starter (inline, its hash added to the page's content policy) and
+ * the runtime at the end of the head. */
+export function renderPage(html, { distDir, settings, lean = [], runtime = '', starter = '' }) {
   const candidates = new Set(leanCandidates(html).filter((n) => lean.includes(n)));
   const moved = [];
   let indent = '';
@@ -229,7 +231,7 @@ export function renderPage(html, { distDir, settings, lean = [], runtime = '' })
     if (!isLocal(file)) return tag;
     const name = file.slice(0, -3);
     if (candidates.has(name) && existsSync(join(distDir, APP_DIR, file))) {
-      if (!moved.length) moved.push(`<script src="${APP_DIR}/${runtime}.js" defer></script>`);
+      if (!moved.length) moved.push(`<script>${starter}</script>`, `<script src="${APP_DIR}/${runtime}.js" defer></script>`);
       moved.push(`<script src="${APP_DIR}/${file}" defer></script>`);
       indent ||= space;
       return '';
@@ -239,12 +241,32 @@ export function renderPage(html, { distDir, settings, lean = [], runtime = '' })
   if (moved.length) {
     const headEnd = html.search(/<\/head>/i);
     const at = headEnd < 0 ? html.length : headEnd;
-    html = html.slice(0, at) + moved.map((tag) => `${indent || '  '}${tag}\n`).join('') + html.slice(at);
+    html = allowScript(html.slice(0, at) + moved.map((tag) => `${indent || '  '}${tag}\n`).join('') + html.slice(at), starter);
   }
+  // The pages' own indentation, which nothing on them shows (none holds preformatted text).
+  html = html.replace(/\n[ \t]+/g, '\n');
   html = html.replaceAll('%TK_DEFAULT_ONBOARD_HOST%', escapeHtml(settings.TK_DEFAULT_ONBOARD_HOST));
   html = html.replaceAll('%TK_DEFAULT_CLOUD%', escapeHtml(settings.TK_DEFAULT_CLOUD));
   html = html.replaceAll('%TK_CLOUD_HOST%', escapeHtml(hostOf(settings.TK_DEFAULT_CLOUD)));
   return html;
+}
+
+const POLICY_META = /(<meta\b[^>]*\bhttp-equiv="Content-Security-Policy"[^>]*\bcontent=")([^"]*)(")/i;
+
+/** The page with its content policy letting one inline script run, named by its hash;
+ * without a script-src of its own the policy's default-src stands in for it. */
+export function allowScript(html, code) {
+  const hash = `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+  return html.replace(POLICY_META, (_, open, policy, close) => {
+    const directives = policy.split(';').map((d) => d.trim()).filter(Boolean);
+    const at = directives.findIndex((d) => /^script-src\s/i.test(d + ' '));
+    if (at >= 0) directives[at] += ' ' + hash;
+    else {
+      const fallback = directives.find((d) => /^default-src\s/i.test(d + ' '));
+      directives.push(['script-src', ...(fallback ? fallback.split(/\s+/).slice(1) : []), hash].join(' '));
+    }
+    return open + directives.join('; ') + close;
+  });
 }
 
 function hostOf(origin) {
@@ -305,7 +327,7 @@ export async function build(overrides = {}, { simulator = true } = {}) {
   const entryFiles = new Map(entries.map((e) => [e.name, e.file]));
   if ([...entryFiles.keys()].some((n) => n.startsWith(RUNTIME_NAME))) throw new Error(`src/entries: names beginning with "${RUNTIME_NAME}" are taken by the lean copies' runtimes`);
   const leanPages = new Map([...templates].map(([page, html]) => [page, leanCandidates(html).filter((n) => entryFiles.has(n))]));
-  await buildLean({ distDir, pages: leanPages, entryFile: (n) => entryFiles.get(n), common });
+  const { starter } = await buildLean({ distDir, pages: leanPages, entryFile: (n) => entryFiles.get(n), common });
 
   for (const file of await readdir(publicDir)) {
     const src = join(publicDir, file);
@@ -323,7 +345,7 @@ export async function build(overrides = {}, { simulator = true } = {}) {
     const { copyAssets } = await import(extra);
     await copyAssets({ root, distDir });
   }
-  for (const [page, html] of templates) await writeFile(join(distDir, page), renderPage(html, { distDir, settings, lean: leanPages.get(page), runtime: runtimeName(page) }));
+  for (const [page, html] of templates) await writeFile(join(distDir, page), renderPage(html, { distDir, settings, lean: leanPages.get(page), runtime: runtimeName(page), starter }));
 
   if (!simulator) return settings;
   await esbuild.build({

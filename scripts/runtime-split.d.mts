@@ -3,5 +3,6 @@ export const RUNTIME_NAME: string;
 export function runtimeName(page: string): string;
 export function leanEntry(entry: string): string;
 export function startModule(code: string, file?: string): string;
-export function thinCopy(name: string, index: number, stamp: string): string;
-export function buildLean(options: Record<string, unknown>): Promise<{ stamp: string; names: string[] }>;
+export function thinCopy(name: string): string;
+export function starterScript(stamp: string): string;
+export function buildLean(options: Record<string, unknown>): Promise<{ stamp: string; starter: string }>;

@@ -11,9 +11,10 @@
 // A module whose app copy should differ from its full copy has a lean entry of its own,
 // src/entries/app/<name>.ts, which stands in for src/entries/<name>.ts here.
 //
-// A thin copy checks at load that the runtime of its own build is on the page. Without it
-// (the file missing, a stale copy, an error while it ran) the thin copy adds its full copy
-// as an ordered script in its place, so the page still gets every module, in the same order.
+// A thin copy asks the page's starter, inline in the page, to start its module. Without the
+// runtime of the page's own build (the file missing, a stale copy, an error while it ran)
+// the starter adds the module's full copy as an ordered script in its place, so the page
+// still gets every module, in the same order.
 import * as esbuild from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -59,11 +60,23 @@ export function startModule(code, file = 'entry') {
   return [...head, ...body, '}', ...tail].join('\n');
 }
 
-/** The text of a module's thin copy: start module `index` in this build's runtime, or put
- * the module's full copy, beside the page, in its place. */
-export function thinCopy(name, index, stamp) {
-  const fallback = `()=>document.head.append(Object.assign(document.createElement("script"),{src:${JSON.stringify(name + '.js')},async:!1}))`;
-  return `((self.${RUNTIME_GLOBAL}||0)[${JSON.stringify(stamp)}]||(${fallback}))(${index})\n`;
+/** The text of a module's thin copy: start the module through the page's starter. */
+export function thinCopy(name) {
+  return `__tkStart(${JSON.stringify(name)})`;
+}
+
+/**
+ * The page's starter, the one script the page carries inline (the content policy names its
+ * hash), so that it is there whenever the page is: `__tkStart(name)` starts the module in
+ * this build's runtime, or, without that runtime, puts the module's full copy (beside the
+ * page) in its place as an ordered script. The thin copies need nothing else, so each is a
+ * single call instead of a file that carries its own way back to the full copy.
+ */
+export function starterScript(stamp) {
+  return (
+    `function __tkStart(n){var r=(self.${RUNTIME_GLOBAL}||0)[${JSON.stringify(stamp)}];` +
+    'r&&r(n)||document.head.appendChild(Object.assign(document.createElement("script"),{src:n+".js",async:!1}))}'
+  );
 }
 
 const starts = {
@@ -85,7 +98,7 @@ const starts = {
 /**
  * Builds dist/app/: each page's runtime and a thin copy of each module that `pages` (page
  * file → module names, in page order) load. `entryFile` gives a module's entry, `common` the
- * options the full copies were built with. Answers the stamp and each module's index.
+ * options the full copies were built with. Answers the stamp and the pages' starter script.
  */
 export async function buildLean({ distDir, pages, entryFile, common }) {
   const names = [...new Set([...pages.values()].flat())];
@@ -95,9 +108,14 @@ export async function buildLean({ distDir, pages, entryFile, common }) {
   const built = [];
   for (const [page, modules] of pages) {
     if (!modules.length) continue;
-    const imports = modules.map((name) => `import start${names.indexOf(name)} from ${JSON.stringify(NAMESPACE + ':' + leanEntry(entryFile(name)))};`);
-    const table = modules.map((name) => `${names.indexOf(name)}: start${names.indexOf(name)}`).join(', ');
-    const contents = [...imports, `const starts = { ${table} };`, `self.${RUNTIME_GLOBAL} = { ${JSON.stringify(STAMP_PLACEHOLDER)}: (i) => starts[i]() };`].join('\n');
+    const imports = modules.map((name, i) => `import start${i} from ${JSON.stringify(NAMESPACE + ':' + leanEntry(entryFile(name)))};`);
+    const table = modules.map((name, i) => `[${JSON.stringify(name)}, start${i}]`).join(', ');
+    const contents = [
+      ...imports,
+      `const starts = new Map([${table}]);`,
+      // Whether the module is here; a start that throws fails its own script, as a full copy would.
+      `self.${RUNTIME_GLOBAL} = { ${JSON.stringify(STAMP_PLACEHOLDER)}: (name) => { const start = starts.get(name); if (start) start(); return !!start; } };`,
+    ].join('\n');
     const result = await esbuild.build({
       ...common,
       stdin: { contents, resolveDir: distDir, sourcefile: runtimeName(page) + '.js', loader: 'js' },
@@ -115,6 +133,6 @@ export async function buildLean({ distDir, pages, entryFile, common }) {
   for (const file of built) hash.update(file.path + '\0' + file.text + '\0');
   const stamp = hash.digest('hex').slice(0, STAMP_PLACEHOLDER.length);
   for (const file of built) await writeFile(file.path, file.text.replaceAll(JSON.stringify(STAMP_PLACEHOLDER), JSON.stringify(stamp)));
-  for (const name of names) await writeFile(join(outDir, name + '.js'), thinCopy(name, names.indexOf(name), stamp));
-  return { stamp, names };
+  for (const name of names) await writeFile(join(outDir, name + '.js'), thinCopy(name));
+  return { stamp, starter: starterScript(stamp) };
 }

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { leanCandidates, renderPage } from '../../../scripts/build.mjs';
-import { runtimeName, startModule, thinCopy } from '../../../scripts/runtime-split.mjs';
+import { createHash } from 'node:crypto';
+import { allowScript, leanCandidates, renderPage } from '../../../scripts/build.mjs';
+import { runtimeName, starterScript, startModule, thinCopy } from '../../../scripts/runtime-split.mjs';
 
 const SETTINGS = { TK_DEFAULT_CLOUD: 'https://cloud.taliska.example', TK_DEFAULT_ONBOARD_HOST: 'taliska.local' };
 
@@ -33,9 +34,10 @@ describe('pages with lean copies', () => {
       }
       expect(leanCandidates(TEMPLATE)).toEqual(['theme', 'first', 'unbuilt', 'second']);
       const scripts = (html: string) => [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
-      const lean = renderPage(TEMPLATE, { distDir: dist, settings: SETTINGS, lean: ['theme', 'first', 'second', 'unbuilt'], runtime: runtimeName('index.html') });
+      const lean = renderPage(TEMPLATE, { distDir: dist, settings: SETTINGS, lean: ['theme', 'first', 'second', 'unbuilt'], runtime: runtimeName('index.html'), starter: 'go()' });
       expect(scripts(lean)).toEqual([
         '<script src="boot.js">',
+        '<script>',
         '<script src="app/runtime-index.js" defer>',
         '<script src="app/theme.js" defer>',
         '<script src="app/first.js" defer>',
@@ -43,6 +45,7 @@ describe('pages with lean copies', () => {
         '<script src="leaflet/leaflet.js">',
         '<script src="https://cdn.example/x.js">',
       ]);
+      expect(lean).toContain('<script>go()</script>');
       expect(lean.indexOf('app/second.js')).toBeLessThan(lean.indexOf('</head>'));
       // Without lean copies the page is its template, minus what was not built.
       expect(scripts(renderPage(TEMPLATE, { distDir: dist, settings: SETTINGS }))).toEqual([
@@ -82,22 +85,35 @@ describe('pages with lean copies', () => {
     expect(() => startModule(entry, 'src/entries/x.ts')).toThrow(/^src\/entries\/x\.ts: /);
   });
 
-  // A thin copy in a page: with its own build's runtime it starts its module there; with
-  // none, or another build's, it puts its full copy in its place as an ordered script.
-  it.each<[string, Record<string, unknown> | undefined, number[], string[]]>([
-    ['its build\'s runtime', { s1234567: 'run' }, [7], []],
+  // A thin copy asks the page's starter for its module: with the runtime of the page's own
+  // build the module starts there; without it, with another build's, or with one that does
+  // not hold the module, the module's full copy comes in its place as an ordered script.
+  it.each<[string, Record<string, (name: string) => boolean> | undefined, string[], string[]]>([
+    ['its build\'s runtime', { s1234567: () => true }, ['connect'], []],
     ['no runtime', undefined, [], ['connect.js:false']],
-    ['another build\'s runtime', { s7654321: 'run' }, [], ['connect.js:false']],
-  ])('a thin copy with %s', (_, runtime, started, added) => {
-    const ran: number[] = [];
+    ['another build\'s runtime', { s7654321: () => true }, [], ['connect.js:false']],
+    ['a runtime without the module', { s1234567: () => false }, ['connect'], ['connect.js:false']],
+  ])('a thin copy with %s', (_, runtime, asked, added) => {
+    const ran: string[] = [];
     const appended: string[] = [];
-    const table = runtime && Object.fromEntries(Object.keys(runtime).map((stamp) => [stamp, (i: number) => ran.push(i)]));
+    const table = runtime && Object.fromEntries(Object.entries(runtime).map(([stamp, start]) => [stamp, (name: string) => (ran.push(name), start(name))]));
     const document = {
       createElement: () => ({}),
-      head: { append: (el: { src: string; async: boolean }) => appended.push(`${el.src}:${el.async}`) },
+      head: { appendChild: (el: { src: string; async: boolean }) => appended.push(`${el.src}:${el.async}`) },
     };
-    new Function('self', 'document', thinCopy('connect', 7, 's1234567'))({ __tkRuntime: table }, document);
-    expect(ran).toEqual(started);
+    const page = { __tkRuntime: table } as Record<string, unknown>;
+    new Function('self', 'document', `${starterScript('s1234567')}; self.__tkStart = __tkStart;`)(page, document);
+    new Function('__tkStart', thinCopy('connect'))(page.__tkStart);
+    expect(ran).toEqual(asked);
     expect(appended).toEqual(added);
+  });
+
+  it('lets the starter run under the page\'s content policy, by its hash', () => {
+    const policy = (html: string) => /content="([^"]*)"/.exec(html)![1];
+    const meta = (content: string) => `<head><meta http-equiv="Content-Security-Policy" content="${content}"></head>`;
+    const hash = "'sha256-" + createHash('sha256').update('go()').digest('base64') + "'";
+    expect(policy(allowScript(meta("default-src 'self'; script-src 'self'; object-src 'none'"), 'go()'))).toBe(`default-src 'self'; script-src 'self' ${hash}; object-src 'none'`);
+    expect(policy(allowScript(meta("default-src 'self'"), 'go()'))).toBe(`default-src 'self'; script-src 'self' ${hash}`);
+    expect(allowScript('<head></head>', 'go()')).toBe('<head></head>');
   });
 });
