@@ -3,7 +3,7 @@
 // registration or guest redeem with the vessel's Access Authority.
 import { originOf } from '../shared/lan-address';
 import { isRecord } from '../shared/json';
-import { answerOr, vesselUnreachable } from '../shared/unreachable';
+import { failureMessage as ruleMessage, onboardRequest, ONBOARD_REQUEST_TIMEOUT_MS } from '../shared/requests';
 import { peerOp } from '../platform/peers';
 import { withinTimeout } from '../shared/timeout';
 import type { Platform } from '../platform/types';
@@ -39,7 +39,7 @@ export const SERVER_URL_KEY = 'taliska_server_url';
 
 // An onboard server that takes the connection and never answers would otherwise keep the
 // calling button disabled, and a kiosk on its "opening Guest" status, for good.
-export const ONBOARD_REQUEST_TIMEOUT_MS = 20_000;
+export { ONBOARD_REQUEST_TIMEOUT_MS };
 
 // A redeem value made only of these characters, and long enough, is a QR token; anything
 // else is a code typed from a card.
@@ -110,11 +110,6 @@ interface SecureStore {
   clearAccessToken?(): Promise<void>;
 }
 
-/** A field as a text: texts as they are, numbers written out, anything else empty. */
-function stripTrailingSlashes(base: unknown): string {
-  return text(base).replace(/\/+$/, '');
-}
-
 /** The meta with only the fields that carry a text. */
 function cleanMeta(fields: Record<string, unknown>): AccessMeta {
   const meta: Record<string, string> = {};
@@ -132,40 +127,7 @@ function metaFrom(value: unknown): AccessMeta {
 /** A failure's message: `detail` (a text, or a list or record of validation errors),
  * then `message` where the call reads it, else the fixed text. */
 export function failureMessage(body: unknown, fallback: string, useMessage = true): string {
-  if (!isRecord(body)) return fallback;
-  const detail = detailText(body.detail);
-  if (detail) return detail;
-  if (useMessage) {
-    const message = text(body.message).trim();
-    if (message) return message;
-  }
-  return fallback;
-}
-
-function detailText(detail: unknown): string {
-  if (typeof detail === 'string') return detail.trim() ? detail : '';
-  if (Array.isArray(detail)) {
-    return detail
-      .map((item) => (isRecord(item) ? text(item.msg) || text(item.message) : text(item)))
-      .filter(Boolean)
-      .join('; ');
-  }
-  if (isRecord(detail)) return text(detail.msg) || text(detail.message);
-  return '';
-}
-
-/** Reads the answer as JSON whatever its status. A body that is not JSON (a gateway's
- * HTML page) fails with the call's fixed text: a parser's complaint means nothing to a
- * guest, and a success status with such a body must never count as admitted. */
-async function answerOf(response: Response, fallback: string, useMessage = true): Promise<unknown> {
-  let body: unknown;
-  try {
-    body = JSON.parse(await response.text());
-  } catch {
-    throw new Error(fallback);
-  }
-  if (response.status < 200 || response.status > 299) throw new Error(failureMessage(body, fallback, useMessage));
-  return body;
+  return ruleMessage(body, fallback, useMessage ? 'detail-message' : 'detail');
 }
 
 /** Runs one onboard call, the request and the reading of its answer, under the time-out:
@@ -433,25 +395,16 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     }
   };
 
-  const postJson = (url: string, body: unknown, signal: AbortSignal | undefined): Promise<Response> =>
-    answerOr(
-      () =>
-        platform.http.fetch(url, {
-          method: 'POST',
-          mode: 'cors',
-          credentials: 'include',
-          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-          body: JSON.stringify(body),
-          ...(signal ? { signal } : {}),
-        }),
-      vesselUnreachable(url),
-    );
-
   const registerDevice = async (base: string, request: RegistrationRequest): Promise<RegistrationResult> => {
     const req = isRecord(request) ? request : {};
-    const parsed = await withinOnboardTimeout(platform, TEXTS.registrationFailed, async (signal) =>
-      answerOf(await postJson(stripTrailingSlashes(base) + PATHS.registrations, req, signal), TEXTS.registrationFailed),
-    );
+    // The registration goes, with the web view's cookies for that server, only to the
+    // server it registers with; the token it answers is bound to that origin.
+    const { body: parsed } = await onboardRequest(platform, base, PATHS.registrations, {
+      json: req,
+      credentials: true,
+      failure: TEXTS.registrationFailed,
+      rule: 'detail-message',
+    });
     if (!isRecord(parsed)) throw new Error(TEXTS.noTokenInRegistration);
     const answer = parsed;
     const registration = isRecord(answer.registration) ? answer.registration : answer;
@@ -496,9 +449,12 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   const redeemGuest = async (base: string, value: string): Promise<RedeemResult> => {
     const sent = text(value);
     const body = REDEEM_TOKEN_PATTERN.test(sent) ? { token: sent } : { code: sent };
-    const raw = await withinOnboardTimeout(platform, TEXTS.redeemFailed, async (signal) =>
-      answerOf(await postJson(stripTrailingSlashes(base) + PATHS.redeem, body, signal), TEXTS.redeemFailed),
-    );
+    const { body: raw } = await onboardRequest(platform, base, PATHS.redeem, {
+      json: body,
+      credentials: true,
+      failure: TEXTS.redeemFailed,
+      rule: 'detail-message',
+    });
     const answer = isRecord(raw) ? raw : {};
     // A server may answer success and mean no: that is a refusal, with its own words.
     if (answer.ok === false || answer.success === false) {
@@ -524,15 +480,12 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   };
 
   const fetchLocations = async (base: string): Promise<unknown> => {
-    const answer = await withinOnboardTimeout(platform, TEXTS.locationsFailed, async (signal) => {
-      const response = await platform.http.fetch(stripTrailingSlashes(base) + PATHS.locations, {
-        method: 'GET',
-        mode: 'cors',
-        credentials: 'include',
-        headers: accessHeaders(),
-        ...(signal ? { signal } : {}),
-      });
-      return answerOf(response, TEXTS.locationsFailed, false);
+    // The access headers carry the device token only when `base` is its origin.
+    const { body: answer } = await onboardRequest(platform, base, PATHS.locations, {
+      headers: accessHeaders(),
+      credentials: true,
+      failure: TEXTS.locationsFailed,
+      rule: 'detail',
     });
     if (isRecord(answer) && Array.isArray(answer.locations)) return answer.locations;
     if (isRecord(answer) && Array.isArray(answer.items)) return answer.items;

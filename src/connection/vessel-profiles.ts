@@ -1,7 +1,8 @@
 // Keeping the selected vessel's LAN details current (push profiles, the cloud list), vessel
 // links, and switching the active vessel without a new sign-in.
-import { isRecord, readJson } from '../shared/json';
+import { isRecord } from '../shared/json';
 import { peerOp } from '../platform/peers';
+import { cloudRequest } from '../shared/requests';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import type { ConnectManager } from './connect-manager';
@@ -135,19 +136,23 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
     if (tryRefreshJwt) token = text(await tryRefreshJwt()) || token;
     if (!token) return [];
     try {
-      const response = await platform.http.fetch(self().cloudApiBase() + '/app/vessels', {
-        method: 'GET',
-        headers: { Authorization: 'Bearer ' + token, Accept: 'application/json' },
+      // The crew member's cloud token goes only to the cloud base in use.
+      const answer = await cloudRequest(platform, self().cloudApiBase(), '/app/vessels', {
+        bearer: token,
         cache: 'no-store',
+        failure: 'vessel list unavailable',
+        rule: 'none',
+        pass: [401],
+        anyStatus: true,
+        timeoutMs: null,
       });
-      if (response.status === 401) {
+      if (answer.status === 401) {
         // The cloud ended the session: no copy of the token is kept to be sent again.
         const forget = peerOp<(token: string, expiresAt: string) => unknown>(platform.registry, 'TKConnect', 'persistJwt');
         if (forget) await Promise.resolve(forget('', '')).catch(() => undefined);
         return [];
       }
-      const body = await readJson(response);
-      const vessels = isRecord(body) ? body.vessels : undefined;
+      const vessels = isRecord(answer.body) ? answer.body.vessels : undefined;
       return Array.isArray(vessels) ? checkedCloudVessels(platform, vessels.filter(isRecord)) : [];
     } catch {
       return [];

@@ -5,7 +5,6 @@ import { peerOp } from '../platform/peers';
 import { isRecord } from '../shared/json';
 import { cloudRequest, CLOUD_REQUEST_TIMEOUT_MS } from '../shared/requests';
 import { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushRegistrationBody, tokenIdNumber, type PushRegistrationBody } from '../shared/push-registration';
-import { withinTimeout } from '../shared/timeout';
 import { cloudApiBaseFrom } from '../connection/connect-manager';
 import { checkedCloudVessels } from '../connection/vessel-profiles';
 import { sessionEnded } from './cloud-session';
@@ -22,17 +21,6 @@ export interface CloudAccount {
   cloudLogin(email: string, password: string): Promise<Record<string, unknown>>;
   fetchVessels(token: string): Promise<VesselRecord[]>;
   registerPushToken(token: string, vesselName: string, deviceToken: string, platformName: string, tokenId: unknown): Promise<void>;
-}
-
-/** Runs one cloud call, the request and the reading of its answer, under the time-out: when
- * it expires the request is cancelled and the call fails with `message`. A cloud that takes
- * the connection and never answers would otherwise keep "Sign in" disabled for good. */
-export function withinCloudTimeout<T>(
-  platform: Platform,
-  message: string,
-  call: (signal: AbortSignal | undefined) => Promise<T>,
-): Promise<T> {
-  return withinTimeout(platform, CLOUD_REQUEST_TIMEOUT_MS, message, call);
 }
 
 export function createCloudAccount(platform: Platform, self: () => Record<string, unknown>): CloudAccount {

@@ -2,7 +2,9 @@
 // cloud, and what arriving messages do (LAN profiles, alarm acknowledgements, vessel links).
 import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_CLOUD } from '../shared/config';
-import { isRecord, parseRecord, readJson, type JsonRecord } from '../shared/json';
+import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
+import { cloudRequest } from '../shared/requests';
+import { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushPlatformOf, pushRegistrationBody, tokenIdNumber } from '../shared/push-registration';
 import { peer, peerOp } from '../platform/peers';
 import { followVesselLink } from '../connection/vessel-link';
 import { CLOUD_API_PATH, KEYS as CORE_KEYS, SESSION_END_EVENT } from '../connection/connect-manager';
@@ -20,8 +22,7 @@ export const KEYS = {
 export const SESSION_GLOBAL = '__tkCloudSession';
 export const ALARM_ACK_EVENT = 'tk-alarm-ack';
 export const LOG_TAG = '[Taliska Push]';
-export const DEVICE_LABEL = 'Taliska App';
-export const AUDIENCE = 'crew';
+export { PUSH_DEVICE_LABEL as DEVICE_LABEL, PUSH_AUDIENCE as AUDIENCE };
 export { CLOUD_API_PATH };
 
 /** The push module's binding of cloud token and vessel. */
@@ -56,17 +57,9 @@ type AnyFn = (...args: any[]) => any;
 
 const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
-/** The vessel id as the cloud's numeric `token_id`: read from the start of the text, and left
- * out when it gives no number, 0, or one too large for JSON to carry (it would arrive as null).
- * A number id is read by its value, since its text form may be "5e-7". */
-export function tokenIdOf(vesselId: unknown): number | undefined {
-  const parsed = typeof vesselId === 'number' ? Math.trunc(vesselId) : parseInt(idText(vesselId), 10);
-  return Number.isFinite(parsed) && parsed !== 0 ? parsed : undefined;
-}
-
-export function pushPlatformOf(name: unknown): 'ios' | 'android' {
-  return name === 'ios' ? 'ios' : 'android';
-}
+/** The vessel id as the cloud's numeric `token_id`: the one rule of the push registration. */
+export const tokenIdOf = tokenIdNumber;
+export { pushPlatformOf };
 
 /** Outside the native shell, and in the kiosk flavor, push stays inert. */
 export function pushActive(platform: Platform): boolean {
@@ -200,18 +193,16 @@ export function createPushInternals(platform: Platform): PushInternals {
     // bound, so that the first vessel a crew member opens after signing in can register it.
     if (device) local.set(KEYS.deviceToken, device);
     if (!binding || !text(binding.token) || !text(binding.vesselName) || !device) return undefined;
-    const body: JsonRecord = { vessel_name: binding.vesselName };
-    const tokenId = tokenIdOf(binding.vesselId);
-    if (tokenId !== undefined) body.token_id = tokenId;
-    Object.assign(body, { device_token: device, platform: pushPlatformOf(platformName), device_label: DEVICE_LABEL, audience: AUDIENCE });
+    // The crew member's cloud token goes only to the cloud base in use.
     try {
-      const response = await platform.http.fetch(cloudApiBase() + '/push/register', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer ' + binding.token },
-        body: JSON.stringify(body),
+      const { body: answer } = await cloudRequest(platform, cloudApiBase(), '/push/register', {
+        bearer: text(binding.token),
+        json: pushRegistrationBody(text(binding.vesselName), device, platformName, binding.vesselId),
+        failure: 'push registration failed',
+        rule: 'none',
+        anyStatus: true,
+        timeoutMs: null,
       });
-      const answer = await readJson(response);
-      if (answer === null) return undefined;
       if (isRecord(answer) && isSet(answer.id) && (typeof answer.id === 'string' || typeof answer.id === 'number')) {
         local.set(KEYS.registerId, String(answer.id));
       }
@@ -225,14 +216,19 @@ export function createPushInternals(platform: Platform): PushInternals {
     const device = text(deviceToken) || local.get(KEYS.deviceToken) || '';
     if (!device) return;
     const binding = session();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-    if (binding && text(binding.token)) headers.Authorization = 'Bearer ' + binding.token;
     const body: JsonRecord = { device_token: device };
     if (binding && text(binding.vesselName)) body.vessel_name = binding.vesselName;
     const tokenId = binding ? tokenIdOf(binding.vesselId) : undefined;
     if (tokenId !== undefined) body.token_id = tokenId;
     try {
-      await platform.http.fetch(cloudApiBase() + '/push/unregister', { method: 'POST', headers, body: JSON.stringify(body) });
+      await cloudRequest(platform, cloudApiBase(), '/push/unregister', {
+        bearer: binding ? text(binding.token) : '',
+        json: body,
+        failure: 'push unregistration failed',
+        rule: 'none',
+        unread: true,
+        timeoutMs: null,
+      });
     } catch {
       return;
     }

@@ -14,17 +14,6 @@ export async function readJson(response: Response): Promise<unknown> {
   }
 }
 
-/** A failure message: the body's `detail`, else its `message`, else the fixed text. */
-export function messageFrom(body: unknown, fallback: string): string {
-  if (isRecord(body)) {
-    for (const field of ['detail', 'message']) {
-      const value = body[field];
-      if (typeof value === 'string' && value.trim()) return value;
-    }
-  }
-  return fallback;
-}
-
 /** Parses JSON text; undefined for absent or unparsable text. */
 export function parseJson(text: string | null | undefined): unknown {
   if (!text) return undefined;

@@ -44,6 +44,9 @@ export interface RequestSpec {
   pass?: readonly number[];
   /** The answer's body is not read: only its status counts. */
   unread?: boolean;
+  /** The answer is read and handed back whatever its status (a call whose caller keeps
+   * what the server said, refusal or not). */
+  anyStatus?: boolean;
 }
 
 export interface CloudRequestSpec extends Omit<RequestSpec, 'credentials'> {
@@ -103,7 +106,7 @@ async function send(platform: Platform, url: string, init: RequestInit, spec: Re
     } catch {
       throw new Error(spec.failure);
     }
-    if (!ok) throw new Error(failureMessage(body, spec.failure, spec.rule));
+    if (!ok && !spec.anyStatus) throw new Error(failureMessage(body, spec.failure, spec.rule));
     return { status, ok, body };
   };
   const timeoutMs = spec.timeoutMs === undefined ? ONBOARD_REQUEST_TIMEOUT_MS : spec.timeoutMs;
