@@ -381,10 +381,9 @@ export async function build(overrides = {}, { simulator = true } = {}) {
 // kiosk board should have to load and compile before the screen is ready.
 export const BUDGETS = [
   { label: 'Connect screen', page: 'index.html', budget: 40 * 1024, skip: null },
-  // The Remote hub also loads the credential store (about 1.2 KB gzip, its lean copy and its
-  // share of the hub's runtime) so that it finds the crew token the shell keeps there, and
-  // the offline cache (about 1.1 KB) for its last known data.
-  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 30 * 1024, skip: 'leaflet/' },
+  // The Remote hub, with the credential store (so that it finds the crew token the shell
+  // keeps there) and the offline cache (its last known data) that it loads besides.
+  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 28 * 1024, skip: 'leaflet/' },
 ];
 
 export function pageGzipWeight(distDir, page, skip = null) {
