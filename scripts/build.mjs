@@ -225,23 +225,29 @@ export function leanCandidates(html) {
  * the runtime at the end of the head. */
 export function renderPage(html, { distDir, settings, lean = [], runtime = '', starter = '' }) {
   const candidates = new Set(leanCandidates(html).filter((n) => lean.includes(n)));
+  const headEnd = html.search(/<\/head>/i);
   const moved = [];
-  let indent = '';
-  html = html.replace(SCRIPT_TAG, (tag, space, before, file) => {
-    if (!isLocal(file)) return tag;
-    const name = file.slice(0, -3);
-    if (candidates.has(name) && existsSync(join(distDir, APP_DIR, file))) {
-      if (!moved.length) moved.push(`<script>${starter}</script>`, `<script src="${APP_DIR}/${runtime}.js" defer></script>`);
+  let leanCount = 0;
+  html = html.replace(SCRIPT_TAG, (tag, space, before, file, after, at) => {
+    const name = isLocal(file) ? file.slice(0, -3) : '';
+    if (name && candidates.has(name) && existsSync(join(distDir, APP_DIR, file))) {
+      if (!leanCount++) moved.push(`<script>${starter}</script>`, `<script src="${APP_DIR}/${runtime}.js" defer></script>`);
       moved.push(`<script src="${APP_DIR}/${file}" defer></script>`);
-      indent ||= space;
       return '';
     }
-    return existsSync(join(distDir, file)) ? tag : '';
+    if (name && !existsSync(join(distDir, file))) return '';
+    // Another deferred script of the body goes along, so deferred scripts keep their order.
+    const deferred = /\bdefer\b/.test(before + after) && !/\basync\b/.test(before + after);
+    if (deferred && at > headEnd) {
+      moved.push(tag.trim());
+      return '';
+    }
+    return tag;
   });
-  if (moved.length) {
-    const headEnd = html.search(/<\/head>/i);
-    const at = headEnd < 0 ? html.length : headEnd;
-    html = allowScript(html.slice(0, at) + moved.map((tag) => `${indent || '  '}${tag}\n`).join('') + html.slice(at), starter);
+  if (leanCount) {
+    const end = html.search(/<\/head>/i);
+    const at = end < 0 ? html.length : end;
+    html = allowScript(html.slice(0, at) + moved.map((tag) => `  ${tag}\n`).join('') + html.slice(at), starter);
   }
   // The pages' own indentation, which nothing on them shows (none holds preformatted text).
   html = html.replace(/\n[ \t]+/g, '\n');

@@ -61,6 +61,27 @@ describe('pages with lean copies', () => {
     }
   });
 
+  it('keeps a deferred script of the body in its place among the deferred lean copies', async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'tk-lean-'));
+    try {
+      await mkdir(join(dist, 'app'));
+      for (const file of ['first.js', 'second.js', 'app/first.js', 'app/second.js']) await writeFile(join(dist, file), '');
+      const template = '<html><head>\n</head><body>\n<script src="first.js"></script>\n<script src="https://cdn.example/late.js" defer></script>\n<script src="second.js"></script>\n</body></html>\n';
+      const html = renderPage(template, { distDir: dist, settings: SETTINGS, lean: ['first', 'second'], runtime: 'runtime-index', starter: 'go()' });
+      const head = html.slice(0, html.indexOf('</head>'));
+      expect([...head.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])).toEqual([
+        '<script>',
+        '<script src="app/runtime-index.js" defer>',
+        '<script src="app/first.js" defer>',
+        '<script src="https://cdn.example/late.js" defer>',
+        '<script src="app/second.js" defer>',
+      ]);
+      expect(html.slice(html.indexOf('</head>'))).not.toContain('<script');
+    } finally {
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+
   // A module's start in its page's runtime: the entry's statements, run only when its thin
   // copy asks, after every import is in place.
   it('makes an entry a start function that runs its statements when called, on the same lines', () => {
