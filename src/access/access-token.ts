@@ -4,17 +4,21 @@
 import { originOf } from '../shared/lan-address';
 import { isRecord } from '../shared/json';
 import { failureMessage as ruleMessage, onboardRequest, ONBOARD_REQUEST_TIMEOUT_MS } from '../shared/requests';
-import { peerOp } from '../platform/peers';
+import { callPeer, peerNow, whenAbsent } from '../platform/peers';
 import { withinTimeout } from '../shared/timeout';
 import type { Platform } from '../platform/types';
-import { BAD_TOKEN_TEXT, isHeaderSafe, scalarText as text } from '../shared/text';
+import { BAD_TOKEN_TEXT, isHeaderSafe, scalarText } from '../shared/text';
+import { CREDENTIAL_KEYS, LAUNCH_PATHS, LOCAL_KEYS } from '../shared/keys';
+import type { AccessMeta, AccessSession, AccessTokenModule, RedeemResult, RegistrationRequest, RegistrationResult } from './faces';
+
+export type { AccessMeta, AccessSession, AccessTokenModule, RedeemResult, RegistrationRequest, RegistrationResult };
 
 export const HEADER = 'X-TK-Access-Token';
 export const COOKIE_NAME = 'tk_device_token';
-export const SESSION_KEY = 'taliska_access_token';
+export const SESSION_KEY = CREDENTIAL_KEYS.accessToken;
 export const LOCATION_COOKIE = 'tk_location_id';
 export const SURFACE_COOKIE = 'tk_surface';
-export const GUEST_REDIRECT = '/m/hub?surface=guest';
+export const GUEST_REDIRECT = LAUNCH_PATHS.guestHub;
 export const GUEST_ROLE = 'guest-ephemeral';
 export const HUB_ROLE = 'device-hub';
 export const HUB_META = { product: 'Taliska Hub', engine: 'device-bridge' } as const;
@@ -35,7 +39,7 @@ export const TEXTS = {
   badToken: BAD_TOKEN_TEXT,
 } as const;
 
-export const SERVER_URL_KEY = 'taliska_server_url';
+export const SERVER_URL_KEY = LOCAL_KEYS.serverUrl;
 
 // An onboard server that takes the connection and never answers would otherwise keep the
 // calling button disabled, and a kiosk on its "opening Guest" status, for good.
@@ -44,56 +48,6 @@ export { ONBOARD_REQUEST_TIMEOUT_MS };
 // A redeem value made only of these characters, and long enough, is a QR token; anything
 // else is a code typed from a card.
 const REDEEM_TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,}$/;
-
-export interface AccessMeta {
-  role?: string;
-  location_id?: string;
-  registration_id?: string;
-  label?: string;
-  source?: string;
-  /** The origin (scheme, host, port) of the server that issued the token: the only one that
-   * ever sees it. */
-  origin?: string;
-}
-
-export interface AccessSession {
-  token: string;
-  meta: AccessMeta;
-}
-
-export interface RegistrationResult {
-  token: string;
-  meta: AccessMeta;
-  raw: unknown;
-}
-
-export interface RedeemResult extends RegistrationResult {
-  redirect: string;
-}
-
-export interface RegistrationRequest {
-  role?: string;
-  location_id?: string;
-  label?: string;
-  [field: string]: unknown;
-}
-
-export interface AccessTokenModule {
-  HEADER: string;
-  persist(token: string, meta?: AccessMeta | null): Promise<void>;
-  load(): Promise<AccessSession>;
-  clear(): Promise<void>;
-  hydrate(): Promise<AccessSession>;
-  accessHeaders(extra?: Record<string, string> | null): Record<string, string>;
-  setCookie(token: string, base?: string): void;
-  patchFetch(): void;
-  getToken(): string;
-  getMeta(): AccessMeta;
-  registerDevice(base: string, request: RegistrationRequest): Promise<RegistrationResult>;
-  registerHub(base: string, label?: string): Promise<RegistrationResult>;
-  redeemGuest(base: string, value: string): Promise<RedeemResult>;
-  fetchLocations(base: string): Promise<unknown>;
-}
 
 export interface AccessTokenInternals {
   module: AccessTokenModule;
@@ -104,17 +58,11 @@ export interface AccessTokenInternals {
   clearCookie(): void;
 }
 
-interface SecureStore {
-  persistAccessToken?(token: string, meta?: AccessMeta | null): Promise<void>;
-  loadAccessToken?(): Promise<unknown>;
-  clearAccessToken?(): Promise<void>;
-}
-
 /** The meta with only the fields that carry a text. */
 function cleanMeta(fields: Record<string, unknown>): AccessMeta {
   const meta: Record<string, string> = {};
   for (const [key, value] of Object.entries(fields)) {
-    const t = text(value);
+    const t = scalarText(value);
     if (t) meta[key] = t;
   }
   return meta as AccessMeta;
@@ -171,7 +119,9 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
 
   // The stored server, for a token that arrives without the origin it came from.
   const storedServerOrigin = (): string => {
-    const selected = peerOp<() => unknown>(platform.registry, 'TKConnectManager', 'getSelectedVessel');
+    // Read in the same turn: `persist` binds the token to its origin before it changes
+    // anything.
+    const selected = peerNow(platform.registry, 'TKConnectManager', 'getSelectedVessel');
     let vessel: unknown = null;
     try {
       vessel = selected ? selected() : null;
@@ -182,7 +132,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   };
 
   const persist = async (token: string, meta?: AccessMeta | null): Promise<void> => {
-    const value = text(token);
+    const value = scalarText(token);
     // A token that cannot travel as a header would make every onboard request fail, and
     // the vessel look down; it is refused before anything changes.
     if (value && !isHeaderSafe(value)) throw new Error(TEXTS.badToken);
@@ -192,25 +142,21 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     }
     currentToken = value;
     currentMeta = metaFrom(meta);
-    const store = peerOp<NonNullable<SecureStore['persistAccessToken']>>(platform.registry, 'TKSecureStorage', 'persistAccessToken');
-    if (store) {
-      await store(currentToken, meta);
-      return;
-    }
-    if (currentToken) platform.session.set(SESSION_KEY, currentToken);
-    else platform.session.remove(SESSION_KEY);
+    // Without the credential store on the page, this page's session store keeps the token.
+    await whenAbsent(callPeer(platform.registry, 'TKSecureStorage', 'persistAccessToken', value, meta), () => {
+      if (value) platform.session.set(SESSION_KEY, value);
+      else platform.session.remove(SESSION_KEY);
+    });
   };
 
-  const load = async (): Promise<AccessSession> => {
-    if (currentToken) return { token: currentToken, meta: { ...currentMeta } };
-    const loadStored = peerOp<NonNullable<SecureStore['loadAccessToken']>>(platform.registry, 'TKSecureStorage', 'loadAccessToken');
-    if (!loadStored) {
-      const token = text(platform.session.get(SESSION_KEY));
-      const origin = token ? storedServerOrigin() : '';
-      return { token, meta: origin ? { origin } : {} };
-    }
-    const stored = await loadStored();
-    const token = isRecord(stored) ? text(stored.token) : '';
+  const sessionAccess = (): AccessSession => {
+    const token = scalarText(platform.session.get(SESSION_KEY));
+    const origin = token ? storedServerOrigin() : '';
+    return { token, meta: origin ? { origin } : {} };
+  };
+
+  const adoptStored = (stored: unknown): AccessSession => {
+    const token = isRecord(stored) ? scalarText(stored.token) : '';
     const meta = isRecord(stored) ? metaFrom(stored.meta) : {};
     // A stored token that could never be sent is no token.
     currentToken = token && isHeaderSafe(token) ? token : '';
@@ -227,6 +173,11 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     return { token: currentToken, meta: { ...currentMeta } };
   };
 
+  const load = async (): Promise<AccessSession> => {
+    if (currentToken) return { token: currentToken, meta: { ...currentMeta } };
+    return whenAbsent(callPeer(platform.registry, 'TKSecureStorage', 'loadAccessToken').then(adoptStored), sessionAccess);
+  };
+
   const pageOrigin = (): string => {
     try {
       return originOf(platform.location.origin());
@@ -237,7 +188,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
 
   /** Whether `url` goes to the token's own origin. */
   const forTokenOrigin = (url: string): boolean => {
-    const origin = text(currentMeta.origin);
+    const origin = scalarText(currentMeta.origin);
     if (!origin) return false;
     // A relative request goes to the page's own server.
     if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url) && !url.startsWith('//')) return pageOrigin() === origin;
@@ -265,18 +216,18 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   };
 
   const setCookie = (token: string, base?: string): void => {
-    const value = text(token);
+    const value = scalarText(token);
     if (!value) return;
     // The jar is the page's, and goes with every request to its host: the cookie is written
     // only on the way to the token's own server (or on a page it served), and any other
     // server the web view is about to open finds none.
-    const target = text(base);
+    const target = scalarText(base);
     if (!(target ? forTokenOrigin(target) : forTokenOrigin('/'))) {
       clearCookie();
       return;
     }
     try {
-      const secure = /^https:/i.test(text(base)) || pageIsHttps();
+      const secure = /^https:/i.test(scalarText(base)) || pageIsHttps();
       const parts = [COOKIE_NAME + '=' + encodeURIComponent(value), 'path=/', 'SameSite=Lax'];
       if (secure) parts.push('Secure');
       platform.cookies.write(parts.join('; '));
@@ -289,9 +240,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     currentToken = '';
     currentMeta = {};
     clearCookie();
-    const clearStored = peerOp<NonNullable<SecureStore['clearAccessToken']>>(platform.registry, 'TKSecureStorage', 'clearAccessToken');
-    if (clearStored) await clearStored();
-    else await persist('');
+    await whenAbsent(callPeer(platform.registry, 'TKSecureStorage', 'clearAccessToken'), () => persist(''));
   };
 
   const accessHeaders = (extra?: Record<string, string> | null): Record<string, string> => {
@@ -385,15 +334,8 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     return session;
   };
 
-  const hubSaveToken = (token: string): void => {
-    const save = peerOp<(token: string) => unknown>(platform.registry, 'TKHubNative', 'saveAccessToken');
-    if (!save) return;
-    try {
-      void Promise.resolve(save(token)).catch(() => undefined);
-    } catch {
-      /* the agent's trouble is its own */
-    }
-  };
+  // The desktop Hub agent keeps its own copy when it is there; its trouble is its own.
+  const hubSaveToken = (token: string): void => void callPeer(platform.registry, 'TKHubNative', 'saveAccessToken', token).catch(() => undefined);
 
   const registerDevice = async (base: string, request: RegistrationRequest): Promise<RegistrationResult> => {
     const req = isRecord(request) ? request : {};
@@ -408,13 +350,13 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     if (!isRecord(parsed)) throw new Error(TEXTS.noTokenInRegistration);
     const answer = parsed;
     const registration = isRecord(answer.registration) ? answer.registration : answer;
-    const token = text(registration.token) || text(answer.token) || text(answer.access_token);
+    const token = scalarText(registration.token) || scalarText(answer.token) || scalarText(answer.access_token);
     if (!token) throw new Error(TEXTS.noTokenInRegistration);
     const meta = cleanMeta({
-      role: text(registration.role) || text(req.role),
-      location_id: text(registration.location_id) || text(req.location_id),
-      registration_id: text(registration.id) || text(answer.registration_id),
-      label: text(registration.label) || text(req.label),
+      role: scalarText(registration.role) || scalarText(req.role),
+      location_id: scalarText(registration.location_id) || scalarText(req.location_id),
+      registration_id: scalarText(registration.id) || scalarText(answer.registration_id),
+      label: scalarText(registration.label) || scalarText(req.label),
       origin: originOf(base),
     });
     await persist(token, meta);
@@ -425,11 +367,11 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   };
 
   const registerHub = (base: string, label?: string): Promise<RegistrationResult> => {
-    let chosen = text(label);
+    let chosen = scalarText(label);
     if (!chosen) {
       let agent = '';
       try {
-        agent = text(platform.viewport.userAgent());
+        agent = scalarText(platform.viewport.userAgent());
       } catch {
         agent = '';
       }
@@ -447,7 +389,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   };
 
   const redeemGuest = async (base: string, value: string): Promise<RedeemResult> => {
-    const sent = text(value);
+    const sent = scalarText(value);
     const body = REDEEM_TOKEN_PATTERN.test(sent) ? { token: sent } : { code: sent };
     const { body: raw } = await onboardRequest(platform, base, PATHS.redeem, {
       json: body,
@@ -458,21 +400,21 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     const answer = isRecord(raw) ? raw : {};
     // A server may answer success and mean no: that is a refusal, with its own words.
     if (answer.ok === false || answer.success === false) {
-      throw new Error(text(answer.detail).trim() || text(answer.error).trim() || text(answer.message).trim() || TEXTS.redeemFailed);
+      throw new Error(scalarText(answer.detail).trim() || scalarText(answer.error).trim() || scalarText(answer.message).trim() || TEXTS.redeemFailed);
     }
     // Only a QR token may stand in for an access token the answer does not carry; a short
     // code typed from a card is no credential of its own.
-    const issued = text(answer.token) || text(answer.access_token);
+    const issued = scalarText(answer.token) || scalarText(answer.access_token);
     const token = issued || ('token' in body ? sent : '');
     if (!token) throw new Error(TEXTS.redeemFailed);
     if (!isHeaderSafe(token)) throw new Error(TEXTS.badToken);
-    const locationId = text(answer.location_id);
-    const meta = cleanMeta({ role: text(answer.role) || GUEST_ROLE, location_id: locationId, origin: originOf(base) });
+    const locationId = scalarText(answer.location_id);
+    const meta = cleanMeta({ role: scalarText(answer.role) || GUEST_ROLE, location_id: locationId, origin: originOf(base) });
     if (locationId) {
       writeCookie(LOCATION_COOKIE + '=' + encodeURIComponent(locationId) + '; path=/; SameSite=Lax');
       writeCookie(SURFACE_COOKIE + '=guest; path=/; SameSite=Lax');
     }
-    const redirect = text(answer.redirect) || GUEST_REDIRECT;
+    const redirect = scalarText(answer.redirect) || GUEST_REDIRECT;
     await persist(token, meta);
     setCookie(token, base);
     patchFetch();

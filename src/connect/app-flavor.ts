@@ -1,7 +1,8 @@
 // The app flavor: phone (cloud and LAN) or kiosk (LAN only, guest entry by itself), and
 // the kiosk's changes to the Connect screen.
 import type { Platform, TimerHandle } from '../platform/types';
-import { FLAVOR_GLOBAL, FLAVOR_SESSION_KEY, KIOSK, PHONE } from './flavor';
+import type { AppFlavor } from './faces';
+import { FLAVOR_GLOBAL, FLAVOR_SESSION_KEY, KIOSK, PHONE, namesFlavor } from './flavor';
 
 export const WATCH_MS = 120;
 export const WATCH_MAX_TICKS = 25;
@@ -13,17 +14,11 @@ export const KIOSK_TEXTS = {
 
 export const KIOSK_DEFAULT_ROLE = 'kiosk-normal';
 
-export interface AppFlavor {
-  flavor(): string;
-  isKiosk(): boolean;
-  applyKioskUi(): void;
-}
-
 export function createAppFlavor(platform: Platform): AppFlavor {
   const flavor = (): string => {
     try {
       const global = platform.registry.get(FLAVOR_GLOBAL);
-      if (global !== undefined && global !== null && global !== '') return String(global);
+      if (namesFlavor(global)) return String(global);
       return platform.session.get(FLAVOR_SESSION_KEY) || PHONE;
     } catch {
       return PHONE;

@@ -12,13 +12,15 @@ export const KIOSK = 'kiosk';
 /** The flavor the build was made for; a kiosk shell may still set the global itself. */
 export const BUILD_FLAVOR = typeof __TK_APP_FLAVOR__ === 'string' && __TK_APP_FLAVOR__ ? __TK_APP_FLAVOR__ : PHONE;
 
-function isSet(value: unknown): boolean {
+/** Whether a value of the flavor global names a flavor: one that is absent or empty leaves
+ * the choice to the next source. */
+export function namesFlavor(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
 export function applyFlavorDefault(platform: Platform, buildFlavor: string = BUILD_FLAVOR): void {
   try {
-    if (!isSet(platform.registry.get(FLAVOR_GLOBAL))) platform.registry.set(FLAVOR_GLOBAL, buildFlavor || PHONE);
+    if (!namesFlavor(platform.registry.get(FLAVOR_GLOBAL))) platform.registry.set(FLAVOR_GLOBAL, buildFlavor || PHONE);
     if (!platform.session.get(FLAVOR_SESSION_KEY)) platform.session.set(FLAVOR_SESSION_KEY, String(platform.registry.get(FLAVOR_GLOBAL)));
   } catch {
     /* a page that refuses the global reads as phone */

@@ -1,6 +1,6 @@
 // A guest link opened on a device that holds a crew or device registration: redeeming it
 // would replace that registration, so the page asks first.
-import { peerOp } from '../platform/peers';
+import { callPeer } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { withinTimeout } from '../shared/timeout';
 
@@ -15,10 +15,8 @@ const GUEST_ROLE_PATTERN = /^guest/i;
 
 /** The role of a device token that a guest redeem would replace, or empty text. */
 export async function replacedRole(platform: Platform): Promise<string> {
-  const load = peerOp<() => Promise<unknown>>(platform.registry, 'TKAccessToken', 'load');
-  if (!load) return '';
   try {
-    const session = await withinTimeout(platform, ROLE_READ_TIMEOUT_MS, '', () => load());
+    const session: unknown = await withinTimeout(platform, ROLE_READ_TIMEOUT_MS, '', () => callPeer(platform.registry, 'TKAccessToken', 'load'));
     const record = session && typeof session === 'object' ? (session as { token?: unknown; meta?: { role?: unknown } }) : {};
     if (typeof record.token !== 'string' || !record.token) return '';
     const role = record.meta && typeof record.meta.role === 'string' ? record.meta.role : '';

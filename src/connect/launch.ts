@@ -3,28 +3,31 @@
 import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_ONBOARD_HOST } from '../shared/config';
 import { isRecord } from '../shared/json';
-import { peerOp } from '../platform/peers';
+import { peerNow } from '../platform/peers';
+import { nativeCall } from '../platform/native-call';
 import type { Platform } from '../platform/types';
-import type { DeviceClass, Shell, VesselRecord } from '../shared/types';
+import type { CloudSessionCalls } from '../credentials/faces';
+import type { DeviceClass, Shell } from '../shared/types';
+import type { PersistOptions } from './faces';
 import { remoteHubAddress } from '../shared/remote-hub';
-import { KEYS } from '../connection/connect-manager';
-import { SESSION_PRODUCT_KEY } from '../connection/onboard-resolution';
+import { LAUNCH_PATHS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 
-export const URL_KEY = 'taliska_server_url';
-export const PRODUCT_KEY = 'taliska_product';
-export const SHELL_KEY = 'taliska_ui_shell';
+export const URL_KEY = LOCAL_KEYS.serverUrl;
+export const PRODUCT_KEY = LOCAL_KEYS.product;
+export const SHELL_KEY = LOCAL_KEYS.layout;
 // The connection core owns these three keys; the connect decision writes them directly.
-export const CLOUD_KEY = KEYS.cloudBase;
-export const VESSEL_KEY = KEYS.selectedVessel;
-export const MODE_KEY = KEYS.mode;
+export const CLOUD_KEY = LOCAL_KEYS.cloudBase;
+export const VESSEL_KEY = LOCAL_KEYS.selectedVessel;
+export const MODE_KEY = LOCAL_KEYS.mode;
 
+/** The session flags a connect decision leaves for the next page. */
 export const SESSION_FLAGS = {
-  nativeApp: 'tkNativeApp',
-  forceMobile: 'tkForceMobile',
-  forceDesktop: 'tkForceDesktop',
-  product: SESSION_PRODUCT_KEY,
-  connectMode: 'tkConnectMode',
-  vesselName: 'tkVesselName',
+  nativeApp: SESSION_KEYS.nativeApp,
+  forceMobile: SESSION_KEYS.forceMobile,
+  forceDesktop: SESSION_KEYS.forceDesktop,
+  product: SESSION_KEYS.product,
+  connectMode: SESSION_KEYS.connectMode,
+  vesselName: SESSION_KEYS.vesselName,
 } as const;
 
 /** Marks a deliberate return to the Connect screen (the back button, a link): the screen then
@@ -34,21 +37,10 @@ export const SESSION_FLAGS = {
 export const STAY_FRAGMENT = '#stay';
 
 /** Guests always land on the mobile guest hub. */
-export const GUEST_HUB_PATH = '/m/hub?surface=guest';
+export const GUEST_HUB_PATH = LAUNCH_PATHS.guestHub;
 
 /** Production onboard servers answer plain HTTP on port 80, so no port is written. */
 export const DEFAULT_LAN_URL = 'http://' + DEFAULT_ONBOARD_HOST + '/';
-
-export interface PersistOptions {
-  base?: string;
-  product?: string;
-  shell?: string;
-  cloud?: string;
-  jwt?: string;
-  jwtExpires?: string;
-  vessel?: VesselRecord;
-  mode?: string;
-}
 
 const TABLET_USER_AGENT = /iPad|Tablet|SM-T|SM-F|Tab\s|Pixel\sC/i;
 
@@ -60,24 +52,29 @@ export interface Launch {
   classifyDevice(): DeviceClass;
   isTablet(): boolean;
   preferredShell(): Shell;
-  launchPath(product: unknown, shell: unknown, remote: unknown): string;
+  launchPath(product: unknown, layout: unknown, remote: unknown): string;
   persistPrefs(options?: PersistOptions): void;
-  navigateToVessel(base: string, product: string, remote: boolean, shell?: string): void;
+  navigateToVessel(base: string, product: string, remote: boolean, layout?: string): void;
   navigateGuestOpen(base: string): void;
   selectedProduct(): string;
-  selectedShell(): Shell;
+  selectedLayout(): Shell;
   bootPlatformChrome(): void;
   isNative(): boolean;
 }
 
-export function createLaunch(platform: Platform, self: () => Record<string, unknown>): Launch {
+/** Where a connect decision's cloud token goes: the token store of the cloud session. */
+export type TokenStore = Pick<CloudSessionCalls, 'persistJwt'>;
+
+export function createLaunch(platform: Platform, tokens: TokenStore): Launch {
   const classifyDevice = (): DeviceClass => {
-    const classify = peerOp<() => unknown>(platform.registry, 'tkDeviceClassifier', 'classify');
+    // The classification is answered in the same turn: paths and layouts are decided by it
+    // while a navigation is being built.
+    const classify = peerNow(platform.registry, 'tkDeviceClassifier', 'classify');
     if (classify) {
       // A host hook that throws or answers nothing must not stop the screen from starting.
       try {
         const answer = classify();
-        if (isRecord(answer)) return answer as unknown as DeviceClass;
+        if (isRecord(answer)) return answer;
       } catch {
         /* the built-in classification decides */
       }
@@ -104,22 +101,22 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
     return isTablet() ? 'desktop' : 'mobile';
   };
 
-  const launchPath = (product: unknown, shell: unknown, remote: unknown): string => {
-    const desktop = shell === true || shell === 'desktop';
+  const launchPath = (product: unknown, layout: unknown, remote: unknown): string => {
+    const desktop = layout === true || layout === 'desktop';
     if (remote === true) {
-      if (product === 'ams') return '/m/ams?product=ams';
-      if (product === 'bridge') return '/m/hub?product=bridge';
-      return '/m/hub?surface=guest&product=guest';
+      if (product === 'ams') return LAUNCH_PATHS.remoteAms;
+      if (product === 'bridge') return LAUNCH_PATHS.mobileBridge;
+      return LAUNCH_PATHS.mobileGuest;
     }
     if (desktop) {
-      if (product === 'ams') return '/ams/';
-      if (product === 'guest') return '/?surface=guest';
-      return '/';
+      if (product === 'ams') return LAUNCH_PATHS.desktopAms;
+      if (product === 'guest') return LAUNCH_PATHS.desktopGuest;
+      return LAUNCH_PATHS.desktopBridge;
     }
     const suffix = classifyDevice().isSmallTablet === true ? '&tablet=1' : '';
-    if (product === 'guest') return '/m/hub?surface=guest&product=guest' + suffix;
-    if (product === 'ams') return '/m/ams/power?product=ams' + suffix;
-    return '/m/hub?product=bridge' + suffix;
+    if (product === 'guest') return LAUNCH_PATHS.mobileGuest + suffix;
+    if (product === 'ams') return LAUNCH_PATHS.mobileAms + suffix;
+    return LAUNCH_PATHS.mobileBridge + suffix;
   };
 
   const persistPrefs = (options: PersistOptions = {}): void => {
@@ -133,13 +130,10 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
     const startTokenWrite = (): boolean => {
       tokenStarted = true;
       if (o.jwt !== undefined && o.jwt !== null) {
-        const persistJwt = self().persistJwt;
-        if (typeof persistJwt === 'function') {
-          try {
-            void Promise.resolve(persistJwt(o.jwt, o.jwtExpires ?? null)).catch(() => undefined);
-          } catch {
-            /* the token store reports nothing to a connect decision */
-          }
+        try {
+          void tokens.persistJwt(o.jwt, o.jwtExpires ?? null).catch(() => undefined);
+        } catch {
+          /* the token store reports nothing to a connect decision */
         }
       }
       return true;
@@ -178,21 +172,13 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
         return name ? session.set(SESSION_FLAGS.vesselName, name) : true;
       },
     ]);
-    const preferences = platform.native.plugin('Preferences');
-    const setPreference = preferences?.set;
-    if (typeof setPreference === 'function') {
-      for (const [key, value] of [
-        [URL_KEY, o.base],
-        [PRODUCT_KEY, o.product],
-        [SHELL_KEY, o.shell],
-      ] as const) {
-        if (!value) continue;
-        try {
-          void Promise.resolve(setPreference.call(preferences, { key, value })).catch(() => undefined);
-        } catch {
-          /* the mirror is never read back; a failure changes nothing */
-        }
-      }
+    // The mirror is never read back: a missing or failing preference store changes nothing.
+    for (const [key, value] of [
+      [URL_KEY, o.base],
+      [PRODUCT_KEY, o.product],
+      [SHELL_KEY, o.shell],
+    ] as const) {
+      if (value) void nativeCall(platform, 'Preferences', 'set', [{ key, value }]).catch(() => undefined);
     }
   };
 
@@ -204,16 +190,16 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
     }
   };
 
-  const navigateToVessel = (base: string, product: string, remote: boolean, shell?: string): void => {
-    const layout = shell || preferredShell();
+  const navigateToVessel = (base: string, product: string, remote: boolean, chosenLayout?: string): void => {
+    const layout = chosenLayout || preferredShell();
     persistPrefs({ base, product, shell: layout, mode: remote ? 'remote' : 'onboard' });
     if (remote) {
       const remotePath =
         product === 'bridge'
-          ? '/m/hub?product=bridge'
+          ? LAUNCH_PATHS.mobileBridge
           : product === 'ams'
-            ? '/m/ams?product=ams'
-            : '/m/hub?surface=guest&product=' + encodeURIComponent(product || 'guest');
+            ? LAUNCH_PATHS.remoteAms
+            : LAUNCH_PATHS.guestHub + '&product=' + encodeURIComponent(product || 'guest');
       if (isNative() && !base) {
         platform.location.go(remoteHubAddress(platform, product));
         return;
@@ -242,7 +228,7 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
 
   const selectedProduct = (): string => checkedValue('product') || 'guest';
 
-  const selectedShell = (): Shell => {
+  const selectedLayout = (): Shell => {
     const value = checkedValue('shell');
     return value === 'desktop' || value === 'mobile' ? value : preferredShell();
   };
@@ -273,7 +259,7 @@ export function createLaunch(platform: Platform, self: () => Record<string, unkn
     navigateToVessel,
     navigateGuestOpen,
     selectedProduct,
-    selectedShell,
+    selectedLayout,
     bootPlatformChrome,
     isNative,
   };

@@ -3,7 +3,7 @@
 import { peerNow } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { wireThemeButton } from '../theme/theme-button';
-import type { ConnectModule } from './connect';
+import type { ConnectModule } from './faces';
 import type { Launch } from './launch';
 
 /** The Connect screen's controller: what `initConnectPage` runs. */
@@ -25,10 +25,10 @@ export const startCarriedScreen: ScreenStart = (platform, connect, launch) => {
 };
 
 /** Wires the screen at once (the page's elements exist, its script stands last), and the
- * theme button once the page is ready. */
+ * theme button once the page is ready. The start is looked up for this turn: the screen
+ * must be wired before the page can be touched, and a start that fails must show as the
+ * page's error. */
 export function startConnectPage(platform: Platform): void {
-  // The start sequence runs before the script ends, ahead of the page-ready handlers.
-  const init = peerNow(platform.registry, 'TKConnect', 'initConnectPage');
-  if (init) init({});
+  peerNow(platform.registry, 'TKConnect', 'initConnectPage')?.({});
   platform.page.onReady(() => wireThemeButton(platform));
 }

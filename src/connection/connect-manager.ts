@@ -1,52 +1,40 @@
 import { normalizeBase } from '../shared/base-url';
+import { CLOUD_API_PATH, SESSION_END_EVENT } from '../shared/cloud';
 import { DEFAULT_CLOUD } from '../shared/config';
+import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
+import { isRecord } from '../shared/json';
 import { callEach } from '../shared/listeners';
-import { peer, peerOp } from '../platform/peers';
+import { callPeer } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { ConnectMode, VesselRecord } from '../shared/types';
+import type { ConnectManager } from './faces';
 import { probeHealth as probe } from './health-probe';
-import { createOnboardResolution, type OnboardResolution } from './onboard-resolution';
-import { createVesselProfiles, type VesselProfiles } from './vessel-profiles';
+import { createOnboardResolution } from './onboard-resolution';
+import { createVesselProfiles } from './vessel-profiles';
 
 export const MODE_ONBOARD = 'onboard';
 export const MODE_REMOTE = 'remote';
 
 export const KEYS = {
-  mode: 'taliska_connect_mode',
-  sessionMode: 'tkConnectMode',
-  selectedVessel: 'taliska_selected_vessel',
-  cloudBase: 'taliska_cloud_base',
-  jwt: 'taliska_app_jwt',
+  mode: LOCAL_KEYS.mode,
+  sessionMode: SESSION_KEYS.connectMode,
+  selectedVessel: LOCAL_KEYS.selectedVessel,
+  cloudBase: LOCAL_KEYS.cloudBase,
+  jwt: CREDENTIAL_KEYS.jwt,
 } as const;
 
-export const CLOUD_API_PATH = '/wp-json/taliska/v1';
-/** The page-wide word that the cloud token is gone (see the cloud session). */
-export const SESSION_END_EVENT = 'tk-cloud-session-end';
+export { CLOUD_API_PATH, SESSION_END_EVENT };
 
-/** The members that belong to the connection core itself; the resolution and profile
- * members come from their own files and are slotted in by order below. */
-export interface ConnectManagerCore {
-  MODE_ONBOARD: string;
-  MODE_REMOTE: string;
-  normalizeBase(address?: unknown): string;
-  cloudApiBase(): string;
-  jwt(): string;
-  refreshJwtFromSecureStorage(): Promise<string>;
-  probeHealth(base: unknown, timeoutMs?: number): Promise<boolean>;
-  getSelectedVessel(): VesselRecord | null;
-  saveSelectedVessel(vessel: VesselRecord): void;
-  getMode(): string;
-  setMode(mode: string): void;
-  onModeChange(fn: unknown): void;
-}
-
-export type ConnectManager = ConnectManagerCore & Partial<OnboardResolution> & Partial<VesselProfiles>;
+export type { ConnectManager };
 
 /** The cloud API base rule: the chosen cloud base, else the default origin, plus the API path. */
-export function cloudApiBaseFrom(platform: Platform): string {
+export function cloudApiBaseOf(cloudBase: string): string {
   // A base of blanks alone would give a relative API path, so it counts as none.
-  const stored = (platform.local.get(KEYS.cloudBase) || '').trim();
-  return normalizeBase(stored || DEFAULT_CLOUD) + CLOUD_API_PATH;
+  return normalizeBase(cloudBase.trim() || DEFAULT_CLOUD) + CLOUD_API_PATH;
+}
+
+export function cloudApiBaseFrom(platform: Platform): string {
+  return cloudApiBaseOf(platform.local.get(KEYS.cloudBase) || '');
 }
 
 export function createConnectManager(platform: Platform): ConnectManager {
@@ -72,111 +60,105 @@ export function createConnectManager(platform: Platform): ConnectManager {
     return tokenCache;
   };
 
-  const core: ConnectManagerCore = {
+  const refreshJwtFromSecureStorage = (): Promise<string> => {
+    // Readers that start together (the page-ready prefetch and a screen's first requests)
+    // share one read of the credential store.
+    if (tokenRead) return tokenRead;
+    // Compared below: a read that a session end replaced keeps its answer to itself.
+    let read: Promise<string> | undefined;
+    read = (async () => {
+      try {
+        const session: unknown = await callPeer(platform.registry, 'TKSecureStorage', 'loadJwt');
+        const token = isRecord(session) && typeof session.token === 'string' ? session.token : '';
+        if (token && tokenRead === read) {
+          tokenCache = token;
+          platform.session.set(KEYS.jwt, token);
+        }
+        return tokenCache || jwt();
+      } catch {
+        // No credential store on the page, or one that failed: the web view's copies.
+        return jwt();
+      }
+    })();
+    tokenRead = read;
+    void read.then(() => {
+      if (tokenRead === read) tokenRead = null;
+    });
+    return read;
+  };
+
+  const getSelectedVessel = (): VesselRecord | null => {
+    const stored = platform.local.get(KEYS.selectedVessel);
+    if (!stored) return null;
+    try {
+      const parsed = JSON.parse(stored) as unknown;
+      return parsed && typeof parsed === 'object' ? (parsed as VesselRecord) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const saveSelectedVessel = (vessel: VesselRecord): void => {
+    try {
+      platform.local.set(KEYS.selectedVessel, JSON.stringify(vessel));
+    } catch {
+      /* a record that cannot be written as JSON is not stored */
+    }
+  };
+
+  const getMode = (): string => {
+    if (currentMode) return currentMode;
+    return platform.local.get(KEYS.mode) || MODE_REMOTE;
+  };
+
+  const setMode = (mode: string): void => {
+    if (mode === currentMode) return;
+    currentMode = mode;
+    if (platform.local.set(KEYS.mode, String(mode))) platform.session.set(KEYS.sessionMode, String(mode));
+    callEach(modeListeners, mode);
+  };
+
+  const onModeChange = (fn: unknown): void => {
+    if (typeof fn === 'function') modeListeners.push(fn as (mode: string) => void);
+  };
+
+  // The manager is a page global whose members a host page may replace (its own probe, say);
+  // the resolution and the profiles call the manager's members through the object at call
+  // time, so each part hears such a replacement and sees the others' members.
+  const self = (): ConnectManager => manager;
+  const resolution = createOnboardResolution(platform, self);
+  const profiles = createVesselProfiles(platform, self);
+
+  const manager: ConnectManager = {
     MODE_ONBOARD,
     MODE_REMOTE,
     normalizeBase,
     cloudApiBase: () => cloudApiBaseFrom(platform),
     jwt,
-    refreshJwtFromSecureStorage() {
-      const loadJwt = peerOp<() => Promise<{ token?: unknown } | null | undefined>>(platform.registry, 'TKSecureStorage', 'loadJwt');
-      if (!loadJwt) return Promise.resolve(jwt());
-      // Readers that start together (the page-ready prefetch and a screen's first requests)
-      // share one read of the credential store.
-      if (tokenRead) return tokenRead;
-      // Compared below: a read that a session end replaced keeps its answer to itself.
-      let read: Promise<string> | undefined;
-      read = (async () => {
-        try {
-          const session = await loadJwt();
-          const token = session && typeof session.token === 'string' ? session.token : '';
-          if (token && tokenRead === read) {
-            tokenCache = token;
-            platform.session.set(KEYS.jwt, token);
-          }
-          return tokenCache || jwt();
-        } catch {
-          return jwt();
-        }
-      })();
-      tokenRead = read;
-      void read.then(() => {
-        if (tokenRead === read) tokenRead = null;
-      });
-      return read;
-    },
+    refreshJwtFromSecureStorage,
+    ipInSubnet: resolution.ipInSubnet,
     probeHealth: (base, timeoutMs) => probe(platform, base, timeoutMs),
-    getSelectedVessel() {
-      const text = platform.local.get(KEYS.selectedVessel);
-      if (!text) return null;
-      try {
-        const parsed = JSON.parse(text) as unknown;
-        return parsed && typeof parsed === 'object' ? (parsed as VesselRecord) : null;
-      } catch {
-        return null;
-      }
-    },
-    saveSelectedVessel(vessel) {
-      try {
-        platform.local.set(KEYS.selectedVessel, JSON.stringify(vessel));
-      } catch {
-        /* a record that cannot be written as JSON is not stored */
-      }
-    },
-    getMode() {
-      if (currentMode) return currentMode;
-      return platform.local.get(KEYS.mode) || MODE_REMOTE;
-    },
-    setMode(mode) {
-      if (mode === currentMode) return;
-      currentMode = mode;
-      if (platform.local.set(KEYS.mode, String(mode))) platform.session.set(KEYS.sessionMode, String(mode));
-      callEach(modeListeners, mode);
-    },
-    onModeChange(fn) {
-      if (typeof fn === 'function') modeListeners.push(fn as (mode: string) => void);
-    },
+    getSelectedVessel,
+    saveSelectedVessel,
+    applyLanProfile: profiles.applyLanProfile,
+    fetchVesselsFromCloud: profiles.fetchVesselsFromCloud,
+    refreshVesselProfile: profiles.refreshVesselProfile,
+    resolveMode: resolution.resolveMode,
+    resolveOnboardBase: resolution.resolveOnboardBase,
+    getMode,
+    setMode,
+    onModeChange,
+    trySwitchToOnboard: resolution.trySwitchToOnboard,
+    trySwitchToRemote: resolution.trySwitchToRemote,
+    navigateOnboard: resolution.navigateOnboard,
+    navigateRemote: resolution.navigateRemote,
+    switchVessel: profiles.switchVessel,
+    startModeMonitor: resolution.startModeMonitor,
+    stopModeMonitor: resolution.stopModeMonitor,
+    parseDeepLink: profiles.parseDeepLink,
+    handleLanProfilePush: profiles.handleLanProfilePush,
+    deviceOnVesselSubnet: resolution.deviceOnVesselSubnet,
   };
-
-  // Parts reach the assembled object at call time, so each sees the others' members.
-  let manager: ConnectManager;
-  const self = () => manager;
-  const resolution = createOnboardResolution(platform, self);
-  const profiles = createVesselProfiles(platform, self);
-
-  const ordered: Array<[string, unknown]> = [
-    ['MODE_ONBOARD', core.MODE_ONBOARD],
-    ['MODE_REMOTE', core.MODE_REMOTE],
-    ['normalizeBase', core.normalizeBase],
-    ['cloudApiBase', core.cloudApiBase],
-    ['jwt', core.jwt],
-    ['refreshJwtFromSecureStorage', core.refreshJwtFromSecureStorage],
-    ['ipInSubnet', resolution.ipInSubnet],
-    ['probeHealth', core.probeHealth],
-    ['getSelectedVessel', core.getSelectedVessel],
-    ['saveSelectedVessel', core.saveSelectedVessel],
-    ['applyLanProfile', profiles.applyLanProfile],
-    ['fetchVesselsFromCloud', profiles.fetchVesselsFromCloud],
-    ['refreshVesselProfile', profiles.refreshVesselProfile],
-    ['resolveMode', resolution.resolveMode],
-    ['resolveOnboardBase', resolution.resolveOnboardBase],
-    ['getMode', core.getMode],
-    ['setMode', core.setMode],
-    ['onModeChange', core.onModeChange],
-    ['trySwitchToOnboard', resolution.trySwitchToOnboard],
-    ['trySwitchToRemote', resolution.trySwitchToRemote],
-    ['navigateOnboard', resolution.navigateOnboard],
-    ['navigateRemote', resolution.navigateRemote],
-    ['switchVessel', profiles.switchVessel],
-    ['startModeMonitor', resolution.startModeMonitor],
-    ['stopModeMonitor', resolution.stopModeMonitor],
-    ['parseDeepLink', profiles.parseDeepLink],
-    ['handleLanProfilePush', profiles.handleLanProfilePush],
-    ['deviceOnVesselSubnet', resolution.deviceOnVesselSubnet],
-  ];
-  const built: Record<string, unknown> = {};
-  for (const [name, value] of ordered) if (value !== undefined) built[name] = value;
-  manager = built as unknown as ConnectManager;
   return manager;
 }
 
@@ -186,19 +168,10 @@ export function startConnectManager(platform: Platform, manager: ConnectManager)
   if (!platform.page.document()) return;
   platform.page.onReady(() => {
     void manager.refreshJwtFromSecureStorage().catch(() => undefined);
-    for (const [name, tag] of [
-      ['TKCertPin', '[TKCertPin]'],
-      ['TKUdpBeacon', '[TKUdpBeacon]'],
-    ] as const) {
-      try {
-        const describe = peerOp<() => unknown>(platform.registry, name, 'describe');
-        if (describe) platform.log.info(tag, describe());
-      } catch {
-        /* a failing descriptor is skipped */
-      }
-    }
+    // A peer that is missing or whose descriptor fails is skipped.
+    void callPeer(platform.registry, 'TKCertPin', 'describe').then((descriptor) => platform.log.info('[TKCertPin]', descriptor), () => undefined);
+    void callPeer(platform.registry, 'TKUdpBeacon', 'describe').then((descriptor) => platform.log.info('[TKUdpBeacon]', descriptor), () => undefined);
   });
 }
 
 export type { ConnectMode };
-export { peer };

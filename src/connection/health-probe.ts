@@ -1,44 +1,44 @@
 import { normalizeBase } from '../shared/base-url';
+import { isRecord } from '../shared/json';
+import { hasNative, nativeCall, type NativeCallOptions } from '../platform/native-call';
 import type { Platform } from '../platform/types';
-import { withinTimeout } from '../shared/timeout';
+import { onboardRequest } from '../shared/requests';
+import type { NativeProbeRequest } from './faces';
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 3000;
 /** How much longer than the time it was given a native probe or search may take to answer. */
 export const NATIVE_CALL_MARGIN_MS = 1000;
+export const LAN_DISCOVERY_PLUGIN = 'LanDiscovery';
+export const HEALTH_PATH = '/health';
 
-/** A native call the client waits on, bounded by the time the call was given plus the
- * margin: a plugin that never answers fails as a failing one does, shortly after, so the
- * web fallback or the usual failure follows instead of a screen that waits for good. */
-export function withinNativeBound<T>(platform: Platform, givenMs: number, call: () => Promise<T>): Promise<T> {
-  return withinTimeout(platform, givenMs + NATIVE_CALL_MARGIN_MS, 'The device did not answer', call);
+/** The time-out of a native call given `givenMs`: a plugin that never answers fails as a
+ * failing one does, shortly after, so the web fallback or the usual failure follows instead
+ * of a screen that waits for good. A time given as negative ends the wait at once. */
+export function nativeBound(givenMs: number): NativeCallOptions {
+  return { timeoutMs: Math.max(givenMs + NATIVE_CALL_MARGIN_MS, 1), timeoutMessage: 'The device did not answer' };
 }
 
-interface NativeProbeResult {
-  ok?: unknown;
-  url?: unknown;
+/** The native `LanDiscovery.probe` under its bound; rejects when the shell has none. */
+export function nativeProbe(platform: Platform, request: NativeProbeRequest): Promise<unknown> {
+  return nativeCall(platform, LAN_DISCOVERY_PLUGIN, 'probe', [request], nativeBound(request.timeoutMs));
 }
 
-/** The native `LanDiscovery.probe`, when the shell offers it. */
-export function nativeProbe(platform: Platform): ((opts: { url: string; timeoutMs: number }) => Promise<NativeProbeResult | null | undefined>) | undefined {
-  const plugin = platform.native.plugin('LanDiscovery');
-  const probe = plugin?.probe;
-  return typeof probe === 'function' ? (opts) => Promise.resolve().then(() => probe.call(plugin, opts)) : undefined;
-}
-
-/** GET base + "/health" in CORS mode without cache, cancelled when the time-out fires.
- * The body is never read: only the status counts. */
+/** GET base + "/health" in CORS mode without cache and with no headers of its own, cancelled
+ * when the time-out fires. The body is never read: only the status counts. Only the probed
+ * server sees the request (and the device token the access-token wrapper adds for it). */
 export async function httpProbeHealth(platform: Platform, base: string, timeoutMs: number): Promise<boolean> {
-  const controller = platform.http.abortController();
-  const timer = controller ? platform.timers.setTimeout(() => controller.abort(), timeoutMs) : undefined;
   try {
-    const init: RequestInit = { method: 'GET', mode: 'cors', cache: 'no-store' };
-    if (controller) init.signal = controller.signal;
-    const response = await platform.http.fetch(base + '/health', init);
-    return response.status >= 200 && response.status <= 299;
+    const answer = await onboardRequest(platform, base, HEALTH_PATH, {
+      bare: true,
+      cache: 'no-store',
+      timeoutMs,
+      failure: 'no answer',
+      rule: 'none',
+      unread: true,
+    });
+    return answer.ok;
   } catch {
     return false;
-  } finally {
-    if (timer !== undefined) platform.timers.clearTimeout(timer);
   }
 }
 
@@ -48,11 +48,12 @@ export async function probeHealth(platform: Platform, base: unknown, timeoutMs?:
   const url = normalizeBase(base);
   if (!url) return false;
   const timeout = timeoutMs ? Number(timeoutMs) || DEFAULT_PROBE_TIMEOUT_MS : DEFAULT_PROBE_TIMEOUT_MS;
-  const probe = nativeProbe(platform);
-  if (probe) {
+  // Asked first, because most web views have no plugin: the probe on the connect path then
+  // goes out at once, without a rejection on the way.
+  if (hasNative(platform, LAN_DISCOVERY_PLUGIN, 'probe')) {
     try {
-      const result = await withinNativeBound(platform, timeout, () => probe({ url, timeoutMs: timeout }));
-      return !!result && result.ok === true;
+      const result = await nativeProbe(platform, { url, timeoutMs: timeout });
+      return isRecord(result) && result.ok === true;
     } catch {
       /* the plugin failed to probe; the server may still answer over HTTP */
     }

@@ -4,13 +4,15 @@
 // the vessel LAN never sees more than one of our requests at a time.
 import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_ONBOARD_HOST } from '../shared/config';
-import { isRecord, readJson } from '../shared/json';
-import { peerOp } from '../platform/peers';
+import { isRecord } from '../shared/json';
+import { callPeer, PeerUnavailable } from '../platform/peers';
+import { hasNative, nativeCall } from '../platform/native-call';
 import type { Platform } from '../platform/types';
-import { httpProbeHealth, withinNativeBound } from './health-probe';
+import { onboardRequest } from '../shared/requests';
+import { httpProbeHealth, LAN_DISCOVERY_PLUGIN, nativeBound, nativeProbe } from './health-probe';
 import { searchDeviceAddresses } from './device-address';
-import { withinTimeout } from '../shared/timeout';
 import { checkedLanBase } from '../shared/lan-address';
+import type { DiscoveryOptions, DiscoveryRecord, LanDiscovery, NativeDiscoverRequest, ServiceQuery } from './faces';
 
 export const BEACON_PORT = 53535;
 export const PROBE_TIMEOUT_MS = 2500;
@@ -23,52 +25,11 @@ export const ALT_PORT = ':8080';
 export const BEACON_MAGIC = 'TLSK1';
 export const NETWORK_DISCOVERY_PATH = '/api/system/network-discovery';
 export const SERVICE_BROWSER_PLUGIN = 'ZeroConf';
-export const SERVICE_QUERY = { type: '_http._tcp.', domain: 'local.' } as const;
+export const SERVICE_QUERY: Readonly<ServiceQuery> = { type: '_http._tcp.', domain: 'local.' };
 /** Browse reports that announce a service; "removed" and any other action are not taken. */
 export const SERVICE_ADDED_ACTIONS = ['added', 'resolved'] as const;
 
-export interface DiscoveryOptions {
-  hintBase?: unknown;
-  scanSubnet?: unknown;
-  timeoutMs?: unknown;
-}
-
-export interface DiscoveryRecord {
-  base: string;
-  ts: number;
-}
-
-export interface LanDiscovery {
-  BEACON_PORT: number;
-  ensureHttpUrl(address?: unknown): string;
-  expandCandidates(address?: unknown): string[];
-  discover(options?: DiscoveryOptions): Promise<string | null>;
-  discoverOnLan(options?: DiscoveryOptions): Promise<string | null>;
-  probeAndReturn(base?: unknown): Promise<string | null>;
-  getDiscovered(): DiscoveryRecord[];
-  parseBeaconPayload(raw?: unknown): unknown;
-}
-
-type NativeCall = (...args: unknown[]) => Promise<unknown>;
-
-/** One operation of a native plugin as a call that always answers a promise, so a plugin
- * that throws synchronously fails the same way as one that rejects. */
-function nativeOp(platform: Platform, pluginName: string, op: string): NativeCall | undefined {
-  try {
-    const plugin = platform.native.plugin(pluginName);
-    const fn = plugin ? plugin[op] : undefined;
-    if (typeof fn !== 'function') return undefined;
-    return (...args) => {
-      try {
-        return Promise.resolve(fn.apply(plugin, args));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    };
-  } catch {
-    return undefined;
-  }
-}
+export type { DiscoveryOptions, DiscoveryRecord, LanDiscovery };
 
 // A URL parser drops a port that is the scheme's default, so "http://host:80" counts as
 // having none and gets its ":8080" twin.
@@ -136,33 +97,40 @@ async function deviceAddresses(platform: Platform): Promise<string[]> {
 export function createLanDiscovery(platform: Platform): LanDiscovery {
   const history: DiscoveryRecord[] = [];
 
+  // The connection manager's probe, else the Connect screen's, else the module's own HTTP
+  // probe; a peer whose probe fails counts as no answer.
   async function webProbe(base: string): Promise<boolean> {
-    const peerProbe =
-      peerOp<(b: string, t: number) => Promise<unknown>>(platform.registry, 'TKConnectManager', 'probeHealth') ??
-      peerOp<(b: string, t: number) => Promise<unknown>>(platform.registry, 'TKConnect', 'probeHealth');
+    const { registry } = platform;
     try {
-      if (peerProbe) return (await peerProbe(base, PROBE_TIMEOUT_MS)) === true;
-      return await httpProbeHealth(platform, base, PROBE_TIMEOUT_MS);
-    } catch {
-      return false;
+      return (await callPeer(registry, 'TKConnectManager', 'probeHealth', base, PROBE_TIMEOUT_MS)) === true;
+    } catch (error) {
+      if (!(error instanceof PeerUnavailable)) return false;
     }
+    try {
+      return (await callPeer(registry, 'TKConnect', 'probeHealth', base, PROBE_TIMEOUT_MS)) === true;
+    } catch (error) {
+      if (!(error instanceof PeerUnavailable)) return false;
+    }
+    return httpProbeHealth(platform, base, PROBE_TIMEOUT_MS);
   }
 
   async function probeAndReturn(address?: unknown): Promise<string | null> {
     const base = normalizeBase(address);
     if (!base) return null;
-    const probe = nativeOp(platform, 'LanDiscovery', 'probe');
-    if (probe) {
+    // Without the plugin (most web views) the web probe goes out at once.
+    if (hasNative(platform, LAN_DISCOVERY_PLUGIN, 'probe')) {
+      let result: unknown;
       try {
-        const result = await withinNativeBound(platform, PROBE_TIMEOUT_MS, () => probe({ url: base, timeoutMs: PROBE_TIMEOUT_MS }));
-        if (!isRecord(result) || result.ok !== true) return null;
-        // The plugin may name another address than the one probed; it is taken only when
-        // it is on the vessel LAN.
-        if (typeof result.url === 'string' && result.url) return checkedLanBase(platform, result.url, 'native probe') ? result.url : null;
-        return base;
+        result = await nativeProbe(platform, { url: base, timeoutMs: PROBE_TIMEOUT_MS });
       } catch {
-        /* the plugin could not probe; the web probe still can */
+        // The plugin could not probe: the web probe still can.
+        return (await webProbe(base)) ? base : null;
       }
+      if (!isRecord(result) || result.ok !== true) return null;
+      // The plugin may name another address than the one probed; it is taken only when it
+      // is on the vessel LAN.
+      if (typeof result.url === 'string' && result.url) return checkedLanBase(platform, result.url, 'native probe') ? result.url : null;
+      return base;
     }
     return (await webProbe(base)) ? base : null;
   }
@@ -183,10 +151,14 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
     try {
       // Bounded like every other step of the search: a server that takes the request and
       // never answers would otherwise hold the search, and the screen waiting on it, for good.
-      body = await withinTimeout(platform, PROBE_TIMEOUT_MS, '', async (signal) => {
-        const response = await platform.http.fetch(base + NETWORK_DISCOVERY_PATH, { method: 'GET', cache: 'no-store', ...(signal ? { signal } : {}) });
-        return readJson(response);
-      });
+      // Whatever the status, the answer's lists are read; only the asked server sees the call.
+      ({ body } = await onboardRequest(platform, base, NETWORK_DISCOVERY_PATH, {
+        cache: 'no-store',
+        timeoutMs: PROBE_TIMEOUT_MS,
+        failure: '',
+        rule: 'none',
+        anyStatus: true,
+      }));
     } catch {
       return null;
     }
@@ -219,15 +191,13 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
   async function discoverOnLan(options?: DiscoveryOptions): Promise<string | null> {
     const opts: DiscoveryOptions = isRecord(options) ? options : {};
     try {
-      const nativeDiscover = nativeOp(platform, 'LanDiscovery', 'discover');
-      if (nativeDiscover) {
+      if (hasNative(platform, LAN_DISCOVERY_PLUGIN, 'discover')) {
         const given = Number(opts.timeoutMs);
         const timeoutMs = Number.isFinite(given) && given !== 0 ? given : NATIVE_DISCOVER_TIMEOUT_MS;
+        const request: NativeDiscoverRequest = { hintUrl: typeof opts.hintBase === 'string' ? opts.hintBase : '', scanSubnet: opts.scanSubnet !== false, timeoutMs };
         let result: unknown;
         try {
-          result = await withinNativeBound(platform, timeoutMs, () =>
-            nativeDiscover({ hintUrl: typeof opts.hintBase === 'string' ? opts.hintBase : '', scanSubnet: opts.scanSubnet !== false, timeoutMs }),
-          );
+          result = await nativeCall(platform, LAN_DISCOVERY_PLUGIN, 'discover', [request], nativeBound(timeoutMs));
         } catch {
           return await webFallback(opts.hintBase);
         }
@@ -243,9 +213,7 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
   }
 
   function browseServices(): Promise<string | null> {
-    const watch = nativeOp(platform, SERVICE_BROWSER_PLUGIN, 'watch');
-    if (!watch) return Promise.resolve(null);
-    const unwatch = nativeOp(platform, SERVICE_BROWSER_PLUGIN, 'unwatch');
+    if (!hasNative(platform, SERVICE_BROWSER_PLUGIN, 'watch')) return Promise.resolve(null);
     return new Promise((resolve) => {
       let settled = false;
       // The browse is stopped before the found service is probed.
@@ -253,7 +221,7 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
         if (settled) return;
         settled = true;
         platform.timers.clearTimeout(timer);
-        void unwatch?.({ ...SERVICE_QUERY }).catch(() => undefined);
+        void nativeCall(platform, SERVICE_BROWSER_PLUGIN, 'unwatch', [{ ...SERVICE_QUERY }]).catch(() => undefined);
         resolve(probe ? probe().catch(() => null) : null);
       };
       const timer = platform.timers.setTimeout(() => end(null), BROWSE_TIMEOUT_MS);
@@ -269,7 +237,7 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
           /* one bad report is ignored */
         }
       };
-      watch({ ...SERVICE_QUERY }, onReport).catch(() => end(null));
+      nativeCall(platform, SERVICE_BROWSER_PLUGIN, 'watch', [{ ...SERVICE_QUERY }, onReport]).catch(() => end(null));
     });
   }
 

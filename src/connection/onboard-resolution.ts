@@ -6,16 +6,17 @@ import { DEFAULT_ONBOARD_HOST } from '../shared/config';
 import { pageProduct, remoteHubAddress, servedByApp } from '../shared/remote-hub';
 import { safePath } from '../shared/safe-path';
 import { checkedLanBase } from '../shared/lan-address';
-import { peer } from '../platform/peers';
+import { LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
+import { callPeer, hasPeer, peerNow } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { searchDeviceAddresses } from './device-address';
 import type { VesselRecord } from '../shared/types';
-import type { ConnectManager } from './connect-manager';
+import type { ConnectManager, OnboardResolution } from './faces';
 
-export const DEVICE_IPV4_KEY = 'taliska_device_ipv4';
-export const DEVICE_IPV4_TS_KEY = 'taliska_device_ipv4_ts';
-export const PRODUCT_KEY = 'taliska_product';
-export const SESSION_PRODUCT_KEY = 'tkProduct';
+export const DEVICE_IPV4_KEY = LOCAL_KEYS.deviceIpv4;
+export const DEVICE_IPV4_TS_KEY = LOCAL_KEYS.deviceIpv4At;
+export const PRODUCT_KEY = LOCAL_KEYS.product;
+export const SESSION_PRODUCT_KEY = SESSION_KEYS.product;
 
 export const DEVICE_IPV4_CACHE_MS = 300_000;
 export const DETECT_TIMEOUT_MS = 1200;
@@ -28,18 +29,7 @@ const MODE_ONBOARD = 'onboard';
 const MODE_REMOTE = 'remote';
 const DEFAULT_PRODUCT = 'guest';
 
-export interface OnboardResolution {
-  ipInSubnet(ip: unknown, cidr: unknown): boolean;
-  resolveMode(vessel?: VesselRecord | null): Promise<string>;
-  resolveOnboardBase(vessel: VesselRecord | null | undefined): Promise<string | null>;
-  trySwitchToOnboard(vessel?: VesselRecord | null): Promise<boolean>;
-  trySwitchToRemote(): boolean;
-  navigateOnboard(vessel: VesselRecord | null | undefined, product?: string): void;
-  navigateRemote(product?: string): void;
-  startModeMonitor(intervalMs?: number): void;
-  stopModeMonitor(): void;
-  deviceOnVesselSubnet(vessel: VesselRecord | null | undefined): Promise<boolean>;
-}
+export type { OnboardResolution };
 
 export interface ParsedCidr {
   network: number;
@@ -170,28 +160,33 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
     }
   };
 
-  const connectModule = () => peer<Record<string, unknown>>(platform.registry, 'TKConnect');
+  const { registry } = platform;
+  // Without the Connect screen's module there is nothing to store the choice with, and no
+  // onboard path to open.
+  const connectPresent = (): boolean => hasPeer(registry, 'TKConnect');
+  const persistPrefs = (prefs: { base?: string; product: string; mode: string }): void => {
+    void callPeer(registry, 'TKConnect', 'persistPrefs', prefs).catch(() => undefined);
+  };
 
   const navigateOnboard = (vessel: VesselRecord | null | undefined, product?: string): void => {
     const chosen = storedProduct(product);
     const base = normalizeBase(vessel?.local_base_url);
-    const connect = connectModule();
-    if (!base || !connect) return;
+    if (!base || !connectPresent()) return;
     self().setMode(MODE_ONBOARD);
-    call(connect, 'persistPrefs', { base, product: chosen, mode: MODE_ONBOARD });
+    persistPrefs({ base, product: chosen, mode: MODE_ONBOARD });
     // Large tablets get the desktop layout and everything else the mobile one, whatever
-    // layout was saved: the layout argument is the tablet flag itself.
-    const tablet = call(connect, 'isTablet') === true;
-    const path = call(connect, 'launchPath', chosen, tablet, false);
+    // layout was saved: the layout argument is the tablet flag itself. Both answers are
+    // needed in this turn: navigating is synchronous.
+    const tablet = answerNow(() => peerNow(registry, 'TKConnect', 'isTablet')?.()) === true;
+    const path = answerNow(() => peerNow(registry, 'TKConnect', 'launchPath')?.(chosen, tablet, false));
     platform.location.go(base + safePath(path, ''));
   };
 
   const navigateRemote = (product?: string): void => {
     const chosen = storedProduct(product);
     self().setMode(MODE_REMOTE);
-    const connect = connectModule();
-    if (connect) {
-      call(connect, 'persistPrefs', { product: chosen, mode: MODE_REMOTE });
+    if (connectPresent()) {
+      persistPrefs({ product: chosen, mode: MODE_REMOTE });
       if (isNative()) {
         platform.location.go(remoteHubAddress(platform, chosen));
         return;
@@ -262,11 +257,10 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
   };
 }
 
-function call(target: Record<string, unknown>, op: string, ...args: unknown[]): unknown {
-  const fn = target[op];
-  if (typeof fn !== 'function') return undefined;
+/** A peer's answer in this turn; a failing peer answers nothing. */
+function answerNow<T>(ask: () => T): T | undefined {
   try {
-    return (fn as (...a: unknown[]) => unknown).apply(target, args);
+    return ask();
   } catch {
     return undefined;
   }

@@ -2,11 +2,13 @@
 // shell's own plugin listens; this module finds it, starts and stops it and fans its
 // "beacon" events out. Beacon texts are passed on as delivered, never parsed here.
 import { callEach } from '../shared/listeners';
-import type { NativePlugin, Platform } from '../platform/types';
+import { hasNative, nativeCall } from '../platform/native-call';
+import type { Platform } from '../platform/types';
+import type { StartResult, UdpBeacon, UdpBeaconDescriptor, UdpBeaconPlugin } from './faces';
 
 export const DEFAULT_PORT = 41234;
 export const PLUGIN_NAMES = ['UdpBeacon', 'UDPBeacon', 'TaliskaUdp'] as const;
-export const START_OPERATIONS = ['start', 'listen', 'watch'] as const;
+export const START_OPERATIONS = ['start', 'listen', 'watch'] as const satisfies ReadonlyArray<keyof UdpBeaconPlugin>;
 export const BEACON_EVENT = 'beacon';
 
 export const NOTES = {
@@ -16,34 +18,9 @@ export const NOTES = {
 
 export const REASONS = { noPlugin: 'no_plugin', noStart: 'no_start' } as const;
 
-export interface UdpBeaconDescriptor {
-  supported: boolean;
-  watching: boolean;
-  defaultPort: number;
-  note: string;
-}
-
-export type StartResult = { ok: true; port: number; result: unknown } | { ok: false; port: number; reason: string };
-
-export interface UdpBeacon {
-  isSupported(): boolean;
-  describe(): UdpBeaconDescriptor;
-  onBeacon(fn: unknown): () => void;
-  start(options?: { port?: unknown }): Promise<StartResult>;
-  stop(): Promise<void>;
-  DEFAULT_PORT: number;
-}
+export type { StartResult, UdpBeacon, UdpBeaconDescriptor };
 
 type BeaconListener = (event: unknown) => void;
-
-function operation(plugin: NativePlugin, name: string): ((...args: unknown[]) => unknown) | undefined {
-  try {
-    const fn = plugin[name];
-    return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown).bind(plugin) : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function failureText(error: unknown): string {
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
@@ -62,17 +39,7 @@ export function createUdpBeacon(platform: Platform): UdpBeacon {
   let watching = false;
 
   // Read at every call: the shell may register its plugin after this script has loaded.
-  const findPlugin = (): NativePlugin | undefined => {
-    for (const name of PLUGIN_NAMES) {
-      try {
-        const plugin = platform.native.plugin(name);
-        if (plugin) return plugin;
-      } catch {
-        /* try the next name */
-      }
-    }
-    return undefined;
-  };
+  const findPlugin = (): string | undefined => PLUGIN_NAMES.find((name) => hasNative(platform, name));
 
   const deliver = (event: unknown) => callEach(listeners, event);
 
@@ -95,31 +62,25 @@ export function createUdpBeacon(platform: Platform): UdpBeacon {
       const port = Number.isFinite(asked) && asked !== 0 ? asked : DEFAULT_PORT;
       const plugin = findPlugin();
       if (!plugin) return { ok: false, reason: REASONS.noPlugin, port };
-      const startOp = START_OPERATIONS.map((name) => operation(plugin, name)).find(Boolean);
+      const startOp = START_OPERATIONS.find((op) => hasNative(platform, plugin, op));
       if (!startOp) return { ok: false, reason: REASONS.noStart, port };
       watching = true;
       let result: unknown;
       try {
-        result = await startOp({ port });
+        result = await nativeCall(platform, plugin, startOp, [{ port }]);
       } catch (error) {
         watching = false;
         return { ok: false, reason: failureText(error), port };
       }
-      const addListener = operation(plugin, 'addListener');
-      if (addListener) {
-        try {
-          void Promise.resolve(addListener(BEACON_EVENT, deliver)).catch(() => undefined);
-        } catch {
-          /* listening goes on; the events just do not reach us */
-        }
-      }
+      // A plugin without events, or one that refuses the listener, keeps listening; the
+      // events just do not reach us.
+      void nativeCall(platform, plugin, 'addListener', [BEACON_EVENT, deliver]).catch(() => undefined);
       return { ok: true, port, result };
     },
     async stop() {
       watching = false;
       const plugin = findPlugin();
-      const stopOp = plugin ? operation(plugin, 'stop') : undefined;
-      if (stopOp) await stopOp();
+      if (plugin && hasNative(platform, plugin, 'stop')) await nativeCall(platform, plugin, 'stop');
     },
     DEFAULT_PORT,
   };

@@ -1,37 +1,27 @@
 // Keeping the selected vessel's LAN details current (push profiles, the cloud list), vessel
 // links, and switching the active vessel without a new sign-in.
 import { isRecord } from '../shared/json';
-import { peerOp } from '../platform/peers';
+import { LOCAL_KEYS } from '../shared/keys';
+import { callPeer, PeerUnavailable, peerNow } from '../platform/peers';
+import { pushPlatformOf } from '../shared/push-registration';
 import { cloudRequest } from '../shared/requests';
+import { stringText } from '../shared/text';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
-import type { ConnectManager } from './connect-manager';
+import type { ConnectManager, DeepLink, VesselProfiles } from './faces';
 import { checkedLanBase, lanBase } from '../shared/lan-address';
 
 export const LAN_PROFILE_TYPE = 'lan_profile';
 export const DEEP_LINK_SCHEME = 'taliska://';
-export const PUSH_DEVICE_TOKEN_KEY = 'taliska_push_device_token';
-export const PRODUCT_KEY = 'taliska_product';
-export const CLOUD_BASE_KEY = 'taliska_cloud_base';
+export const PUSH_DEVICE_TOKEN_KEY = LOCAL_KEYS.pushDeviceToken;
+export const PRODUCT_KEY = LOCAL_KEYS.product;
+export const CLOUD_BASE_KEY = LOCAL_KEYS.cloudBase;
 export const VESSEL_REQUIRED = 'vessel required';
 
-export interface DeepLink {
-  vessel: string;
-}
+export type { DeepLink, VesselProfiles };
 
-export interface VesselProfiles {
-  applyLanProfile(vesselName: unknown, profile: unknown): VesselRecord;
-  fetchVesselsFromCloud(): Promise<VesselRecord[]>;
-  refreshVesselProfile(vesselName: unknown): Promise<VesselRecord | null>;
-  switchVessel(vessel: VesselRecord, product?: string): Promise<VesselRecord>;
-  parseDeepLink(url: unknown): DeepLink | null;
-  handleLanProfilePush(data: unknown): void;
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The first of the values that is set (absent, null and empty text are not). */
-function firstSet(...values: unknown[]): unknown {
+/** The first of the values that is given (absent, null and empty text are not). */
+function firstGiven(...values: unknown[]): unknown {
   for (const value of values) if (value !== undefined && value !== null && value !== '') return value;
   return undefined;
 }
@@ -80,7 +70,7 @@ export function parseDeepLink(url: unknown): DeepLink | null {
  * such a vessel is reached remotely, and nothing is sent to the address the cloud named. */
 export function checkedCloudVessels(platform: Platform, entries: VesselRecord[]): VesselRecord[] {
   return entries.map((entry) => {
-    const address = text(entry.local_base_url);
+    const address = stringText(entry.local_base_url);
     if (!address.trim() || checkedLanBase(platform, address, 'cloud vessel list')) return entry;
     const { local_base_url: _dropped, ...rest } = entry;
     return rest;
@@ -89,13 +79,13 @@ export function checkedCloudVessels(platform: Platform, entries: VesselRecord[])
 
 export function createVesselProfiles(platform: Platform, self: () => ConnectManager): VesselProfiles {
   const applyLanProfile = (vesselName: unknown, profile: unknown): VesselRecord => {
-    const name = text(vesselName);
+    const name = stringText(vesselName);
     const record: VesselRecord = { ...(self().getSelectedVessel() ?? {}) };
-    const storedName = text(record.vessel_name);
+    const storedName = stringText(record.vessel_name);
     if (name && storedName && storedName !== name) return record;
     const incoming = isRecord(profile) ? profile : {};
     for (const field of ['local_base_url', 'local_ipv4_subnet'] as const) {
-      const value = text(incoming[field]);
+      const value = stringText(incoming[field]);
       // Only a LAN address may become the vessel's server: it would be probed with the
       // device token, opened with the native bridge, and kept for every later start.
       if (field === 'local_base_url' && value.trim() && !lanBase(value)) continue;
@@ -113,27 +103,29 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
     // A name that is not text cannot be matched; applying it to the selected vessel could
     // give one vessel another's LAN.
     if (data.vessel_name !== undefined && data.vessel_name !== null && typeof data.vessel_name !== 'string') return;
-    const name = text(data.vessel_name);
+    const name = stringText(data.vessel_name);
     // A profile whose address is not on the vessel LAN is dropped whole: whoever sent it is
     // not the vessel's own server.
-    const address = text(data.local_base_url);
+    const address = stringText(data.local_base_url);
     if (address.trim() && !checkedLanBase(platform, address, 'push profile')) return;
     applyLanProfile(name, data);
     const selected = self().getSelectedVessel();
     if (!selected || (name && name !== selected.vessel_name)) return;
     const manager = self();
-    if (typeof manager.trySwitchToOnboard === 'function') {
-      void Promise.resolve()
-        .then(() => manager.trySwitchToOnboard?.(selected))
-        .catch(() => false);
-    }
+    void Promise.resolve()
+      .then(() => manager.trySwitchToOnboard(selected))
+      .catch(() => false);
   };
 
   const fetchVesselsFromCloud = async (): Promise<VesselRecord[]> => {
     let token = self().jwt();
-    const tryRefreshJwt = peerOp<() => Promise<unknown>>(platform.registry, 'TKConnect', 'tryRefreshJwt');
-    // A failing refresh is the caller's to see: it is deliberately not caught here.
-    if (tryRefreshJwt) token = text(await tryRefreshJwt()) || token;
+    // A failing refresh is the caller's to see: it is deliberately not caught here. Without
+    // the Connect screen's module the token at hand is used.
+    const refreshed = await callPeer(platform.registry, 'TKConnect', 'tryRefreshJwt').catch((error: unknown) => {
+      if (error instanceof PeerUnavailable) return token;
+      throw error;
+    });
+    token = stringText(refreshed) || token;
     if (!token) return [];
     try {
       // The crew member's cloud token goes only to the cloud base in use.
@@ -148,8 +140,7 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
       });
       if (answer.status === 401) {
         // The cloud ended the session: no copy of the token is kept to be sent again.
-        const forget = peerOp<(token: string, expiresAt: string) => unknown>(platform.registry, 'TKConnect', 'persistJwt');
-        if (forget) await Promise.resolve(forget('', '')).catch(() => undefined);
+        await callPeer(platform.registry, 'TKConnect', 'persistJwt', '', '').catch(() => undefined);
         return [];
       }
       const vessels = isRecord(answer.body) ? answer.body.vessels : undefined;
@@ -160,9 +151,9 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
   };
 
   const refreshVesselProfile = async (vesselName: unknown): Promise<VesselRecord | null> => {
-    const name = text(vesselName);
+    const name = stringText(vesselName);
     const vessels = await fetchVesselsFromCloud();
-    const match = name ? vessels.find((entry) => (text(entry.vessel_name) || text(entry.label)) === name) : undefined;
+    const match = name ? vessels.find((entry) => (stringText(entry.vessel_name) || stringText(entry.label)) === name) : undefined;
     if (match) {
       self().saveSelectedVessel(match);
       return match;
@@ -172,49 +163,40 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
 
   const pushPlatform = (): string => {
     try {
-      return platform.native.platformName() === 'ios' ? 'ios' : 'android';
+      return pushPlatformOf(platform.native.platformName());
     } catch {
       return 'android';
     }
   };
 
   const switchVessel = async (vessel: VesselRecord, product?: string): Promise<VesselRecord> => {
-    if (!isRecord(vessel) || !text(vessel.vessel_name)) throw new Error(VESSEL_REQUIRED);
+    if (!isRecord(vessel) || !stringText(vessel.vessel_name)) throw new Error(VESSEL_REQUIRED);
+    const { registry } = platform;
     const manager = self();
     manager.saveSelectedVessel(vessel);
     const token = manager.jwt();
-    const setCloudSession = peerOp(platform.registry, 'TKPush', 'setCloudSession');
-    if (setCloudSession) {
-      try {
-        setCloudSession({ jwt: token, vesselName: vessel.vessel_name, vesselId: firstSet(vessel.vessel_id, vessel.token_id) ?? '' });
-      } catch {
-        /* push binding is best effort */
-      }
-    }
+    // Push binding and registration are best effort: a missing or failing peer is not reported.
+    void callPeer(registry, 'TKPush', 'setCloudSession', {
+      jwt: token,
+      vesselName: vessel.vessel_name,
+      vesselId: firstGiven(vessel.vessel_id, vessel.token_id) ?? '',
+    }).catch(() => undefined);
     const deviceToken = platform.local.get(PUSH_DEVICE_TOKEN_KEY) || '';
-    const registerPushToken = peerOp(platform.registry, 'TKConnect', 'registerPushToken');
-    if (token && deviceToken && registerPushToken) {
-      try {
-        const tokenId = firstSet(vessel.token_id, vessel.vessel_id) ?? '';
-        void Promise.resolve(registerPushToken(token, vessel.vessel_name, deviceToken, pushPlatform(), tokenId)).catch(() => undefined);
-      } catch {
-        /* a failed registration is not reported */
-      }
+    if (token && deviceToken) {
+      const tokenId = firstGiven(vessel.token_id, vessel.vessel_id) ?? '';
+      void callPeer(registry, 'TKConnect', 'registerPushToken', token, stringText(vessel.vessel_name), deviceToken, pushPlatform(), tokenId).catch(() => undefined);
     }
-    const connectToVessel = peerOp(platform.registry, 'TKConnect', 'connectToVessel');
-    if (connectToVessel) {
+    // Whether the Connect screen's flow is on the page decides in this turn who opens the
+    // vessel: that flow, which reports its own failures, or the resolution here.
+    if (peerNow(registry, 'TKConnect', 'connectToVessel')) {
       const chosen = product || platform.local.get(PRODUCT_KEY) || 'guest';
-      try {
-        void Promise.resolve(connectToVessel(vessel, chosen, platform.local.get(CLOUD_BASE_KEY) || null)).catch(() => undefined);
-      } catch {
-        /* the connect flow reports its own failures */
-      }
+      void callPeer(registry, 'TKConnect', 'connectToVessel', vessel, chosen, platform.local.get(CLOUD_BASE_KEY) || null).catch(() => undefined);
       return vessel;
     }
     try {
-      const mode = typeof manager.resolveMode === 'function' ? await manager.resolveMode(vessel) : '';
-      if (mode === 'onboard') manager.navigateOnboard?.(vessel, product);
-      else manager.navigateRemote?.(product);
+      const mode = await manager.resolveMode(vessel);
+      if (mode === 'onboard') manager.navigateOnboard(vessel, product);
+      else manager.navigateRemote(product);
     } catch {
       /* resolution failures leave the page where it is */
     }

@@ -2,15 +2,20 @@
 // before it expires, mirrored into the session store for synchronous readers.
 import type { Platform, TextStore } from '../platform/types';
 import type { JwtSession } from '../shared/types';
-import { peerOp } from '../platform/peers';
+import { callPeer, peerNow, whenAbsent } from '../platform/peers';
+import { hasNative } from '../platform/native-call';
 import { isRecord } from '../shared/json';
 import { cloudApiBaseFrom, SESSION_END_EVENT } from '../connection/connect-manager';
 import { cloudRequest } from '../shared/requests';
-import { allCompleted, BACKEND_LOCAL, nativeStore, preferenceText, PREFERENCES_PLUGIN, type NativeStore } from './secure-storage';
-import { BAD_TOKEN_TEXT, isHeaderSafe, stringText as text } from '../shared/text';
+import { CREDENTIAL_KEYS } from '../shared/keys';
+import { allCompleted, BACKEND_LOCAL, preferenceText, PREFERENCES_PLUGIN, storeCall } from './secure-storage';
+import type { CloudSessionCalls } from './faces';
+import { BAD_TOKEN_TEXT, isHeaderSafe, stringText } from '../shared/text';
 
-export const JWT_KEY = 'taliska_app_jwt';
-export const JWT_EXPIRES_KEY = 'taliska_app_jwt_expires';
+export type { CloudSessionCalls };
+
+export const JWT_KEY = CREDENTIAL_KEYS.jwt;
+export const JWT_EXPIRES_KEY = CREDENTIAL_KEYS.jwtExpires;
 export const JWT_REFRESH_MARGIN_MS = 60 * 60 * 1000;
 
 // Sign-out must not wait on a cloud that never answers: the stores are cleared after this.
@@ -30,24 +35,26 @@ export { SESSION_END_EVENT };
 export const sessionEnded = (): Error => new Error(TEXTS.sessionEnded);
 export const isSessionEnd = (error: unknown): boolean => error instanceof Error && error.message === TEXTS.sessionEnded;
 
-export interface CloudSession {
-  cloudApiBase(): string;
-  loadJwt(): Promise<JwtSession>;
-  persistJwt(token: string, expiresAt?: string | null): Promise<void>;
-  tryRefreshJwt(): Promise<string | null>;
-  cloudLogout(): Promise<void>;
+/** The preference store's operations on the token's keys, each under the store's time-out. */
+interface TokenPreferences {
+  set(key: string, value: string): Promise<unknown>;
+  get(key: string): Promise<unknown>;
+  remove(key: string): Promise<unknown>;
 }
 
-type SecurePersist = (token: string, expiresAt: string) => Promise<unknown>;
-type SecureLoad = () => Promise<unknown>;
-
-export function createCloudSession(platform: Platform): CloudSession {
+export function createCloudSession(platform: Platform): CloudSessionCalls {
   const { local, session } = platform;
   const cloudApiBase = () => cloudApiBaseFrom(platform);
-  const preferences = (): NativeStore | undefined => {
-    const store = nativeStore(platform, PREFERENCES_PLUGIN);
-    return store?.get && store.set && store.remove ? store : undefined;
+  const prefs: TokenPreferences = {
+    set: (key, value) => storeCall(platform, PREFERENCES_PLUGIN, 'set', key, value),
+    get: (key) => storeCall(platform, PREFERENCES_PLUGIN, 'get', key),
+    remove: (key) => storeCall(platform, PREFERENCES_PLUGIN, 'remove', key),
   };
+  /** The preference store, when the shell offers all of its operations now. */
+  const preferences = (): TokenPreferences | undefined =>
+    hasNative(platform, PREFERENCES_PLUGIN, 'get') && hasNative(platform, PREFERENCES_PLUGIN, 'set') && hasNative(platform, PREFERENCES_PLUGIN, 'remove')
+      ? prefs
+      : undefined;
 
   /** The token and its expiry into one web store; no token clears both. */
   const writeTo = (store: TextStore, token: string, expiresAt: string): void => {
@@ -72,14 +79,13 @@ export function createCloudSession(platform: Platform): CloudSession {
   const forgetEverywhere = async (): Promise<void> => {
     syncJwtSession('', '');
     removeLocal();
-    const prefs = nativeStore(platform, PREFERENCES_PLUGIN);
-    if (prefs?.remove) await Promise.allSettled([prefs.remove(JWT_KEY), prefs.remove(JWT_EXPIRES_KEY)]);
+    if (hasNative(platform, PREFERENCES_PLUGIN, 'remove')) await Promise.allSettled([prefs.remove(JWT_KEY), prefs.remove(JWT_EXPIRES_KEY)]);
     platform.events.dispatch(SESSION_END_EVENT);
   };
 
   const persistJwt = async (token: string, expiresAt?: string | null): Promise<void> => {
-    const t = text(token);
-    const e = text(expiresAt);
+    const t = stringText(token);
+    const e = stringText(expiresAt);
     // A token that cannot travel as a header would break every cloud call after it.
     if (t && !isHeaderSafe(t)) throw new Error(TEXTS.badToken);
     if (!t) {
@@ -95,22 +101,26 @@ export function createCloudSession(platform: Platform): CloudSession {
 
   const persistJwtIn = async (t: string, e: string): Promise<void> => {
     syncJwtSession(t, e);
-    const secure = peerOp<SecurePersist>(platform.registry, 'TKSecureStorage', 'persistJwt');
-    if (secure) {
-      const where = await secure(t, e);
-      // When the credential store's own chain ends in the local store, the local copy is
-      // the durable one: removing it would sign the crew member out at the next start.
-      if (!t || !landedInLocalStore(where)) removeLocal();
-      return;
-    }
+    await whenAbsent(
+      callPeer(platform.registry, 'TKSecureStorage', 'persistJwt', t, e).then((where) => {
+        // When the credential store's own chain ends in the local store, the local copy is
+        // the durable one: removing it would sign the crew member out at the next start.
+        if (!t || !landedInLocalStore(where)) removeLocal();
+      }),
+      () => persistJwtBelow(t, e),
+    );
+  };
+
+  /** Without the credential store: the preference store, else the local store. */
+  const persistJwtBelow = async (t: string, e: string): Promise<void> => {
     const prefs = preferences();
     if (!prefs) {
       writeLocal(t, e);
       return;
     }
     const jobs = t
-      ? [prefs.set!(JWT_KEY, t), ...(e ? [prefs.set!(JWT_EXPIRES_KEY, e)] : [])]
-      : [prefs.remove!(JWT_KEY), prefs.remove!(JWT_EXPIRES_KEY)];
+      ? [prefs.set(JWT_KEY, t), ...(e ? [prefs.set(JWT_EXPIRES_KEY, e)] : [])]
+      : [prefs.remove(JWT_KEY), prefs.remove(JWT_EXPIRES_KEY)];
     try {
       await allCompleted(jobs);
       removeLocal();
@@ -123,7 +133,8 @@ export function createCloudSession(platform: Platform): CloudSession {
   // its backend, which names the local store when no native store exists.
   const landedInLocalStore = (where: unknown): boolean => {
     if (typeof where === 'string') return where === BACKEND_LOCAL;
-    const describe = peerOp<() => unknown>(platform.registry, 'TKSecureStorage', 'describeBackend');
+    // Asked as the write completes: the backend it names now is the one that write used.
+    const describe = peerNow(platform.registry, 'TKSecureStorage', 'describeBackend');
     try {
       return describe ? describe() === BACKEND_LOCAL : false;
     } catch {
@@ -139,9 +150,9 @@ export function createCloudSession(platform: Platform): CloudSession {
       syncJwtSession(token, expiresAt);
       return { token, expiresAt };
     }
-    const preferred = preferenceText(await prefs.get!(JWT_KEY));
+    const preferred = preferenceText(await prefs.get(JWT_KEY));
     const token = preferred || local.get(JWT_KEY) || '';
-    const expiresAt = preferenceText(await prefs.get!(JWT_EXPIRES_KEY)) || local.get(JWT_EXPIRES_KEY) || '';
+    const expiresAt = preferenceText(await prefs.get(JWT_EXPIRES_KEY)) || local.get(JWT_EXPIRES_KEY) || '';
     if (token && !preferred) {
       // A token left in the local store by an older build moves into the durable store.
       void persistJwt(token, expiresAt).catch(() => undefined);
@@ -151,30 +162,20 @@ export function createCloudSession(platform: Platform): CloudSession {
     return { token, expiresAt };
   };
 
-  const loadJwt = async (): Promise<JwtSession> => {
-    const secure = peerOp<SecureLoad>(platform.registry, 'TKSecureStorage', 'loadJwt');
-    if (secure) {
-      let answer: unknown;
-      let answered = false;
-      try {
-        answer = await secure();
-        answered = true;
-      } catch {
-        /* the credential store failed: load without it */
-      }
-      if (answered) {
-        let token = isRecord(answer) ? text(answer.token) : '';
-        let expiresAt = isRecord(answer) ? text(answer.expiresAt) : '';
-        if (!token) {
-          token = local.get(JWT_KEY) || '';
-          if (!expiresAt) expiresAt = local.get(JWT_EXPIRES_KEY) || '';
-        }
-        syncJwtSession(token, expiresAt);
-        return { token, expiresAt };
-      }
+  const adoptStored = (answer: unknown): JwtSession => {
+    let token = isRecord(answer) ? stringText(answer.token) : '';
+    let expiresAt = isRecord(answer) ? stringText(answer.expiresAt) : '';
+    if (!token) {
+      token = local.get(JWT_KEY) || '';
+      if (!expiresAt) expiresAt = local.get(JWT_EXPIRES_KEY) || '';
     }
-    return loadJwtLegacy();
+    syncJwtSession(token, expiresAt);
+    return { token, expiresAt };
   };
+
+  // The credential store absent or failing: the token is loaded without it.
+  const loadJwt = (): Promise<JwtSession> =>
+    callPeer(platform.registry, 'TKSecureStorage', 'loadJwt').then(adoptStored, loadJwtLegacy);
 
   const expiresWellAhead = (expiresAt: string): boolean => {
     if (!expiresAt) return false;
@@ -198,11 +199,11 @@ export function createCloudSession(platform: Platform): CloudSession {
       if (isSessionEnd(error)) await persistJwt('', '').catch(() => undefined);
       throw error;
     });
-    const fresh = isRecord(body) ? text(body.token) : '';
+    const fresh = isRecord(body) ? stringText(body.token) : '';
     // A success without a token would clear the stored one while the caller keeps using
     // it; it is treated as a failed refresh instead, and so is one that could never be sent.
     if (!fresh || !isHeaderSafe(fresh)) throw new Error(TEXTS.refreshFailed);
-    await persistJwt(fresh, isRecord(body) ? text(body.expires_at) : '');
+    await persistJwt(fresh, isRecord(body) ? stringText(body.expires_at) : '');
     return fresh;
   };
 

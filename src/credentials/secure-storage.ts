@@ -2,66 +2,44 @@
 // best store the device offers. The chain (secure plugin store, preference store, local
 // store) is chosen again for every operation, so a plugin that appears or fails later is
 // honoured at once.
-import type { NativePlugin, Platform } from '../platform/types';
+import type { Platform } from '../platform/types';
 import type { JwtSession } from '../shared/types';
-import { withinTimeout } from '../shared/timeout';
+import { hasNative, nativeCall } from '../platform/native-call';
+import { CREDENTIAL_KEYS } from '../shared/keys';
+import type { Backend, KeyValueOp, KeyValuePlugin, NativeAnswer, SecureStorage, StoredAccessToken } from './faces';
 
-export const JWT_KEY = 'taliska_app_jwt';
-export const JWT_EXPIRES_KEY = 'taliska_app_jwt_expires';
-export const ACCESS_TOKEN_KEY = 'taliska_access_token';
-export const ACCESS_META_KEY = 'taliska_access_meta';
+export type { Backend, SecureStorage };
 
-/** Native plugins of the shell that hold credentials. */
-export const SECURE_PLUGIN = 'SecureStoragePlugin';
-export const PREFERENCES_PLUGIN = 'Preferences';
+export const JWT_KEY = CREDENTIAL_KEYS.jwt;
+export const JWT_EXPIRES_KEY = CREDENTIAL_KEYS.jwtExpires;
+export const ACCESS_TOKEN_KEY = CREDENTIAL_KEYS.accessToken;
+export const ACCESS_META_KEY = CREDENTIAL_KEYS.accessMeta;
 
 export const BACKEND_SECURE = 'secure-storage';
 export const BACKEND_PREFERENCES = 'preferences';
 export const BACKEND_LOCAL = 'local-storage';
-export type Backend = typeof BACKEND_SECURE | typeof BACKEND_PREFERENCES | typeof BACKEND_LOCAL;
 
-export interface AccessSession {
-  token: string;
-  meta: Record<string, unknown>;
-}
-
-/** One asynchronous key-value store of the native bridge, with the operations it offers. */
-export interface NativeStore {
-  set?(key: string, value: string): Promise<void>;
-  get?(key: string): Promise<unknown>;
-  remove?(key: string): Promise<void>;
-}
+/** Native plugins of the shell that hold credentials. */
+export const SECURE_PLUGIN = 'SecureStoragePlugin';
+export const PREFERENCES_PLUGIN = 'Preferences';
 
 /** How long one operation of a native store may take before it counts as failed: a bridge
  * that stopped answering must not leave sign-out, registration or redeem waiting for good. */
 export const NATIVE_STORE_TIMEOUT_MS = 5000;
 export const NATIVE_STORE_SILENT = 'The device store did not answer';
 
-/** A native store looked up now; each operation takes the `{ key, value }` records of the
- * shell's plugins. A plugin operation that throws at once, or does not answer within
- * `NATIVE_STORE_TIMEOUT_MS`, counts as a failed operation. */
-export function nativeStore(platform: Platform, pluginName: string): NativeStore | undefined {
-  let plugin: NativePlugin | undefined;
-  try {
-    plugin = platform.native.plugin(pluginName);
-  } catch {
-    return undefined;
-  }
-  if (!plugin) return undefined;
-  const op = (name: string) => {
-    const fn = plugin![name];
-    if (typeof fn !== 'function') return undefined;
-    return (arg: Record<string, string>) =>
-      withinTimeout(platform, NATIVE_STORE_TIMEOUT_MS, NATIVE_STORE_SILENT, () => Promise.resolve().then(() => fn.call(plugin, arg)));
-  };
-  const set = op('set');
-  const get = op('get');
-  const remove = op('remove');
-  return {
-    set: set && (async (key, value) => void (await set({ key, value }))),
-    get: get && ((key) => get({ key })),
-    remove: remove && (async (key) => void (await remove({ key }))),
-  };
+/** One operation of a native key-value store, with the `{ key, value }` record the shell's
+ * plugins take. An operation that is missing, throws at once, or does not answer within
+ * `NATIVE_STORE_TIMEOUT_MS` counts as a failed operation. */
+export function storeCall<O extends KeyValueOp>(
+  platform: Platform,
+  pluginName: string,
+  op: O,
+  key: string,
+  value?: string,
+): Promise<NativeAnswer<KeyValuePlugin, O>> {
+  const record = value === undefined ? { key } : { key, value };
+  return nativeCall(platform, pluginName, op, [record], { timeoutMs: NATIVE_STORE_TIMEOUT_MS, timeoutMessage: NATIVE_STORE_SILENT });
 }
 
 // The secure plugin refuses a key it does not hold, with this text (the web layer rejects
@@ -116,22 +94,6 @@ export function preferenceText(answer: unknown): string {
   return textField(answer, 'value');
 }
 
-export interface SecureStorage {
-  setItem(key: string, value: string): Promise<void>;
-  getItem(key: string): Promise<string>;
-  removeItem(key: string): Promise<void>;
-  /** Completes with the backend that took the token (the lowest one when the writes went
-   * to different backends), so a caller knows whether the local store now holds it. */
-  persistJwt(token: string, expiresAt?: string | null): Promise<Backend>;
-  loadJwt(): Promise<JwtSession>;
-  persistAccessToken(token: string, meta?: unknown): Promise<void>;
-  loadAccessToken(): Promise<AccessSession>;
-  clearAccessToken(): Promise<void>;
-  describeBackend(): string;
-  JWT_KEY: string;
-  ACCESS_TOKEN_KEY: string;
-}
-
 const RANK: Record<Backend, number> = { [BACKEND_SECURE]: 0, [BACKEND_PREFERENCES]: 1, [BACKEND_LOCAL]: 2 };
 
 function lowest(backends: Backend[]): Backend {
@@ -168,15 +130,15 @@ function parseMeta(text: string): Record<string, unknown> {
 }
 
 export function createSecureStorage(platform: Platform): SecureStorage {
-  const secure = () => nativeStore(platform, SECURE_PLUGIN);
-  const preferences = () => nativeStore(platform, PREFERENCES_PLUGIN);
+  // Asked again at every operation: plugins may be attached after load.
+  const secureOffers = (op: KeyValueOp) => hasNative(platform, SECURE_PLUGIN, op);
+  const preferencesOffer = (op: KeyValueOp) => hasNative(platform, PREFERENCES_PLUGIN, op);
 
   // The step below the secure plugin store: the preference store when present (its
   // failure is the caller's), else the local store, whose errors are swallowed.
   const writeBelow = async (key: string, value: string): Promise<Backend> => {
-    const prefs = preferences();
-    if (prefs?.set) {
-      await prefs.set(key, value);
+    if (preferencesOffer('set')) {
+      await storeCall(platform, PREFERENCES_PLUGIN, 'set', key, value);
       return BACKEND_PREFERENCES;
     }
     platform.local.set(key, value);
@@ -187,25 +149,22 @@ export function createSecureStorage(platform: Platform): SecureStorage {
   // write or an older build must not outlive it and sign the user in again.
   const removeBelow = async (key: string): Promise<Backend> => {
     platform.local.remove(key);
-    const prefs = preferences();
-    if (prefs?.remove) {
-      await prefs.remove(key);
+    if (preferencesOffer('remove')) {
+      await storeCall(platform, PREFERENCES_PLUGIN, 'remove', key);
       return BACKEND_PREFERENCES;
     }
     return BACKEND_LOCAL;
   };
 
   const readBelow = async (key: string): Promise<string> => {
-    const prefs = preferences();
-    if (prefs?.get) return preferenceText(await prefs.get(key));
+    if (preferencesOffer('get')) return preferenceText(await storeCall(platform, PREFERENCES_PLUGIN, 'get', key));
     return platform.local.get(key) ?? '';
   };
 
   const write = async (key: string, value: string): Promise<Backend> => {
-    const store = secure();
-    if (store?.set) {
+    if (secureOffers('set')) {
       try {
-        await store.set(key, encodeSecureText(value));
+        await storeCall(platform, SECURE_PLUGIN, 'set', key, encodeSecureText(value));
         return BACKEND_SECURE;
       } catch {
         /* a failing secure store falls back for this one write */
@@ -215,11 +174,10 @@ export function createSecureStorage(platform: Platform): SecureStorage {
   };
 
   const remove = async (key: string): Promise<Backend> => {
-    const store = secure();
-    if (store?.remove) {
+    if (secureOffers('remove')) {
       let removed: boolean;
       try {
-        await store.remove(key);
+        await storeCall(platform, SECURE_PLUGIN, 'remove', key);
         removed = true;
       } catch (error) {
         // A key it does not hold is removed already; any other failure falls back for
@@ -237,11 +195,10 @@ export function createSecureStorage(platform: Platform): SecureStorage {
   };
 
   const getItem = async (key: string): Promise<string> => {
-    const store = secure();
-    if (store?.get) {
+    if (secureOffers('get')) {
       let answer: unknown;
       try {
-        answer = await store.get(key);
+        answer = await storeCall(platform, SECURE_PLUGIN, 'get', key);
       } catch (error) {
         // A key the secure store does not hold is an answer (nothing), not a failure.
         return isMissingKey(error) ? '' : readBelow(key);
@@ -282,15 +239,17 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     await allCompleted(jobs);
   };
 
-  const loadAccessToken = async (): Promise<AccessSession> => {
+  const loadAccessToken = async (): Promise<StoredAccessToken> => {
     const stored = await getItem(ACCESS_TOKEN_KEY);
     const meta = parseMeta(await getItem(ACCESS_META_KEY));
     return { token: stored || platform.session.get(ACCESS_TOKEN_KEY) || '', meta };
   };
 
+  const offersAny = (offers: (op: KeyValueOp) => boolean) => offers('get') || offers('set') || offers('remove');
+
   const describeBackend = (): string => {
-    if (secure()) return BACKEND_SECURE;
-    if (preferences()) return BACKEND_PREFERENCES;
+    if (offersAny(secureOffers)) return BACKEND_SECURE;
+    if (offersAny(preferencesOffer)) return BACKEND_PREFERENCES;
     return BACKEND_LOCAL;
   };
 

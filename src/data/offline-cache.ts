@@ -7,42 +7,31 @@
 // builds kept under the plain kind keys are never taken for any vessel's.
 import { isRecord, parseJson, parseRecord } from '../shared/json';
 import type { Platform } from '../platform/types';
+import { hasNative, nativeCall } from '../platform/native-call';
+import { OFFLINE_KEYS } from '../shared/keys';
+import type { NativeAnswer, PreferencesPlugin } from '../credentials/faces';
+import type { OfflineCache, OfflineEnvelope } from './faces';
 
-export const PREFIX = 'tk_offline_';
+export type { OfflineCache, OfflineEnvelope };
+
+export const PREFIX = OFFLINE_KEYS.prefix;
 /** Size limit of one entry, counted in UTF-16 code units of its JSON text (not bytes). */
 export const MAX_BYTES = 400000;
 /** Lists longer than the limit keep this many leading entries. */
 export const TRUNCATED_LIST_LENGTH = 50;
 
 export const KEYS = {
-  snapshot: 'tk_offline_snapshot',
-  schedule: 'tk_offline_schedule',
-  alarms: 'tk_offline_alarms',
-  meta: 'tk_offline_meta',
+  snapshot: OFFLINE_KEYS.snapshot,
+  schedule: OFFLINE_KEYS.schedule,
+  alarms: OFFLINE_KEYS.alarms,
+  meta: OFFLINE_KEYS.meta,
 } as const;
 
 /** The keys of the vessels' own entries, so that clearing finds them all. */
-export const VESSEL_INDEX_KEY = PREFIX + 'vessel_keys';
+export const VESSEL_INDEX_KEY = OFFLINE_KEYS.vesselIndex;
 const VESSEL_SEPARATOR = '@';
 
 const PREFERENCES_PLUGIN = 'Preferences';
-
-export interface OfflineEnvelope {
-  savedAt: string;
-  truncated?: true;
-  /** The vessel the entry belongs to; absent for entries kept for no vessel. */
-  vessel?: string;
-  data: unknown;
-}
-
-export interface OfflineCache {
-  put(kind: string, data: unknown, vessel?: string): Promise<void>;
-  get(kind: string, vessel?: string): Promise<OfflineEnvelope | undefined>;
-  clearAll(): Promise<void>;
-  KEYS: typeof KEYS;
-}
-
-type PreferenceCall = (options: Record<string, string>) => Promise<unknown>;
 
 /** One storage backend for one operation: the preference store when the bridge offers it
  * now, else the local store. */
@@ -59,34 +48,25 @@ export function keyFor(kind: string, vessel?: string): string {
 }
 
 export function createOfflineCache(platform: Platform): OfflineCache {
-  const preferenceOp = (op: 'get' | 'set' | 'remove'): PreferenceCall | undefined => {
-    try {
-      const plugin = platform.native.plugin(PREFERENCES_PLUGIN);
-      const fn = plugin?.[op];
-      return typeof fn === 'function' ? (fn as PreferenceCall).bind(plugin) : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-
   // Asked again at every single read, write and removal: the bridge can appear late.
+  const offers = (op: keyof PreferencesPlugin) => hasNative(platform, PREFERENCES_PLUGIN, op);
+  const preferences = <O extends keyof PreferencesPlugin>(op: O, record: Parameters<PreferencesPlugin[O]>[0]) =>
+    nativeCall<NativeAnswer<PreferencesPlugin, O>>(platform, PREFERENCES_PLUGIN, op, [record]);
+
   const backend: Backend = {
     async read(key) {
-      const get = preferenceOp('get');
-      if (!get) return platform.local.get(key);
-      const answer = await get({ key });
+      if (!offers('get')) return platform.local.get(key);
+      const answer: unknown = await preferences('get', { key });
       const value = isRecord(answer) ? answer.value : undefined;
       return typeof value === 'string' ? value : null;
     },
     async write(key, value) {
-      const set = preferenceOp('set');
-      if (!set) return platform.local.set(key, value);
-      await set({ key, value });
+      if (!offers('set')) return platform.local.set(key, value);
+      await preferences('set', { key, value });
       return true;
     },
     async remove(key) {
-      const remove = preferenceOp('remove');
-      if (remove) await remove({ key });
+      if (offers('remove')) await preferences('remove', { key });
       else platform.local.remove(key);
     },
   };

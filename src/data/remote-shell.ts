@@ -2,10 +2,13 @@
 // alarms, guest services), refreshed every minute, while the connection manager keeps
 // trying the onboard server and leaves for it as soon as it answers.
 import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
-import { peerOp } from '../platform/peers';
+import { callPeer, peerNow, PeerUnavailable } from '../platform/peers';
 import type { Platform } from '../platform/types';
-import type { Reading } from './sync-mode';
+import { LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
+import type { Reading, RemoteShell } from './faces';
 import { alarmListOf } from './alarm-list';
+
+export type { RemoteShell };
 
 export const POLL_MS = 60000;
 export const MAP_ZOOM = 11;
@@ -14,7 +17,7 @@ export const TILE_ATTRIBUTION = '&copy; OpenStreetMap';
 const MARKER_OPTIONS = { interactive: false, keyboard: false, alt: 'Vessel position' };
 export const CONNECTED_COLOR = '#E08C00';
 export const BANNER_ID = 'tkRemoteBanner';
-export const SELECTED_VESSEL_KEY = 'taliska_selected_vessel';
+export const SELECTED_VESSEL_KEY = LOCAL_KEYS.selectedVessel;
 /** Rows a list shows at most; the rest are counted in a last row. */
 export const MAX_ROWS = 50;
 // The tile map view loads beside the page rather than before it, so the page's first paint
@@ -57,17 +60,13 @@ export const IDS = {
 } as const;
 
 export const SESSION_FLAGS: ReadonlyArray<[string, string]> = [
-  ['tkNativeApp', '1'],
-  ['tkForceMobile', '1'],
-  ['tkConnectMode', 'remote'],
+  [SESSION_KEYS.nativeApp, '1'],
+  [SESSION_KEYS.forceMobile, '1'],
+  [SESSION_KEYS.connectMode, 'remote'],
 ];
 
-export interface RemoteShell {
-  initRemoteShell(): void;
-  pollOnce(): Promise<void>;
-  showTab(tab: unknown): void;
-  vesselName(): string;
-}
+/** The adapter's reads this screen draws; none takes an argument. */
+type SyncRead = 'getSnapshot' | 'readSnapshot' | 'getAlarms' | 'readAlarms' | 'getCrew' | 'getMenus' | 'getActivities' | 'getWifiSafety' | 'readWifiSafety';
 
 /** The few calls of the tile map view this screen makes (Leaflet's names). */
 interface MapView {
@@ -171,7 +170,6 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   const knownTexts: Record<'wifi' | 'safety', KnownText | undefined> = { wifi: undefined, safety: undefined };
   const drawnKeys = new WeakMap<Node, string>();
 
-  const sync = <F extends (...args: any[]) => any>(op: string) => peerOp<F>(registry, 'TKSync', op);
   const doc = () => page.document();
 
   const setText = (id: string, text: string) => {
@@ -258,7 +256,8 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   };
 
   const vesselName = (): string => {
-    const fromSync = sync<() => unknown>('vesselName');
+    // A synchronous member of our own, also read while drawing.
+    const fromSync = peerNow(registry, 'TKSync', 'vesselName');
     if (fromSync) {
       try {
         const name = fromSync();
@@ -435,23 +434,19 @@ export function createRemoteShell(platform: Platform): RemoteShell {
 
   /** Runs one read and hands a completed answer to its drawing; a failed read goes to
    * `failed`, which by default leaves the screen as it was. */
-  const refresh = (op: string, draw: (answer: unknown) => void, failed: () => void = () => undefined): Promise<void> => {
-    const read = sync<() => Promise<unknown>>(op);
-    if (!read) return Promise.resolve();
-    let pending: Promise<unknown>;
-    try {
-      pending = Promise.resolve(read());
-    } catch {
-      failed();
-      return Promise.resolve();
-    }
-    return pending.then(draw, failed).catch(() => undefined);
-  };
+  const refresh = (op: SyncRead, draw: (answer: unknown) => void, failed: () => void = () => undefined): Promise<void> =>
+    callPeer(registry, 'TKSync', op)
+      .then(draw, (error: unknown) => {
+        // Without the adapter (or that read) there is nothing to draw, and nothing failed.
+        if (!(error instanceof PeerUnavailable)) failed();
+      })
+      .catch(() => undefined);
 
   /** A read that tells a current answer from a stored copy; an adapter without it is read
-   * through its plain operation, whose answers then count as current. */
-  const refreshReading = <T>(op: string, plainOp: string, fromPlain: (answer: unknown) => T | undefined, draw: (reading: T | undefined) => void) =>
-    sync(op)
+   * through its plain operation, whose answers then count as current. Which one it offers is
+   * asked now, as the poll starts. */
+  const refreshReading = <T>(op: SyncRead, plainOp: SyncRead, fromPlain: (answer: unknown) => T | undefined, draw: (reading: T | undefined) => void) =>
+    peerNow(registry, 'TKSync', op)
       ? refresh(op, (reading) => draw(reading as T), () => draw(undefined))
       : refresh(plainOp, (answer) => draw(fromPlain(answer)), () => draw(undefined));
 
@@ -521,7 +516,8 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   };
 
   const startModeMonitor = () => {
-    const start = peerOp<(ms: number) => void>(registry, 'TKConnectManager', 'startModeMonitor');
+    // Asked now: a manager whose monitor refuses at once leaves this screen its own.
+    const start = peerNow(registry, 'TKConnectManager', 'startModeMonitor');
     if (start) {
       try {
         start(POLL_MS);
@@ -532,26 +528,12 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     }
     // The manager may load late or without its monitor: ask it at every tick.
     if (monitorTimer !== null) platform.timers.clearInterval(monitorTimer);
-    monitorTimer = platform.timers.setInterval(() => {
-      const trySwitch = peerOp<() => unknown>(registry, 'TKConnectManager', 'trySwitchToOnboard');
-      if (!trySwitch) return;
-      try {
-        void Promise.resolve(trySwitch()).catch(() => undefined);
-      } catch {
-        /* tried again at the next tick */
-      }
-    }, POLL_MS);
+    // Absent or failing, it is tried again at the next tick.
+    monitorTimer = platform.timers.setInterval(() => void callPeer(registry, 'TKConnectManager', 'trySwitchToOnboard').catch(() => undefined), POLL_MS);
   };
 
-  const registerPush = () => {
-    const register = peerOp<() => unknown>(registry, 'TKPush', 'registerPush');
-    if (!register) return;
-    try {
-      void Promise.resolve(register()).catch(() => undefined);
-    } catch {
-      /* push is a convenience here */
-    }
-  };
+  // Push is a convenience here: absent or failing, the screen goes on.
+  const registerPush = () => void callPeer(registry, 'TKPush', 'registerPush').catch(() => undefined);
 
   // The map's script may finish after the first snapshot: the map then appears with it.
   const awaitMapLibrary = () => {
@@ -571,14 +553,8 @@ export function createRemoteShell(platform: Platform): RemoteShell {
 
   const initRemoteShell = (): void => {
     writeSessionFlags();
-    const setMode = peerOp<(mode: string) => void>(registry, 'TKConnectManager', 'setMode');
-    if (setMode) {
-      try {
-        setMode('remote');
-      } catch {
-        /* the session flag above already says remote */
-      }
-    }
+    // Absent or failing, the session flag above already says remote.
+    void callPeer(registry, 'TKConnectManager', 'setMode', 'remote').catch(() => undefined);
     insertBanner();
     awaitMapLibrary();
     showTab('hub');

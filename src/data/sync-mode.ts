@@ -3,12 +3,15 @@
 // are worked out again at every call, so a switch made elsewhere applies to the next read.
 import { DEFAULT_CLOUD } from '../shared/config';
 import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
-import { peerOp } from '../platform/peers';
+import { callPeer, peerNow, whenAbsent } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
-import { CLOUD_API_PATH, KEYS as CORE_KEYS } from '../connection/connect-manager';
-import { URL_KEY } from '../connect/launch';
+import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
+import { CLOUD_API_PATH, cloudRequest, onboardRequest, type Answer } from '../shared/requests';
 import { alarmListOf } from './alarm-list';
+import type { Reading, Sync, WarmUpResult } from './faces';
+
+export type { Reading, Sync, WarmUpResult };
 
 export const POLL_MS = 60000;
 export const MODE_ONBOARD = 'onboard';
@@ -28,18 +31,18 @@ export const SILENCE_MAX_S = 86400;
 // The stored keys the adapter falls back on belong to the connection core and the connect
 // decision; only the post-login record is its own.
 export const KEYS = {
-  mode: CORE_KEYS.mode,
-  selectedVessel: CORE_KEYS.selectedVessel,
-  serverUrl: URL_KEY,
-  cloudBase: CORE_KEYS.cloudBase,
-  jwt: CORE_KEYS.jwt,
-  postLoginCache: 'tkPostLoginCache',
+  mode: LOCAL_KEYS.mode,
+  selectedVessel: LOCAL_KEYS.selectedVessel,
+  serverUrl: LOCAL_KEYS.serverUrl,
+  cloudBase: LOCAL_KEYS.cloudBase,
+  jwt: CREDENTIAL_KEYS.jwt,
+  postLoginCache: SESSION_KEYS.postLoginCache,
 } as const;
 
 export { CLOUD_API_PATH };
 export const NO_LOCAL_BASE = 'No local base URL';
-
-const MANAGER = 'TKConnectManager';
+/** The failure of a read whose request or answer failed (a refused status says its code). */
+export const READ_FAILED = 'The vessel data could not be read';
 
 export interface AlarmEntry {
   id: unknown;
@@ -52,67 +55,16 @@ export interface AlarmEntry {
   source: string;
 }
 
-/** One read as a screen that must not pass old data off as current needs it. */
-export interface Reading {
-  /** What to show: the server's answer, else the last stored copy, else the read's default. */
-  value: unknown;
-  /** Whether `value` is this read's own well-formed answer. */
-  current: boolean;
-  /** When the stored copy in `value` was saved (ISO 8601), for a copy from the offline cache. */
-  savedAt?: string;
-}
-
 /** The stand-in for the alarms of a vessel whose cloud could not be read. */
 const OFFLINE_ALARMS = () => ({ vessels: [], offline: true });
 
-export interface WarmUpResult {
-  capabilities: unknown;
-  crew: unknown;
-  alarms: unknown;
-  snapshot: unknown;
-  mode: string;
-  vessel: string;
-  at: number;
-}
-
-export interface Sync {
-  getMode(): string;
-  isOnboard(): boolean;
-  vesselName(): string;
-  getSnapshot(): Promise<unknown>;
-  getSensorCards(): Promise<unknown>;
-  getAlarms(): Promise<unknown>;
-  getCrew(): Promise<unknown>;
-  getMenus(): Promise<unknown>;
-  getActivities(): Promise<unknown>;
-  getWifiSafety(): Promise<{ wifi: unknown; safety: unknown }>;
-  getCapabilities(mode?: string): Promise<unknown>;
-  getGallery(): Promise<unknown>;
-  getCctv(): Promise<unknown>;
-  getAdventure(): Promise<unknown>;
-  getEngineeringSummary(): Promise<unknown>;
-  getNavigationTrack(): Promise<unknown>;
-  getAlarmHistory(limit?: unknown): Promise<unknown>;
-  ackAlarm(alarmId: unknown): Promise<unknown>;
-  silenceAlarm(alarmId: unknown, durationSeconds?: unknown): Promise<unknown>;
-  onModeChange(fn: unknown): void;
-  startPolling(fn: unknown, intervalMs?: unknown): void;
-  stopPolling(): void;
-  hydrateAfterLogin(): Promise<WarmUpResult>;
-  // Beyond the reads above, for screens that show last known data with its age: the same
-  // reads, saying whether the answer is current and how old a stored copy is.
-  readSnapshot(): Promise<Reading>;
-  readAlarms(): Promise<Reading>;
-  readWifiSafety(): Promise<{ wifi: Reading; safety: Reading }>;
-}
-
-/** Set for the alarm mapping: present and not empty text, 0, false or null. */
-function isSet(value: unknown): boolean {
+/** Filled, for the alarm mapping: present and not empty text, 0, false or null. */
+function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
-function firstSet(source: JsonRecord, members: string[]): unknown {
-  for (const member of members) if (isSet(source[member])) return source[member];
+function firstFilled(source: JsonRecord, members: string[]): unknown {
+  for (const member of members) if (isFilled(source[member])) return source[member];
   return undefined;
 }
 
@@ -125,15 +77,15 @@ export function toAlarmEntry(alert: unknown): AlarmEntry {
   if (!isRecord(alert)) throw new TypeError('alert is not a record');
   const entry = {
     id: alert.id,
-    name: textOr(firstSet(alert, ['name', 'title', 'message']), 'Alert'),
-    message: textOr(firstSet(alert, ['message']), ''),
-    severity: textOr(firstSet(alert, ['severity']), 'warning'),
-    active: !isSet(alert.acknowledged) && !isSet(alert.cleared_at),
+    name: textOr(firstFilled(alert, ['name', 'title', 'message']), 'Alert'),
+    message: textOr(firstFilled(alert, ['message']), ''),
+    severity: textOr(firstFilled(alert, ['severity']), 'warning'),
+    active: !isFilled(alert.acknowledged) && !isFilled(alert.cleared_at),
     acknowledged: Boolean(alert.acknowledged),
   } as AlarmEntry;
-  const raisedAt = firstSet(alert, ['triggered_at', 'created_at', 'raised_at']);
+  const raisedAt = firstFilled(alert, ['triggered_at', 'created_at', 'raised_at']);
   if (raisedAt !== undefined) entry.raised_at = raisedAt;
-  entry.source = textOr(firstSet(alert, ['alert_type', 'source']), 'evaluator');
+  entry.source = textOr(firstFilled(alert, ['alert_type', 'source']), 'evaluator');
   return entry;
 }
 
@@ -159,10 +111,10 @@ export function createSync(platform: Platform): Sync {
   const { registry, local } = platform;
   let pollTimer: unknown = null;
 
-  const manager = <F extends (...args: any[]) => any>(op: string) => peerOp<F>(registry, MANAGER, op);
-
+  // The connection manager's answers that build a request or answer a synchronous member
+  // (mode, vessel, API base, token) are read in the same turn.
   const selectedVessel = (): VesselRecord | null => {
-    const get = manager<() => unknown>('getSelectedVessel');
+    const get = peerNow(registry, 'TKConnectManager', 'getSelectedVessel');
     if (!get) return null;
     try {
       const vessel = get();
@@ -175,7 +127,7 @@ export function createSync(platform: Platform): Sync {
   const storedVessel = (): VesselRecord | null => (parseRecord(local.get(KEYS.selectedVessel)) as VesselRecord | undefined) ?? null;
 
   const getMode = (): string => {
-    const fromManager = manager<() => unknown>('getMode');
+    const fromManager = peerNow(registry, 'TKConnectManager', 'getMode');
     if (fromManager) {
       try {
         return String(fromManager());
@@ -202,7 +154,7 @@ export function createSync(platform: Platform): Sync {
   };
 
   const cloudApiBase = (): string => {
-    const fromManager = manager<() => unknown>('cloudApiBase');
+    const fromManager = peerNow(registry, 'TKConnectManager', 'cloudApiBase');
     if (fromManager) {
       try {
         return String(fromManager());
@@ -213,9 +165,9 @@ export function createSync(platform: Platform): Sync {
     return trimSlashes(local.get(KEYS.cloudBase) || DEFAULT_CLOUD) + CLOUD_API_PATH;
   };
 
-  const cloudHeaders = async (): Promise<Record<string, string>> => {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    const fromManager = manager<() => unknown>('jwt');
+  /** The cloud token, for the cloud's bearer only. */
+  const cloudToken = async (): Promise<string> => {
+    const fromManager = peerNow(registry, 'TKConnectManager', 'jwt');
     let token = '';
     if (fromManager) {
       try {
@@ -224,57 +176,43 @@ export function createSync(platform: Platform): Sync {
         token = '';
       }
     } else token = local.get(KEYS.jwt) || '';
+    if (token) return token;
     // In a new web-view session (every app start in the shell) the token lies only in the
     // shell's durable store, which answers asynchronously.
-    const durable = token ? undefined : manager<() => Promise<unknown>>('refreshJwtFromSecureStorage');
-    if (durable) {
-      try {
-        token = String((await durable()) || '');
-      } catch {
-        token = '';
-      }
-    }
-    if (token) headers.Authorization = 'Bearer ' + token;
-    return headers;
-  };
-
-  /** Sends one request and parses its body as JSON whatever the status; rejects when the
-   * request fails, the body is not JSON, or (for reads) the time-out passes. */
-  const requestJson = async (url: string, init: RequestInit, timeoutMs?: number, onStatus?: (status: number) => void): Promise<unknown> => {
-    const controller = timeoutMs ? platform.http.abortController() : null;
-    const timer = controller ? platform.timers.setTimeout(() => controller.abort(), timeoutMs!) : null;
-    try {
-      const response = await platform.http.fetch(url, controller ? { ...init, signal: controller.signal } : init);
-      onStatus?.(response.status);
-      const text = await response.text();
-      return JSON.parse(text) as unknown;
-    } finally {
-      if (timer !== null) platform.timers.clearTimeout(timer);
-    }
+    return callPeer(registry, 'TKConnectManager', 'refreshJwtFromSecureStorage').then(
+      (durable) => String(durable || ''),
+      () => '',
+    );
   };
 
   // An error answer is not the vessel's data: read as data, a 500's body would be cached as
   // the snapshot and an error body would list "no alarms" while the vessel has some. Reads
   // count an error status as a failure (acknowledgements still hand their answer back).
-  const readJsonOk = async (url: string, init: RequestInit): Promise<unknown> => {
-    let status = 0;
-    const answer = await requestJson(url, init, READ_TIMEOUT_MS, (code) => (status = code));
-    if (status < 200 || status > 299) throw new Error('HTTP ' + status);
-    return answer;
+  const dataOf = async (request: Promise<Answer>): Promise<unknown> => {
+    const { status, ok, body } = await request;
+    if (!ok) throw new Error('HTTP ' + status);
+    return body;
   };
 
-  const cloudRead = async (path: string) => readJsonOk(cloudApiBase() + path, { method: 'GET', headers: await cloudHeaders(), cache: 'no-store' });
+  // Every read, of either server, has its answer read whatever the status, and stops waiting
+  // after READ_TIMEOUT_MS.
+  const READ = { cache: 'no-store', timeoutMs: READ_TIMEOUT_MS, failure: READ_FAILED, rule: 'none', anyStatus: true } as const;
+
+  // The cloud token goes only to the cloud API base in use.
+  const cloudRead = async (path: string) => dataOf(cloudRequest(platform, cloudApiBase(), path, { ...READ, bearer: await cloudToken() }));
 
   const localRead = async (path: string): Promise<unknown> => {
     const base = localBase();
     if (!base) throw new Error(NO_LOCAL_BASE);
     let headers: Record<string, string> = { Accept: 'application/json' };
-    const decorate = peerOp<(extra: Record<string, string>) => unknown>(registry, 'TKAccessToken', 'accessHeaders');
+    // The access headers carry the device token only when `base` is its origin; built in
+    // the same turn as the request.
+    const decorate = peerNow(registry, 'TKAccessToken', 'accessHeaders');
     if (decorate) {
-      const decorated = decorate(headers);
+      const decorated: unknown = decorate(headers);
       if (isRecord(decorated)) headers = decorated as Record<string, string>;
     }
-    return readJsonOk(base + path, { method: 'GET', headers, cache: 'no-store', credentials: 'include' });
+    return dataOf(onboardRequest(platform, base, path, { ...READ, headers, credentials: true }));
   };
 
   const withVessel = (path: string, name: string) => path + '?vessel=' + encodeURIComponent(name);
@@ -289,24 +227,18 @@ export function createSync(platform: Platform): Sync {
   // The cache is optional and its writes are never awaited: a failing write changes nothing
   // here. Entries are kept per vessel, so one vessel's copy never stands in for another's.
   // The stored data is the cloud's answer, kept on the device only.
-  const cachePut = (kind: string, data: unknown, vessel: string): void => {
-    const put = peerOp<(k: string, d: unknown, v: string) => unknown>(registry, 'TKOfflineCache', 'put');
-    if (!put) return;
-    try {
-      void Promise.resolve(put(kind, data, vessel)).catch(() => undefined);
-    } catch {
-      /* see above */
-    }
-  };
+  const cachePut = (kind: string, data: unknown, vessel: string): void =>
+    void callPeer(registry, 'TKOfflineCache', 'put', kind, data, vessel).catch(() => undefined);
 
-  /** The stored envelope of a kind, undefined without the cache; the cache's own failure
-   * is the caller's. */
-  const cacheGet = async (kind: string, vessel: string): Promise<JsonRecord | undefined | null> => {
-    const get = peerOp<(k: string, v: string) => unknown>(registry, 'TKOfflineCache', 'get');
-    if (!get) return null;
-    const envelope = await get(kind, vessel);
-    return isRecord(envelope) && envelope.vessel === vessel ? envelope : undefined;
-  };
+  /** The stored envelope of a kind, null without the cache; the cache's own failure is the
+   * caller's. */
+  const cacheGet = (kind: string, vessel: string): Promise<JsonRecord | undefined | null> =>
+    whenAbsent(
+      callPeer(registry, 'TKOfflineCache', 'get', kind, vessel).then((envelope: unknown) =>
+        isRecord(envelope) && envelope.vessel === vessel ? envelope : undefined,
+      ),
+      () => null,
+    );
 
   /** The stored copy of a kind as a reading that is not current, else `fallback`. */
   const fromCache = async (kind: string, vessel: string, fallback: unknown): Promise<Reading> => {
@@ -498,14 +430,18 @@ export function createSync(platform: Platform): Sync {
   };
 
   // Onboard alarm actions go to the page's own origin: they serve pages of the onboard
-  // server itself, where the page and the server are one.
-  const onboardPost = (path: string, body: string) =>
-    requestJson(path, {
+  // server itself, where the page and the server are one. They are not the onboard door's
+  // requests (a base, cookies across origins): a path of this page, its own cookies only.
+  // The answer is read whatever the status.
+  const onboardPost = async (path: string, body: string): Promise<unknown> => {
+    const response = await platform.http.fetch(path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       credentials: 'same-origin',
       body,
     });
+    return JSON.parse(await response.text()) as unknown;
+  };
 
   const ackAlarm = async (alarmId: unknown): Promise<unknown> => {
     const name = vesselName();
@@ -528,11 +464,17 @@ export function createSync(platform: Platform): Sync {
     const vesselId = vessel?.vessel_id;
     if (vesselId !== undefined && vesselId !== null && vesselId !== '') body.vessel_id = vesselId;
     body.client = 'mobile';
-    return requestJson(cloudApiBase() + '/alerts/ack', {
-      method: 'POST',
-      headers: { ...(await cloudHeaders()), 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+    // The cloud's answer is handed back whatever its status; the bearer goes only to the
+    // cloud API base in use.
+    const answer = await cloudRequest(platform, cloudApiBase(), '/alerts/ack', {
+      json: body,
+      bearer: await cloudToken(),
+      timeoutMs: null,
+      failure: READ_FAILED,
+      rule: 'none',
+      anyStatus: true,
     });
+    return answer.body;
   };
 
   const silenceAlarm = async (alarmId: unknown, durationSeconds?: unknown): Promise<unknown> => {
@@ -548,7 +490,9 @@ export function createSync(platform: Platform): Sync {
   };
 
   const onModeChange = (fn: unknown): void => {
-    const subscribe = manager<(f: unknown) => void>('onModeChange');
+    // A synchronous member of our own: the listener is in place when it returns, and a
+    // manager's refusal is the caller's.
+    const subscribe = peerNow(registry, 'TKConnectManager', 'onModeChange');
     if (subscribe) subscribe(fn);
   };
 
@@ -647,6 +591,7 @@ export function createSync(platform: Platform): Sync {
     startPolling,
     stopPolling,
     hydrateAfterLogin,
+    POLL_MS,
     readSnapshot,
     readAlarms,
     readWifiSafety,

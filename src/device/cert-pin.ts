@@ -4,6 +4,7 @@
 import { DEFAULT_CLOUD } from '../shared/config';
 import { isRecord } from '../shared/json';
 import type { Registry } from '../platform/types';
+import type { CertPin, CertPinConfig, CertPinDescriptor } from './faces';
 
 // Fixed by the bundler from the build environment (see scripts/build.mjs); empty for none.
 declare const __TK_CERT_PIN__: string | undefined;
@@ -19,25 +20,7 @@ export const NOTES = {
   disabled: 'Pinning disabled until TK_CERT_PIN.pins is set for release builds',
 } as const;
 
-export interface CertPinConfig {
-  enabled?: unknown;
-  hosts?: unknown;
-  pins?: unknown;
-  [field: string]: unknown;
-}
-
-export interface CertPinDescriptor {
-  enabled: boolean;
-  hosts: unknown[];
-  pinCount: number;
-  note: string;
-}
-
-export interface CertPin {
-  config: CertPinConfig;
-  isEnabled(): boolean;
-  describe(): CertPinDescriptor;
-}
+export type { CertPin, CertPinConfig, CertPinDescriptor };
 
 function cloudHostName(): string {
   try {

@@ -2,15 +2,12 @@
 // brightness, toned down in the panel's focus and sleep modes. Without the app's own
 // `LedBezel` plugin a mock takes the commands and logs them, so callers behave the same
 // on every device.
+import { hasNative, nativeCall } from '../platform/native-call';
 import type { Platform } from '../platform/types';
 import { isRecord, type JsonRecord } from '../shared/json';
+import type { BezelCommand, LedBezel, LedBezelPlugin } from './faces';
 
-export interface BezelCommand {
-  color?: string;
-  pattern?: string;
-  brightness?: number;
-  [field: string]: unknown;
-}
+export type { BezelCommand, LedBezel };
 
 export type PanelMode = 'normal' | 'navigation' | 'focus' | 'sleep';
 
@@ -31,18 +28,6 @@ export const FOCUS_MAX_BRIGHTNESS = 40;
 export const MOCK_PROBE = { mock: true, sysfs: false, serial: false } as const;
 
 const CLEAR_COMMAND: Readonly<BezelCommand> = SEVERITY_MAP.clear;
-
-export interface LedBezel {
-  probe(): Promise<unknown>;
-  setBezel(command?: BezelCommand | null): Promise<unknown>;
-  clearBezel(): Promise<unknown>;
-  setMode(mode?: string | null): Promise<unknown>;
-  fromSeverity(severity?: unknown): Promise<unknown>;
-  bindAlertWs(source?: unknown): void;
-  SEVERITY_MAP: Readonly<Record<string, Readonly<BezelCommand>>>;
-}
-
-type NativeOp = (...args: unknown[]) => unknown;
 
 function brightnessOf(command: BezelCommand): number | undefined {
   const value = command.brightness;
@@ -71,31 +56,36 @@ function triggeredSeverity(message: JsonRecord): unknown {
   return message.mob === true ? 'emergency' : 'warning';
 }
 
+/** A stream of alert messages (the onboard server's alert socket, say). */
+interface MessageSource {
+  addEventListener(type: 'message', fn: (event: unknown) => void): void;
+}
+
+function isMessageSource(value: unknown): value is MessageSource {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && 'addEventListener' in value && typeof value.addEventListener === 'function';
+}
+
 export function createLedBezel(platform: Platform): LedBezel {
   let panelMode: string = 'normal';
   let lastCommand: BezelCommand | null = null;
 
-  // Read at every call: the shell may attach its plugins after this script has loaded.
-  const nativeOp = (name: string): NativeOp | undefined => {
-    const plugin = platform.native.plugin(PLUGIN_NAME);
-    const op = plugin?.[name];
-    return typeof op === 'function' ? (op as NativeOp).bind(plugin) : undefined;
-  };
+  // Asked at every call: the shell may attach its plugins after this script has loaded.
+  // Without the plugin (or the operation) the mock's answer stands in.
+  const bezel = (op: keyof LedBezelPlugin, args: unknown[], mock: () => unknown): Promise<unknown> =>
+    hasNative(platform, PLUGIN_NAME, op) ? nativeCall(platform, PLUGIN_NAME, op, args) : Promise.resolve(mock());
 
   const setBezel = async (command?: BezelCommand | null): Promise<unknown> => {
     const sent = adjustForMode(isRecord(command) ? command : {}, panelMode);
     lastCommand = sent;
-    const send = nativeOp('setBezel');
-    if (send) return send(sent);
-    platform.log.info(MOCK_TAG, sent);
-    return { ok: true, driver: 'mock', ...sent };
+    return bezel('setBezel', [sent], () => {
+      platform.log.info(MOCK_TAG, sent);
+      return { ok: true, driver: 'mock', ...sent };
+    });
   };
 
   const clearBezel = async (): Promise<unknown> => {
     lastCommand = { ...CLEAR_COMMAND };
-    const clear = nativeOp('clearBezel');
-    if (clear) return clear();
-    return setBezel({ ...CLEAR_COMMAND });
+    return bezel('clearBezel', [], () => setBezel({ ...CLEAR_COMMAND }));
   };
 
   const setMode = async (mode?: string | null): Promise<unknown> => {
@@ -111,14 +101,13 @@ export function createLedBezel(platform: Platform): LedBezel {
   };
 
   const bindAlertWs = (source?: unknown): void => {
-    const target = source as { addEventListener?: unknown } | null | undefined;
-    if (!target || typeof target.addEventListener !== 'function') return;
+    if (!isMessageSource(source)) return;
     // A failing bezel must not become an unhandled rejection in the stream's listener.
     const quietly = (command: Promise<unknown>) => void command.catch(() => undefined);
-    (target.addEventListener as (type: string, fn: (event: { data?: unknown }) => void) => void).call(target, 'message', (event) => {
+    source.addEventListener('message', (event) => {
       let message: unknown;
       try {
-        message = JSON.parse(String(event?.data));
+        message = JSON.parse(String(isRecord(event) ? event.data : undefined));
       } catch {
         return;
       }
@@ -130,10 +119,7 @@ export function createLedBezel(platform: Platform): LedBezel {
   };
 
   return {
-    probe: async () => {
-      const probe = nativeOp('probe');
-      return probe ? probe() : { ...MOCK_PROBE };
-    },
+    probe: async () => bezel('probe', [], () => ({ ...MOCK_PROBE })),
     setBezel,
     clearBezel,
     setMode,

@@ -1,8 +1,11 @@
 // Push-to-talk signalling with the onboard server: capabilities, talk rooms, talk start and
 // stop, voice messages as text, and the service status. No audio passes through here.
-import { peerOp } from '../platform/peers';
+import { peerNow } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { isRecord } from '../shared/json';
+import type { CapabilityOptions, Ptt } from './faces';
+
+export type { CapabilityOptions, Ptt };
 
 export const PATHS = {
   capabilities: '/api/ptt/capabilities',
@@ -13,21 +16,6 @@ export const PATHS = {
 
 export const DEFAULT_ROOM_LABEL = 'Intercom';
 export const DEFAULT_DEVICE_LABEL = 'device';
-
-export interface CapabilityOptions {
-  mic?: boolean;
-  speaker?: boolean;
-  label?: string;
-}
-
-export interface Ptt {
-  announceCaps(options?: CapabilityOptions | null): Promise<unknown>;
-  createRoom(label?: string | null): Promise<unknown>;
-  joinRoom(roomId: unknown): Promise<unknown>;
-  talk(roomId: unknown, active?: unknown): Promise<unknown>;
-  sendVoiceMessage(text?: string | null, targets?: unknown[] | null): Promise<unknown>;
-  status(): Promise<unknown>;
-}
 
 const BASE_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' } as const;
 
@@ -62,7 +50,8 @@ export function createPtt(platform: Platform): Ptt {
   };
 
   const headers = (): Record<string, string> => {
-    const accessHeaders = peerOp<(headers: Record<string, string>) => unknown>(platform.registry, 'TKAccessToken', 'accessHeaders');
+    // Needed in this turn: the headers of a request being built.
+    const accessHeaders = peerNow(platform.registry, 'TKAccessToken', 'accessHeaders');
     if (!accessHeaders) return { ...BASE_HEADERS };
     try {
       const decorated = accessHeaders({ ...BASE_HEADERS });

@@ -1,8 +1,8 @@
 import { browserPlatform } from '../platform/browser';
 import { createConnectInternals } from '../connect/connect';
-import { initConnectPage } from '../connect/connect-page';
+import { startConnectScreen } from '../connect/screen/start';
 
 const platform = browserPlatform();
-const { module, launch } = createConnectInternals(platform, initConnectPage);
+const { module, launch } = createConnectInternals(platform, startConnectScreen);
 launch.bootPlatformChrome();
 platform.registry.set('TKConnect', module);

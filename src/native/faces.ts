@@ -1,2 +1,64 @@
-// What the native area offers its peers.
-export type { Push } from './push';
+// What the native area offers its peers, and the shell's plugins it calls.
+
+/** The push module's binding of cloud token and vessel (the page global `__tkCloudSession`). */
+export interface CloudSession {
+  token: string;
+  vesselId: string;
+  vesselName: string;
+  fleetToken: string;
+}
+
+export interface CloudSessionOptions {
+  jwt?: unknown;
+  vesselId?: unknown;
+  vesselName?: unknown;
+  fleetToken?: unknown;
+}
+
+/** `TKPush`. */
+export interface Push {
+  setCloudSession(opts?: CloudSessionOptions): void;
+  registerPushToken(deviceToken: unknown, platformName?: unknown): Promise<unknown>;
+  unregisterPushToken(deviceToken?: unknown): Promise<void>;
+  handlePushData(data: unknown): void;
+  registerPush(): Promise<void>;
+}
+
+/** The app's life in the native shell; it registers nothing, so no peer calls it. */
+export interface NativeLifecycle {
+  isConnectPage(): boolean;
+  isRemotePage(): boolean;
+  goConnect(): void;
+  goRemoteFallback(): void;
+  serverUrl(): string;
+  checkOnboardHealth(): Promise<void>;
+  handleGuestAccessDeepLink(link: unknown): boolean;
+  handleDeepLink(link: unknown): void;
+  initAppLifecycle(): void;
+  startOnboardMonitor(): void;
+  /** Failed onboard checks since the last success or fallback. */
+  failureCount(): number;
+}
+
+// The shell's plugins. Their answers and events come from outside the client, so each is
+// read as `unknown` and checked where it is used.
+
+/** `PushNotifications` (@capacitor/push-notifications). Every listener is added before
+ * `register`: the iOS layer hands the device token to whoever listens when it arrives. */
+export interface PushNotificationsPlugin {
+  /** `{ receive }`; only "granted" goes on. */
+  requestPermissions(): Promise<unknown>;
+  register(): Promise<unknown>;
+  /** "registration" (`{ value }`: the device token), "registrationError",
+   * "pushNotificationReceived" (`{ data }`), "pushNotificationActionPerformed"
+   * (`{ notification: { data } }`). */
+  addListener(event: string, fn: (payload: unknown) => void): Promise<unknown>;
+}
+
+/** `App` (@capacitor/app). */
+export interface AppPlugin {
+  /** "appStateChange" (`{ isActive }`), "backButton", "appUrlOpen" (`{ url }`). */
+  addListener(event: string, fn: (payload: unknown) => void): Promise<unknown>;
+  /** `{ url }`; `{ url: "" }`, `{}` or nothing when no link started the app. */
+  getLaunchUrl(): Promise<unknown>;
+}

@@ -5,21 +5,26 @@ import { isRecord } from '../shared/json';
 import { isSafePath } from '../shared/safe-path';
 import { SIGN_IN_NEEDED_EVENT, followVesselLink } from '../connection/vessel-link';
 import { httpProbeHealth } from '../connection/health-probe';
-import { GUEST_HUB_PATH, STAY_FRAGMENT } from '../connect/launch';
+import { STAY_FRAGMENT } from '../connect/launch';
 import { replacedRole } from '../connect/guest-link';
-import { peer, peerOp } from '../platform/peers';
-import type { NativePlugin, Platform, TimerHandle } from '../platform/types';
+import { LAUNCH_PATHS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
+import { callPeer, hasPeer, PeerUnavailable, peerNow } from '../platform/peers';
+import { hasNative, nativeCall } from '../platform/native-call';
+import type { Platform, TimerHandle } from '../platform/types';
+import type { NativeLifecycle } from './faces';
+import { listenNative } from './plugin-events';
 
 export const HEALTH_FAIL_MAX = 3;
 export const ONBOARD_MONITOR_MS = 60000;
 export const PROBE_TIMEOUT_MS = 4000;
-export const PENDING_REDEEM_KEY = 'tk_pending_redeem';
-export const SERVER_URL_KEY = 'taliska_server_url';
-export const SESSION_MODE_KEY = 'tkConnectMode';
-export const MODE_KEY = 'taliska_connect_mode';
-export const NATIVE_APP_FLAG = 'tkNativeApp';
+export const PENDING_REDEEM_KEY = LOCAL_KEYS.pendingRedeem;
+export const SERVER_URL_KEY = LOCAL_KEYS.serverUrl;
+export const SESSION_MODE_KEY = SESSION_KEYS.connectMode;
+export const MODE_KEY = LOCAL_KEYS.mode;
+export const NATIVE_APP_FLAG = SESSION_KEYS.nativeApp;
 /** The launch URL already followed in this web-view session. */
-export const LAUNCH_URL_SEEN_KEY = 'tkLaunchUrlSeen';
+export const LAUNCH_URL_SEEN_KEY = SESSION_KEYS.launchUrlSeen;
+export const APP_PLUGIN = 'App';
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -42,30 +47,12 @@ export function guestCodeOf(link: string): string {
   return '';
 }
 
-export interface NativeLifecycle {
-  isConnectPage(): boolean;
-  isRemotePage(): boolean;
-  goConnect(): void;
-  goRemoteFallback(): void;
-  serverUrl(): string;
-  checkOnboardHealth(): Promise<void>;
-  handleGuestAccessDeepLink(link: unknown): boolean;
-  handleDeepLink(link: unknown): void;
-  initAppLifecycle(): void;
-  startOnboardMonitor(): void;
-  /** Failed onboard checks since the last success or fallback. */
-  failureCount(): number;
-}
-
-type AnyFn = (...args: any[]) => any;
+export type { NativeLifecycle };
 
 export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   const { registry, location } = platform;
   let failures = 0;
   let monitor: TimerHandle | undefined;
-
-  const manager = () => peer(registry, 'TKConnectManager');
-  const managerOp = <F extends AnyFn>(op: string) => peerOp<F>(registry, 'TKConnectManager', op);
 
   const isNative = (): boolean => {
     try {
@@ -105,7 +92,8 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
 
   const goRemoteFallback = (): void => {
     if (isConnectPage() || isRemotePage()) return;
-    const trySwitchToRemote = manager() ? managerOp<() => unknown>('trySwitchToRemote') : undefined;
+    // Needed in this turn: where the web view goes is decided by the switch's own answer.
+    const trySwitchToRemote = peerNow(registry, 'TKConnectManager', 'trySwitchToRemote');
     let switched = false;
     try {
       switched = trySwitchToRemote ? trySwitchToRemote() === true : false;
@@ -119,7 +107,8 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     try {
       const stored = platform.session.get(SERVER_URL_KEY) || platform.local.get(SERVER_URL_KEY);
       if (stored) return stored;
-      const selected = managerOp<() => unknown>('getSelectedVessel')?.();
+      // Needed in this turn: the address is a synchronous member of the lifecycle.
+      const selected: unknown = peerNow(registry, 'TKConnectManager', 'getSelectedVessel')?.();
       const base = isRecord(selected) ? selected.local_base_url : undefined;
       return typeof base === 'string' ? base : '';
     } catch {
@@ -139,12 +128,11 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     // there is left from an earlier fallback on that origin (the way back onboard is written
     // on the app's own origin) and would stop every later check, and with it the fallback.
     if (mode === 'remote' && (isConnectPage() || isRemotePage())) return;
-    const probeHealth = manager() ? managerOp<(base: string, ms: number) => Promise<unknown>>('probeHealth') : undefined;
     let up: boolean;
     try {
-      up = probeHealth ? (await probeHealth(url, PROBE_TIMEOUT_MS)) === true : await ownProbe(url);
-    } catch {
-      up = false;
+      up = (await callPeer(registry, 'TKConnectManager', 'probeHealth', url, PROBE_TIMEOUT_MS)) === true;
+    } catch (error) {
+      up = error instanceof PeerUnavailable ? await ownProbe(url) : false;
     }
     // Every completed probe counts, whoever started it: resumes and monitor ticks share it.
     if (up) {
@@ -168,7 +156,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   };
 
   const handleGuestAccessDeepLink = (link: unknown): boolean => {
-    if (typeof link !== 'string' || !link || !peer(registry, 'TKAccessToken')) return false;
+    if (typeof link !== 'string' || !link || !hasPeer(registry, 'TKAccessToken')) return false;
     const code = guestCodeOf(link);
     if (!code) return false;
     const base = serverUrl();
@@ -176,7 +164,6 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
       storePendingAndGoConnect(code);
       return true;
     }
-    const redeemGuest = peerOp<(base: string, code: string) => Promise<unknown>>(registry, 'TKAccessToken', 'redeemGuest');
     let asked = false;
     void replacedRole(platform)
       .then((role) => {
@@ -187,8 +174,8 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
           storePendingAndGoConnect(code);
           return undefined;
         }
-        if (!redeemGuest) throw new Error('redeem unavailable');
-        return redeemGuest(base, code);
+        // A missing or failing redeem leaves the code for the Connect screen.
+        return callPeer(registry, 'TKAccessToken', 'redeemGuest', base, code);
       })
       .then(
         (answer) => {
@@ -196,7 +183,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
           const redirect = isRecord(answer) ? answer.redirect : undefined;
           // Only a path of the mobile app on the same server is followed; anything else
           // (an absolute address, another part of the server) gets the guest hub.
-          const path = isSafePath(redirect) && redirect.startsWith('/m/') ? redirect : GUEST_HUB_PATH;
+          const path = isSafePath(redirect) && redirect.startsWith('/m/') ? redirect : LAUNCH_PATHS.guestHub;
           location.go(base.replace(/\/+$/, '') + path);
         },
         () => storePendingAndGoConnect(code),
@@ -208,48 +195,36 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   const handleDeepLink = (link: unknown): void => {
     if (typeof link !== 'string' || !link) return;
     if (handleGuestAccessDeepLink(link)) return;
-    if (manager()) followVesselLink(registry, link, (vessel) => platform.events.dispatch(SIGN_IN_NEEDED_EVENT, { vessel }));
+    if (hasPeer(registry, 'TKConnectManager')) followVesselLink(registry, link, (vessel) => platform.events.dispatch(SIGN_IN_NEEDED_EVENT, { vessel }));
   };
 
-  const listen = (app: NativePlugin, event: string, fn: (payload: unknown) => void): void => {
-    try {
-      const handle = (app.addListener as AnyFn).call(app, event, (payload: unknown) => {
-        try {
-          fn(payload);
-        } catch {
-          /* one event's fault ends with it */
-        }
-      });
-      if (handle && typeof handle.then === 'function') void handle.then(undefined, () => undefined);
-    } catch {
-      /* an event the bridge cannot offer is simply not watched */
-    }
+  // An event the bridge cannot offer is simply not watched.
+  const listen = (event: string, fn: (payload: unknown) => void): void => {
+    void listenNative(platform, APP_PLUGIN, event, fn).catch(() => undefined);
   };
 
   const initAppLifecycle = (): void => {
-    const app = platform.native.plugin('App');
-    if (!app || typeof app.addListener !== 'function') return;
-    listen(app, 'appStateChange', (state) => {
+    if (!hasNative(platform, APP_PLUGIN, 'addListener')) return;
+    listen('appStateChange', (state) => {
       if (!isRecord(state) || state.isActive !== true || isConnectPage()) return;
       void checkOnboardHealth()
         .then(() => {
-          if (manager() && isRemotePage()) return managerOp<() => Promise<unknown>>('trySwitchToOnboard')?.();
+          if (isRemotePage()) return callPeer(registry, 'TKConnectManager', 'trySwitchToOnboard');
         })
         .catch(() => undefined);
     });
-    listen(app, 'backButton', () => {
+    listen('backButton', () => {
       if (!isConnectPage()) goConnect();
     });
-    listen(app, 'appUrlOpen', (event) => {
+    listen('appUrlOpen', (event) => {
       if (isRecord(event) && typeof event.url === 'string' && event.url) handleDeepLink(event.url);
     });
-    const getLaunchUrl = app.getLaunchUrl;
     // The app starts on the Connect screen, so that is where the link that launched it is
     // followed; every other page has another origin and its own session store, and would
     // follow it again (a second redeem of a single-use guest code, say).
-    if (typeof getLaunchUrl !== 'function' || !isConnectPage()) return;
+    if (!hasNative(platform, APP_PLUGIN, 'getLaunchUrl') || !isConnectPage()) return;
     void Promise.resolve()
-      .then(() => (getLaunchUrl as AnyFn).call(app))
+      .then(() => nativeCall(platform, APP_PLUGIN, 'getLaunchUrl'))
       .then((launch: unknown) => {
         if (!isRecord(launch) || typeof launch.url !== 'string' || !launch.url) return;
         // The shell answers the same launch URL for as long as the app runs; followed on every

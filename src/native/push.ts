@@ -1,61 +1,45 @@
 // Push messages: the binding of cloud token and vessel, the device's registration with the
 // cloud, and what arriving messages do (LAN profiles, alarm acknowledgements, vessel links).
 import { normalizeBase } from '../shared/base-url';
+import { CLOUD_API_PATH, SESSION_END_EVENT } from '../shared/cloud';
 import { DEFAULT_CLOUD } from '../shared/config';
+import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
 import { cloudRequest } from '../shared/requests';
 import { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushPlatformOf, pushRegistrationBody, tokenIdNumber } from '../shared/push-registration';
-import { peer, peerOp } from '../platform/peers';
+import { callPeer, hasPeer, PeerUnavailable, peerNow } from '../platform/peers';
+import { hasNative, nativeCall, NativeUnavailable } from '../platform/native-call';
 import { followVesselLink } from '../connection/vessel-link';
-import { CLOUD_API_PATH, KEYS as CORE_KEYS, SESSION_END_EVENT } from '../connection/connect-manager';
-import type { NativePlugin, Platform } from '../platform/types';
-import { scalarText as idText, stringText as text } from '../shared/text';
+import type { Platform } from '../platform/types';
+import { scalarText, stringText } from '../shared/text';
+import type { CloudSession, CloudSessionOptions, Push } from './faces';
+import { listenNative } from './plugin-events';
 
 export const KEYS = {
-  deviceToken: 'taliska_push_device_token',
-  registerId: 'taliska_push_register_id',
-  jwt: CORE_KEYS.jwt,
-  selectedVessel: CORE_KEYS.selectedVessel,
-  flavor: 'TK_APP_FLAVOR',
+  deviceToken: LOCAL_KEYS.pushDeviceToken,
+  registerId: LOCAL_KEYS.pushRegisterId,
+  jwt: CREDENTIAL_KEYS.jwt,
+  selectedVessel: LOCAL_KEYS.selectedVessel,
+  flavor: SESSION_KEYS.flavor,
 } as const;
 
 export const SESSION_GLOBAL = '__tkCloudSession';
 export const ALARM_ACK_EVENT = 'tk-alarm-ack';
 export const LOG_TAG = '[Taliska Push]';
+export const PUSH_PLUGIN = 'PushNotifications';
+export const APP_PLUGIN = 'App';
 export { PUSH_DEVICE_LABEL as DEVICE_LABEL, PUSH_AUDIENCE as AUDIENCE };
 export { CLOUD_API_PATH };
 
-/** The push module's binding of cloud token and vessel. */
-export interface CloudSession {
-  token: string;
-  vesselId: string;
-  vesselName: string;
-  fleetToken: string;
-}
-
-export interface CloudSessionOptions {
-  jwt?: unknown;
-  vesselId?: unknown;
-  vesselName?: unknown;
-  fleetToken?: unknown;
-}
-
-export interface Push {
-  setCloudSession(opts?: CloudSessionOptions): void;
-  registerPushToken(deviceToken: unknown, platformName?: unknown): Promise<unknown>;
-  unregisterPushToken(deviceToken?: unknown): Promise<void>;
-  handlePushData(data: unknown): void;
-  registerPush(): Promise<void>;
-}
+export type { CloudSession, CloudSessionOptions, Push };
 
 export interface PushInternals {
   module: Push;
   readSessionFromStorage(): Promise<void>;
 }
 
-type AnyFn = (...args: any[]) => any;
-
-const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+/** Given: neither absent, null nor empty text (0 and false are given). */
+const isGiven = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The vessel id as the cloud's numeric `token_id`: the one rule of the push registration. */
 export const tokenIdOf = tokenIdNumber;
@@ -73,7 +57,8 @@ export function pushActive(platform: Platform): boolean {
 
 function kioskFlavor(platform: Platform): boolean {
   try {
-    const isKiosk = peerOp<() => unknown>(platform.registry, 'TKAppFlavor', 'isKiosk');
+    // Needed in this turn: whether push starts at all is decided as the script loads.
+    const isKiosk = peerNow(platform.registry, 'TKAppFlavor', 'isKiosk');
     if (isKiosk && isKiosk() === true) return true;
     if (platform.registry.get(KEYS.flavor) === 'kiosk') return true;
     return platform.session.get(KEYS.flavor) === 'kiosk';
@@ -92,45 +77,25 @@ export function createInertPush(): Push {
   };
 }
 
-/** Calls a plugin operation; a missing one fails like a failing one. */
-function callPlugin(plugin: NativePlugin, op: string, ...args: unknown[]): Promise<unknown> {
-  const fn = plugin[op];
-  if (typeof fn !== 'function') return Promise.reject(new Error(op + ' unavailable'));
-  return Promise.resolve((fn as AnyFn).apply(plugin, args));
-}
-
-/** Adds a plugin listener; newer bridges answer the handle as a promise, older ones at once. */
-function listen(plugin: NativePlugin, event: string, fn: (payload: unknown) => void): void {
-  const add = plugin.addListener;
-  if (typeof add !== 'function') throw new Error('addListener unavailable');
-  const handle = (add as AnyFn).call(plugin, event, (payload: unknown) => {
-    try {
-      fn(payload);
-    } catch {
-      /* one message's fault ends with it */
-    }
-  });
-  if (handle && typeof (handle as Promise<unknown>).then === 'function') void (handle as Promise<unknown>).then(undefined, () => undefined);
-}
-
 export function createPushInternals(platform: Platform): PushInternals {
   const { registry, local } = platform;
   let listening = false;
   let resumeWatched = false;
 
-  const session = (): CloudSession | undefined => {
+  // The page global may have been written by anyone, so each field is read as it is used.
+  const session = (): JsonRecord | undefined => {
     const value = registry.get(SESSION_GLOBAL);
-    return isRecord(value) ? (value as unknown as CloudSession) : undefined;
+    return isRecord(value) ? value : undefined;
   };
 
   const setCloudSession = (opts?: CloudSessionOptions): void => {
     const o: CloudSessionOptions = isRecord(opts) ? opts : {};
-    const vesselId = idText(o.vesselId);
+    const vesselId = scalarText(o.vesselId);
     const binding: CloudSession = {
-      token: text(o.jwt),
+      token: stringText(o.jwt),
       vesselId,
-      vesselName: text(o.vesselName),
-      fleetToken: idText(o.fleetToken) || vesselId,
+      vesselName: stringText(o.vesselName),
+      fleetToken: scalarText(o.fleetToken) || vesselId,
     };
     registry.set(SESSION_GLOBAL, binding);
   };
@@ -141,14 +106,22 @@ export function createPushInternals(platform: Platform): PushInternals {
     if (binding && binding.token) registry.set(SESSION_GLOBAL, { ...binding, token: '' });
   });
 
+  // The Connect screen's token read, else the credential store's; without either, or when
+  // the one there fails, the local copy.
+  const storedToken = async (): Promise<unknown> => {
+    try {
+      return await callPeer(registry, 'TKConnect', 'loadJwt');
+    } catch (error) {
+      if (!(error instanceof PeerUnavailable)) throw error;
+    }
+    return callPeer(registry, 'TKSecureStorage', 'loadJwt');
+  };
+
   const loadToken = async (): Promise<string> => {
-    const load =
-      peerOp<() => Promise<unknown>>(registry, 'TKConnect', 'loadJwt') ?? peerOp<() => Promise<unknown>>(registry, 'TKSecureStorage', 'loadJwt');
-    if (!load) return local.get(KEYS.jwt) || '';
     let token: string;
     try {
-      const stored = await load();
-      token = isRecord(stored) ? text(stored.token) : '';
+      const stored = await storedToken();
+      token = isRecord(stored) ? stringText(stored.token) : '';
     } catch {
       return local.get(KEYS.jwt) || '';
     }
@@ -163,47 +136,43 @@ export function createPushInternals(platform: Platform): PushInternals {
       const token = await loadToken();
       // An unreadable selection is no selection.
       const vessel = parseRecord(local.get(KEYS.selectedVessel)) ?? {};
-      const vesselName = text(vessel.vessel_name);
+      const vesselName = stringText(vessel.vessel_name);
       if (!token || !vesselName) return;
-      const vesselId = isSet(vessel.vessel_id) ? vessel.vessel_id : isSet(vessel.token_id) ? vessel.token_id : '';
-      setCloudSession({ jwt: token, vesselId, vesselName, fleetToken: isSet(vessel.vessel_id) ? vessel.vessel_id : '' });
+      const vesselId = isGiven(vessel.vessel_id) ? vessel.vessel_id : isGiven(vessel.token_id) ? vessel.token_id : '';
+      setCloudSession({ jwt: token, vesselId, vesselName, fleetToken: isGiven(vessel.vessel_id) ? vessel.vessel_id : '' });
     } catch {
       /* the earlier binding, if any, stays */
     }
   };
 
-  const cloudApiBase = (): string => {
-    for (const name of ['TKConnect', 'TKConnectManager']) {
-      const base = peerOp<() => unknown>(registry, name, 'cloudApiBase');
-      if (!base) continue;
-      try {
-        const value = base();
-        if (typeof value === 'string' && value) return value;
-      } catch {
-        /* try the next source */
-      }
+  // The Connect screen's cloud base, else the connection manager's; a missing, failing or
+  // empty one leaves the next, and the default cloud comes last.
+  const cloudApiBase = async (): Promise<string> => {
+    for (const ask of [() => callPeer(registry, 'TKConnect', 'cloudApiBase'), () => callPeer(registry, 'TKConnectManager', 'cloudApiBase')]) {
+      const value: unknown = await ask().catch(() => undefined);
+      if (typeof value === 'string' && value) return value;
     }
     return normalizeBase(DEFAULT_CLOUD) + CLOUD_API_PATH;
   };
 
   const registerPushToken = async (deviceToken: unknown, platformName?: unknown): Promise<unknown> => {
     const binding = session();
-    const device = text(deviceToken);
+    const device = stringText(deviceToken);
     // The device token belongs to the device, not to a vessel: kept even before a vessel is
     // bound, so that the first vessel a crew member opens after signing in can register it.
     if (device) local.set(KEYS.deviceToken, device);
-    if (!binding || !text(binding.token) || !text(binding.vesselName) || !device) return undefined;
+    if (!binding || !stringText(binding.token) || !stringText(binding.vesselName) || !device) return undefined;
     // The crew member's cloud token goes only to the cloud base in use.
     try {
-      const { body: answer } = await cloudRequest(platform, cloudApiBase(), '/push/register', {
-        bearer: text(binding.token),
-        json: pushRegistrationBody(text(binding.vesselName), device, platformName, binding.vesselId),
+      const { body: answer } = await cloudRequest(platform, await cloudApiBase(), '/push/register', {
+        bearer: stringText(binding.token),
+        json: pushRegistrationBody(stringText(binding.vesselName), device, platformName, binding.vesselId),
         failure: 'push registration failed',
         rule: 'none',
         anyStatus: true,
         timeoutMs: null,
       });
-      if (isRecord(answer) && isSet(answer.id) && (typeof answer.id === 'string' || typeof answer.id === 'number')) {
+      if (isRecord(answer) && isGiven(answer.id) && (typeof answer.id === 'string' || typeof answer.id === 'number')) {
         local.set(KEYS.registerId, String(answer.id));
       }
       return answer;
@@ -213,16 +182,16 @@ export function createPushInternals(platform: Platform): PushInternals {
   };
 
   const unregisterPushToken = async (deviceToken?: unknown): Promise<void> => {
-    const device = text(deviceToken) || local.get(KEYS.deviceToken) || '';
+    const device = stringText(deviceToken) || local.get(KEYS.deviceToken) || '';
     if (!device) return;
     const binding = session();
     const body: JsonRecord = { device_token: device };
-    if (binding && text(binding.vesselName)) body.vessel_name = binding.vesselName;
+    if (binding && stringText(binding.vesselName)) body.vessel_name = binding.vesselName;
     const tokenId = binding ? tokenIdOf(binding.vesselId) : undefined;
     if (tokenId !== undefined) body.token_id = tokenId;
     try {
-      await cloudRequest(platform, cloudApiBase(), '/push/unregister', {
-        bearer: binding ? text(binding.token) : '',
+      await cloudRequest(platform, await cloudApiBase(), '/push/unregister', {
+        bearer: binding ? stringText(binding.token) : '',
         json: body,
         failure: 'push unregistration failed',
         rule: 'none',
@@ -238,24 +207,19 @@ export function createPushInternals(platform: Platform): PushInternals {
 
   const handlePushData = (data: unknown): void => {
     if (!isRecord(data)) return;
-    const manager = peer(registry, 'TKConnectManager');
     if (data.type === 'lan_profile') {
-      if (!manager) return;
-      try {
-        peerOp<(d: unknown) => void>(registry, 'TKConnectManager', 'handleLanProfilePush')?.(data);
-      } catch {
-        /* a bad profile changes nothing */
-      }
+      // Without the connection manager, or with a bad profile, nothing changes.
+      void callPeer(registry, 'TKConnectManager', 'handleLanProfilePush', data).catch(() => undefined);
       return;
     }
-    if (data.type === 'alarm_ack' && isSet(data.alarm_id)) {
+    if (data.type === 'alarm_ack' && isGiven(data.alarm_id)) {
       try {
         platform.events.dispatch(ALARM_ACK_EVENT, data);
       } catch {
         /* listeners are optional */
       }
     }
-    if (isSet(data.deep_link) && manager) {
+    if (isGiven(data.deep_link) && hasPeer(registry, 'TKConnectManager')) {
       try {
         followVesselLink(registry, data.deep_link);
       } catch {
@@ -272,28 +236,33 @@ export function createPushInternals(platform: Platform): PushInternals {
     }
   };
 
-  const watchPushService = (push: NativePlugin): void => {
+  const listen = (plugin: string, event: string, fn: (payload: unknown) => void): void => {
+    void listenNative(platform, plugin, event, fn).catch(() => undefined);
+  };
+
+  const watchPushService = (): void => {
     // The Remote hub asks for a registration again after the module's own start; one set of
     // listeners per page keeps each message from being handled twice.
     if (listening) return;
     listening = true;
-    listen(push, 'registration', (token) => void registerPushToken(isRecord(token) ? token.value : undefined, platformName()));
-    listen(push, 'registrationError', (error) => platform.log.warn(LOG_TAG + ' registrationError', error));
-    listen(push, 'pushNotificationReceived', (notification) => handlePushData(isRecord(notification) ? notification.data : undefined));
-    listen(push, 'pushNotificationActionPerformed', (action) => {
+    // A plugin that cannot listen would register a token nobody hears: the start stops here.
+    if (!hasNative(platform, PUSH_PLUGIN, 'addListener')) throw new NativeUnavailable(PUSH_PLUGIN, 'addListener');
+    listen(PUSH_PLUGIN, 'registration', (token) => void registerPushToken(isRecord(token) ? token.value : undefined, platformName()));
+    listen(PUSH_PLUGIN, 'registrationError', (error) => platform.log.warn(LOG_TAG + ' registrationError', error));
+    listen(PUSH_PLUGIN, 'pushNotificationReceived', (notification) => handlePushData(isRecord(notification) ? notification.data : undefined));
+    listen(PUSH_PLUGIN, 'pushNotificationActionPerformed', (action) => {
       const notification = isRecord(action) ? action.notification : undefined;
       handlePushData(isRecord(notification) ? notification.data : undefined);
     });
   };
 
-  const watchResume = (push: NativePlugin): void => {
-    const app = platform.native.plugin('App');
-    if (resumeWatched || !app || typeof app.addListener !== 'function') return;
+  const watchResume = (): void => {
+    if (resumeWatched || !hasNative(platform, APP_PLUGIN, 'addListener')) return;
     resumeWatched = true;
-    listen(app, 'appStateChange', (state) => {
+    listen(APP_PLUGIN, 'appStateChange', (state) => {
       if (!isRecord(state) || state.isActive !== true) return;
       void readSessionFromStorage()
-        .then(() => (text(session()?.token) ? callPlugin(push, 'register') : undefined))
+        .then(() => (stringText(session()?.token) ? nativeCall(platform, PUSH_PLUGIN, 'register') : undefined))
         .catch(() => undefined);
     });
   };
@@ -301,16 +270,15 @@ export function createPushInternals(platform: Platform): PushInternals {
   const registerPush = async (): Promise<void> => {
     try {
       await readSessionFromStorage();
-      if (!text(session()?.token)) return;
-      const push = platform.native.plugin('PushNotifications');
-      if (!push) return;
-      const permission = await callPlugin(push, 'requestPermissions');
+      if (!stringText(session()?.token)) return;
+      if (!hasNative(platform, PUSH_PLUGIN)) return;
+      const permission = await nativeCall(platform, PUSH_PLUGIN, 'requestPermissions');
       if (!isRecord(permission) || permission.receive !== 'granted') return;
       // The listeners come first: the iOS layer hands the device token to whoever listens
       // when it arrives, which can be before the answer to `register` reaches the page.
-      watchPushService(push);
-      watchResume(push);
-      await callPlugin(push, 'register');
+      watchPushService();
+      watchResume();
+      await nativeCall(platform, PUSH_PLUGIN, 'register');
     } catch (error) {
       platform.log.warn(LOG_TAG, error);
     }

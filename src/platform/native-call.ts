@@ -17,10 +17,12 @@ export interface NativeCallOptions {
   timeoutMessage?: string;
 }
 
-/** Whether the shell offers the operation now (plugins may be attached after load). */
-export function hasNative(platform: Platform, plugin: string, op: string): boolean {
+/** Whether the shell offers the operation now (plugins may be attached after load); without
+ * an operation, whether it offers the plugin at all. */
+export function hasNative(platform: Platform, plugin: string, op?: string): boolean {
   try {
-    return typeof platform.native.plugin(plugin)?.[op] === 'function';
+    const target = platform.native.plugin(plugin);
+    return op === undefined ? target !== undefined && target !== null : typeof target?.[op] === 'function';
   } catch {
     return false;
   }

@@ -68,6 +68,15 @@ export function callPeer<N extends PeerName, O extends PeerOp<N>>(
   }
 }
 
+/** A peer call's answer, or the flow's own answer when the peer or its operation is not on
+ * the page; any other failure stays the call's. */
+export function whenAbsent<T, U>(call: Promise<T>, absent: () => U | Promise<U>): Promise<T | U> {
+  return call.catch((error: unknown) => {
+    if (error instanceof PeerUnavailable) return absent();
+    throw error;
+  });
+}
+
 // The untyped lookups that came before the `Peers` map; they go once no caller is left.
 /** @deprecated use `callPeer`, `peerNow` or `hasPeer` */
 export function peer<T extends object = Record<string, unknown>>(registry: Registry, name: string): T | undefined {

@@ -4,6 +4,11 @@
 // records (`URL_KEY` and friends are aliases); a module that only reads a key imports this
 // file rather than the module that owns it.
 
+// The theme's keys also stand alone: the theme bootstrap blocks the page head, and with them
+// alone it carries no other key.
+export const THEME_MODE_KEY = 'tk-ui-theme-mode';
+export const THEME_EFFECTIVE_KEY = 'tk-ui-theme-effective';
+
 /** The web view's local store (mirrored to the native preferences where the shell has them). */
 export const LOCAL_KEYS = {
   serverUrl: 'taliska_server_url',
@@ -18,8 +23,8 @@ export const LOCAL_KEYS = {
   pushRegisterId: 'taliska_push_register_id',
   deviceIpv4: 'taliska_device_ipv4',
   deviceIpv4At: 'taliska_device_ipv4_ts',
-  themeMode: 'tk-ui-theme-mode',
-  themeEffective: 'tk-ui-theme-effective',
+  themeMode: THEME_MODE_KEY,
+  themeEffective: THEME_EFFECTIVE_KEY,
 } as const;
 
 /** Credentials: the secure plugin store first, then the preferences, then the local store
@@ -41,6 +46,20 @@ export const SESSION_KEYS = {
   vesselName: 'tkVesselName',
   launchUrlSeen: 'tkLaunchUrlSeen',
   postLoginCache: 'tkPostLoginCache',
+  /** The app's flavor, copied from the page global of the same name. */
+  flavor: 'TK_APP_FLAVOR',
+} as const;
+
+/** The offline cache's entries (the native preferences, else the local store): one key per
+ * kind, a vessel's own entries under `prefix` + kind + "@" + the vessel's encoded name, and
+ * the index of those. */
+export const OFFLINE_KEYS = {
+  prefix: 'tk_offline_',
+  snapshot: 'tk_offline_snapshot',
+  schedule: 'tk_offline_schedule',
+  alarms: 'tk_offline_alarms',
+  meta: 'tk_offline_meta',
+  vesselIndex: 'tk_offline_vessel_keys',
 } as const;
 
 /** Where each product opens on an onboard server (and on the cloud's remote pages). */

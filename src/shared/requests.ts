@@ -16,6 +16,8 @@ import { stringText } from './text';
 import { withinTimeout } from './timeout';
 import { cloudUnreachable, vesselUnreachable } from './unreachable';
 
+export { CLOUD_API_PATH } from './cloud';
+
 export const ONBOARD_REQUEST_TIMEOUT_MS = 20_000;
 export const CLOUD_REQUEST_TIMEOUT_MS = 20_000;
 
@@ -32,6 +34,8 @@ export interface RequestSpec {
   headers?: Record<string, string>;
   /** Onboard only: CORS with the web view's cookies for that server. */
   credentials?: boolean;
+  /** Onboard only: none of the door's own headers (a probe that only counts the status). */
+  bare?: boolean;
   cache?: RequestCache;
   /** The call's own time-out; null for a call that waits as long as the platform does. */
   timeoutMs?: number | null;
@@ -113,10 +117,11 @@ async function send(platform: Platform, url: string, init: RequestInit, spec: Re
   return timeoutMs === null ? run(undefined) : withinTimeout(platform, timeoutMs, spec.failure, run);
 }
 
-function initOf(spec: RequestSpec, headers: Record<string, string>): RequestInit {
-  const init: RequestInit = { method: spec.method ?? (spec.json === undefined ? 'GET' : 'POST'), headers };
+function initOf(spec: RequestSpec, headers: Record<string, string> | undefined): RequestInit {
+  const init: RequestInit = { method: spec.method ?? (spec.json === undefined ? 'GET' : 'POST') };
+  if (headers) init.headers = headers;
   if (spec.json !== undefined) {
-    headers['Content-Type'] = 'application/json';
+    if (headers) headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(spec.json);
   }
   if (spec.cache) init.cache = spec.cache;
@@ -126,7 +131,7 @@ function initOf(spec: RequestSpec, headers: Record<string, string>): RequestInit
 /** One request to an onboard server at `base` (a typed or stored address). */
 export function onboardRequest(platform: Platform, base: string, path: string, spec: RequestSpec): Promise<Answer> {
   const url = normalizeBase(base) + path;
-  const init = initOf(spec, { ...JSON_HEADERS, ...spec.headers });
+  const init = initOf(spec, spec.bare ? undefined : { ...JSON_HEADERS, ...spec.headers });
   init.mode = 'cors';
   if (spec.credentials) init.credentials = 'include';
   return send(platform, url, init, spec, vesselUnreachable(url));

@@ -1,6 +1,6 @@
 // The Connect screen's theme button names the mode it is in, so Auto and Night, which may
 // look the same on screen, can be told apart: a symbol of its own per mode and a label.
-import { peerOp } from '../platform/peers';
+import { peerNow } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { THEME_CHANGE_EVENT, THEME_READY_EVENT, isMode, type Mode } from './theme-rules';
 
@@ -21,9 +21,11 @@ export function showThemeMode(button: HTMLElement, mode: unknown): void {
  * here, by another window, or by page code). */
 export function wireThemeButton(platform: Platform): void {
   const button = platform.page.byId('themeBtn');
-  const cycle = peerOp<() => unknown>(platform.registry, 'TKTheme', 'cycle');
+  // Taken once, as the button is wired, and called in the same turn as the click: the
+  // button shows the mode the click has just set.
+  const cycle = peerNow(platform.registry, 'TKTheme', 'cycle');
   if (!button || !cycle) return;
-  const getMode = peerOp<() => unknown>(platform.registry, 'TKTheme', 'getMode');
+  const getMode = peerNow(platform.registry, 'TKTheme', 'getMode');
   const refresh = () => {
     try {
       showThemeMode(button, getMode?.());

@@ -9,8 +9,7 @@ export const THEMES: readonly Theme[] = ['day', 'dusk', 'night'];
 /** Also the cycling order of the theme button. */
 export const MODES: readonly Mode[] = ['auto', 'day', 'dusk', 'night'];
 
-export const STORAGE_MODE = 'tk-ui-theme-mode';
-export const STORAGE_EFFECTIVE = 'tk-ui-theme-effective';
+export { THEME_MODE_KEY as STORAGE_MODE, THEME_EFFECTIVE_KEY as STORAGE_EFFECTIVE } from '../shared/keys';
 
 /** The browser-chrome colour of each theme; equal to its palette's `--theme-color`. */
 export const THEME_COLORS: Readonly<Record<Theme, string>> = {

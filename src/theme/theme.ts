@@ -4,6 +4,7 @@
 import { getPosition } from 'suncalc';
 import type { Platform } from '../platform/types';
 import { isRecord } from '../shared/json';
+import type { ThemeEngine, ThemeOptions } from './faces';
 import {
   MODES,
   STORAGE_EFFECTIVE,
@@ -22,6 +23,7 @@ import {
 
 export { MODES, STORAGE_EFFECTIVE, STORAGE_MODE, THEMES, THEME_COLORS } from './theme-rules';
 export type { Mode, Theme } from './theme-rules';
+export type { ThemeEngine, ThemeOptions };
 
 export const SUN_DAY = 6;
 export const SUN_NIGHT = -6;
@@ -30,27 +32,6 @@ export const AUTO_REFRESH_MS = 60_000;
 export { THEME_CHANGE_EVENT, THEME_READY_EVENT };
 export const THEME_READY_FLAG = '__tkThemeReady';
 export const ANIMATE_CLASS = 'tk-theme-animate';
-
-export interface ThemeOptions {
-  /** Apply without sending "tk-theme-change". */
-  silent?: boolean;
-  /** For the start only: false never adds the animation class. */
-  animate?: boolean;
-}
-
-export interface ThemeEngine {
-  init(options?: ThemeOptions): void;
-  setMode(mode: unknown, options?: ThemeOptions): Theme;
-  cycle(options?: ThemeOptions): Theme;
-  getMode(): string;
-  getEffective(): Theme;
-  setPosition(latitude?: unknown, longitude?: unknown): void;
-  refresh(options?: ThemeOptions): Theme;
-  sunAltitudeDeg(latitude: number, longitude: number): number;
-  themeFromSunAltitude(altitude: number): Theme;
-  THEMES: readonly Theme[];
-  MODES: readonly string[];
-}
 
 interface Position {
   latitude: number;

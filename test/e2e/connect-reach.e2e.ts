@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, landedOn } from './fixtures';
 import { CLIENT, ONBOARD } from './ports';
-import { TEXTS } from '../../src/connect/connect-page';
+import { TEXTS } from '../../src/connect/screen/reach';
 
 const CONNECT = CLIENT + '/index.html';
 const ONBOARD_HOST = new URL(ONBOARD).host;

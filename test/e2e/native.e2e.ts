@@ -4,6 +4,7 @@ import { test, expect, landedOn } from './fixtures';
 import { useNativeShell } from './native-shell';
 import { SHELL_CONNECT, SHELL_REMOTE_HUB, openUrl, pressBack, serveShellOrigin, signedInCrew } from './native-helpers';
 import { CLIENT, ONBOARD } from './ports';
+import { AURORA } from './vessels';
 
 const CONNECT = CLIENT + '/index.html';
 const ONBOARD_PAGE = ONBOARD + '/m/hub?surface=guest&product=guest';
@@ -32,6 +33,16 @@ test.describe('vessel links', () => {
 
     await openUrl(page, 'taliska://connect?vessel=Aurora');
     await landedOn(page, ONBOARD);
+  });
+
+  test('a link naming a vessel the account does not list goes onboard to the vessel selected before', async ({ page, context, sim }) => {
+    await useNativeShell(context);
+    await signedInCrew(context, sim, { vessel: AURORA });
+    await page.goto(CONNECT);
+    await expect(page.locator('#vesselList .vessel-row')).not.toHaveCount(0);
+    await openUrl(page, 'taliska://connect?vessel_name=Nowhere');
+    const url = await landedOn(page, ONBOARD);
+    expect(url.pathname).toBe('/m/hub');
   });
 });
 

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createConnectInternals } from '../../src/connect/connect';
-import { initConnectPage } from '../../src/connect/connect-page';
+import { startConnectScreen } from '../../src/connect/screen/start';
+import type { Peers } from '../../src/shared/peers';
 import { fakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform';
 
 // Vitest runs from the project root.
@@ -19,6 +20,12 @@ export function connectScreenMarkup(): string {
     .replaceAll('%TK_CLOUD_HOST%', 'cloud.taliska.example');
 }
 
+/** Puts a peer's fake in the fake registry, typed against the peer's face: a fake offers
+ * some of the face's members, each as the face declares it. */
+export function putPeer<N extends keyof Peers>(p: FakePlatform, name: N, fake: Partial<Peers[N]>): void {
+  p.globals[name] = fake;
+}
+
 export interface ConnectScreen {
   p: FakePlatform;
   connect: ReturnType<typeof createConnectInternals>['module'];
@@ -32,7 +39,7 @@ export interface ConnectScreen {
 export function connectScreen(options: FakePlatformOptions = {}, html = connectScreenMarkup()): ConnectScreen {
   document.body.innerHTML = html;
   const p = fakePlatform({ document, ...options });
-  const { module } = createConnectInternals(p, initConnectPage);
+  const { module } = createConnectInternals(p, startConnectScreen);
   p.globals.TKConnect = module;
   const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   return {

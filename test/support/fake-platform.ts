@@ -1,6 +1,8 @@
 // An in-memory platform for unit tests: stores, cookie jar, scripted fetch, a manual clock
 // with timers, viewport, location, native bridge with plugins, registry and a console log.
+import type { PeerName } from '../../src/platform/peers';
 import type { NativePlugin, PeerConnectionLike, Platform, TextStore } from '../../src/platform/types';
+import type { Peers } from '../../src/shared/peers';
 
 export interface FakeStore extends TextStore {
   data: Map<string, string>;
@@ -109,6 +111,9 @@ export interface FakePlatform extends Platform {
   dispatched: Array<{ name: string; detail: unknown }>;
   logs: Array<{ level: 'info' | 'warn'; args: unknown[] }>;
   globals: Record<string, unknown>;
+  /** Places a peer in the registry, typed against its face; a fake leaves out what the test
+   * does not need. A peer that breaks its face on purpose goes into `globals` directly. */
+  setPeer<N extends PeerName>(name: N, fake: Partial<Peers[N]>): void;
   plugins: Record<string, NativePlugin>;
   setViewport(width: number, height: number): void;
   setUserAgent(ua: string): void;
@@ -347,6 +352,9 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     },
     plugins,
     globals,
+    setPeer(name, fake) {
+      globals[name] = fake;
+    },
     registry: {
       get: (name) => globals[name],
       set(name, value) {
@@ -363,4 +371,10 @@ function safeUrl(url: string, base?: string): URL | null {
   } catch {
     return null;
   }
+}
+
+/** Puts a stand-in for a peer in the registry, typed against that peer's face: it may leave
+ * operations out (a page that lacks them), never offer one of another shape. */
+export function setPeer<N extends PeerName>(platform: FakePlatform, name: N, face: Partial<Peers[N]>): void {
+  platform.globals[name] = face;
 }

@@ -1,7 +1,7 @@
 import { browserPlatform } from '../../platform/browser';
-import { initConnectPage } from '../../connect/connect-page';
+import { startConnectScreen } from '../../connect/screen/start';
 import { carryScreen, startConnectPage } from '../../connect/page-start';
 
 // The screen's controller travels here on the app's own pages, out of the Remote hub's way.
-carryScreen(initConnectPage);
+carryScreen(startConnectScreen);
 startConnectPage(browserPlatform());

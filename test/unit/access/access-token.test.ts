@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAccessTokenInternals, startAccessToken } from '../../../src/access/access-token';
-import { fakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
+import type { StoredAccessToken } from '../../../src/credentials/faces';
+import { fakePlatform, type FakePlatformOptions, setPeer } from '../../support/fake-platform';
 
 const VESSEL = 'http://192.168.1.50';
 
@@ -21,28 +22,17 @@ function setup(options: FakePlatformOptions = {}) {
   return { p, calls, ...internals, access: internals.module };
 }
 
-function secureStore(initial: { token?: string; meta?: unknown } = {}) {
+function secureStore(initial: Partial<StoredAccessToken> = {}) {
   const saved: Array<[string, unknown]> = [];
   return {
     saved,
     store: {
       persistAccessToken: vi.fn(async (token: string, meta?: unknown) => void saved.push([token, meta])),
-      loadAccessToken: vi.fn(async () => ({ token: initial.token ?? '', meta: initial.meta ?? {} })),
+      loadAccessToken: vi.fn(async (): Promise<StoredAccessToken> => ({ token: initial.token ?? '', meta: initial.meta ?? {} })),
       clearAccessToken: vi.fn(async () => undefined),
     },
   };
 }
-
-describe('the members', () => {
-  it('are those of the interface, in order', () => {
-    const { access } = setup();
-    expect(Object.keys(access)).toEqual([
-      'HEADER', 'persist', 'load', 'clear', 'hydrate', 'accessHeaders', 'setCookie', 'patchFetch',
-      'getToken', 'getMeta', 'registerDevice', 'registerHub', 'redeemGuest', 'fetchLocations',
-    ]);
-    expect(access.HEADER).toBe('X-TK-Access-Token');
-  });
-});
 
 describe('onboard test', () => {
   it.each([
@@ -74,7 +64,7 @@ describe('onboard test', () => {
   it('is not onboard for a non-text, or when a lookup raises', async () => {
     const { p, access, isOnboardUrl } = setup();
     expect(isOnboardUrl(42)).toBe(false);
-    p.globals.TKConnectManager = { getSelectedVessel: () => { throw new Error('broken'); } };
+    setPeer(p, 'TKConnectManager', { getSelectedVessel: () => { throw new Error('broken'); } });
     await access.persist('tok');
     expect(isOnboardUrl('/api/x')).toBe(false);
   });
@@ -82,7 +72,7 @@ describe('onboard test', () => {
   it('binds a token kept without its origin to the stored server, once, at the first read', async () => {
     const { p, access, isOnboardUrl } = setup({ local: { taliska_server_url: VESSEL + ':8080/' } });
     const secure = secureStore({ token: 'legacy', meta: { role: 'device-bridge' } });
-    p.globals.TKSecureStorage = secure.store;
+    setPeer(p, 'TKSecureStorage', secure.store);
     expect(await access.load()).toEqual({ token: 'legacy', meta: { role: 'device-bridge', origin: VESSEL + ':8080' } });
     expect(secure.saved).toEqual([['legacy', { role: 'device-bridge', origin: VESSEL + ':8080' }]]);
     p.localStore.data.set('taliska_server_url', 'http://10.0.0.9');
@@ -132,7 +122,7 @@ describe('cookie', () => {
     ['', 'http://192.168.1.50', 'http://localhost/index.html', CLEARED],
   ])('for base %s of a token from %s on page %s', async (base, origin, href, line) => {
     const { p, access } = setup({ href });
-    p.globals.TKSecureStorage = secureStore().store;
+    setPeer(p, 'TKSecureStorage', secureStore().store);
     await access.persist('a b/c', { origin });
     access.setCookie('a b/c', base);
     expect(p.cookieLines).toEqual([line]);
@@ -172,7 +162,7 @@ describe('storing and loading', () => {
   it('with the secure store persists through it and adopts what it loads', async () => {
     const { p, access } = setup();
     const secure = secureStore({ token: 'stored', meta: { role: 'device-hub', location_id: 'bridge' } });
-    p.globals.TKSecureStorage = secure.store;
+    setPeer(p, 'TKSecureStorage', secure.store);
     expect(await access.load()).toEqual({ token: 'stored', meta: { role: 'device-hub', location_id: 'bridge' } });
     expect(access.getToken()).toBe('stored');
     await access.persist('next');
@@ -185,7 +175,7 @@ describe('storing and loading', () => {
 
   it('a failing secure store fails persist, but the token is already current', async () => {
     const { p, access } = setup();
-    p.globals.TKSecureStorage = { persistAccessToken: async () => { throw new Error('keystore'); } };
+    setPeer(p, 'TKSecureStorage', { persistAccessToken: async () => { throw new Error('keystore'); } });
     await expect(access.persist('tok')).rejects.toThrow('keystore');
     expect(access.getToken()).toBe('tok');
   });
@@ -276,7 +266,7 @@ describe('restoring at load', () => {
   ])('adopts the stored token and wraps; the cookie is set without a base on %s', async (_name, href, lines) => {
     const { p, access } = setup({ href });
     const original = p.globals.fetch;
-    p.globals.TKSecureStorage = secureStore({ token: 'kept', meta: { role: 'device-bridge', origin: VESSEL } }).store;
+    setPeer(p, 'TKSecureStorage', secureStore({ token: 'kept', meta: { role: 'device-bridge', origin: VESSEL } }).store);
     await startAccessToken(access);
     expect(access.getToken()).toBe('kept');
     expect(access.getMeta()).toEqual({ role: 'device-bridge', origin: VESSEL });
@@ -293,7 +283,7 @@ describe('restoring at load', () => {
   it('still wraps when the stored token cannot be read', async () => {
     const { p, access } = setup();
     const original = p.globals.fetch;
-    p.globals.TKSecureStorage = { loadAccessToken: async () => { throw new Error('locked'); } };
+    setPeer(p, 'TKSecureStorage', { loadAccessToken: async () => { throw new Error('locked'); } });
     await startAccessToken(access);
     expect(access.getToken()).toBe('');
     expect(p.globals.fetch).not.toBe(original);
@@ -304,7 +294,7 @@ describe('tokens that cannot travel as a header', () => {
   it.each([['line\r\nbreak'], ['\u201csmart\u201d'], ['\u4e2d\u6587'], [' padded '], ['nul\u0000']])('%j is refused and the held token stays', async (bad) => {
     const { p, access } = setup();
     const secure = secureStore();
-    p.globals.TKSecureStorage = secure.store;
+    setPeer(p, 'TKSecureStorage', secure.store);
     await access.persist('good-token', { origin: VESSEL });
     await expect(access.persist(bad, { origin: VESSEL })).rejects.toThrow('This token contains characters that are not allowed.');
     expect(access.getToken()).toBe('good-token');

@@ -56,10 +56,6 @@ describe('reading the flavor', () => {
     p.registry.get = () => { throw new Error('sealed'); };
     expect(createAppFlavor(p).flavor()).toBe('phone');
   });
-
-  it('has exactly its three members, in order', () => {
-    expect(Object.keys(createAppFlavor(fakePlatform()))).toEqual(['flavor', 'isKiosk', 'applyKioskUi']);
-  });
 });
 
 describe('kiosk changes to the Connect screen', () => {

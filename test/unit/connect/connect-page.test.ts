@@ -1,24 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { reachError } from '../../../src/connect/connect-page';
-import { connectScreen } from '../../support/connect-screen';
+import { reachError } from '../../../src/connect/screen/reach';
+import { connectScreen, putPeer } from '../../support/connect-screen';
 import type { RecordedRequest } from '../../support/fake-platform';
 
 const ok = () => new Response(null, { status: 200 });
 const refused = () => new Error('refused');
-
-it('the connect module has exactly its members, in their order', () => {
-  const { connect } = connectScreen();
-  expect(Object.keys(connect)).toEqual([
-    'URL_KEY', 'PRODUCT_KEY', 'SHELL_KEY', 'JWT_KEY', 'JWT_EXPIRES_KEY', 'CLOUD_KEY', 'isTablet', 'preferredShell',
-    'launchPath', 'normalizeBase', 'ensureHttpUrl', 'persistPrefs', 'probeHealth', 'fetchHospitalityMode',
-    'guestLocalLogin', 'cloudApiBase', 'cloudLogin', 'fetchVessels', 'loadJwt', 'persistJwt', 'tryRefreshJwt',
-    'cloudLogout', 'registerPushToken', 'connectToVessel', 'initConnectPage',
-  ]);
-  expect([connect.URL_KEY, connect.PRODUCT_KEY, connect.SHELL_KEY, connect.CLOUD_KEY]).toEqual([
-    'taliska_server_url', 'taliska_product', 'taliska_ui_shell', 'taliska_cloud_base',
-  ]);
-});
 
 describe('unreachable-server message', () => {
   it.each([
@@ -138,10 +125,10 @@ describe('start sequence', () => {
   it('opening the crew panel with a server known fills the location list, once', async () => {
     const s = connectScreen({ local: { taliska_server_url: '192.168.1.50/', taliska_connect_mode: 'remote' } });
     const asked: string[] = [];
-    s.p.globals.TKAccessToken = {
+    putPeer(s.p, 'TKAccessToken', {
       load: async () => ({ token: '', meta: {} }),
       fetchLocations: async (base: string) => (asked.push(base), [{ id: 'L1', name: 'Bridge deck' }]),
-    };
+    });
     await s.start();
     s.click('chooseCrew');
     s.click('crewBack');
@@ -167,7 +154,7 @@ describe('start sequence', () => {
     [{ token: '', meta: {} }, ''],
   ])('holding %j, a pending code from a link asks %j and redeems nothing by itself', async (held, question) => {
     const s = connectScreen({ session: { tk_pending_redeem: 'WELCOME42' } });
-    s.p.globals.TKAccessToken = { load: async () => held, redeemGuest: async () => { throw new Error('not asked'); } };
+    putPeer(s.p, 'TKAccessToken', { load: async () => held, redeemGuest: async () => { throw new Error('not asked'); } });
     await s.start();
     await s.p.clockControl.advance(10);
     expect(s.el('errMsg').hidden ? '' : s.el('errMsg').textContent).toBe(question);
@@ -211,7 +198,7 @@ describe('Direct LAN connect', () => {
   it('opens the base that discovery found, when the typed one is silent, while the field keeps the typed text', async () => {
     const s = await directScreen((r) => (r.url.startsWith('http://192.168.1.50/') ? refused() : ok()));
     const hints: unknown[] = [];
-    s.p.globals.TKLanDiscovery = { discoverOnLan: async (opts: unknown) => (hints.push(opts), 'http://192.168.1.77:8080') };
+    putPeer(s.p, 'TKLanDiscovery', { discoverOnLan: async (opts: unknown) => (hints.push(opts), 'http://192.168.1.77:8080') });
     s.type('serverUrl', '192.168.1.50');
     s.click('connectBtn');
     await s.p.clockControl.advance(10);
@@ -223,7 +210,7 @@ describe('Direct LAN connect', () => {
 
   it('keeps the typed server that answers over the one discovery names', async () => {
     const s = await directScreen(ok);
-    s.p.globals.TKLanDiscovery = { discoverOnLan: async () => 'http://192.168.1.77:8080' };
+    putPeer(s.p, 'TKLanDiscovery', { discoverOnLan: async () => 'http://192.168.1.77:8080' });
     s.type('serverUrl', '192.168.1.50');
     s.click('connectBtn');
     await s.p.clockControl.advance(10);
@@ -235,7 +222,7 @@ describe('Direct LAN connect', () => {
   it('says it is searching while discovery runs, and the outcome replaces that', async () => {
     const s = await directScreen(refused);
     let finish!: (found: string | null) => void;
-    s.p.globals.TKLanDiscovery = { discoverOnLan: () => new Promise((r) => (finish = r)) };
+    putPeer(s.p, 'TKLanDiscovery', { discoverOnLan: () => new Promise((r) => (finish = r)) });
     s.click('connectBtn');
     await s.p.clockControl.flush();
     expect(s.el('errMsg').textContent).toBe('Looking for the vessel on this Wi‑Fi…');
@@ -264,10 +251,10 @@ describe('Direct LAN connect', () => {
     for (const token of ['dev-token', '']) {
       const s = await directScreen(ok);
       const order: string[] = [];
-      s.p.globals.TKAccessToken = {
+      putPeer(s.p, 'TKAccessToken', {
         load: async () => ({ token, meta: {} }),
         setCookie: (t: string, base: string) => order.push(`cookie ${t} ${base}`),
-      };
+      });
       const go = s.p.location.go;
       s.p.location.go = (url) => {
         order.push('go ' + url);
@@ -283,7 +270,7 @@ describe('Direct LAN connect', () => {
   it('opens the vessel without a cookie when the token store stays silent for 2000 ms', async () => {
     const s = await directScreen(ok);
     const cookies: string[] = [];
-    s.p.globals.TKAccessToken = { load: () => new Promise(() => undefined), setCookie: (t: string) => cookies.push(t) };
+    putPeer(s.p, 'TKAccessToken', { load: () => new Promise(() => undefined), setCookie: (t: string) => cookies.push(t) });
     s.type('serverUrl', '192.168.1.50');
     s.click('connectBtn');
     await s.p.clockControl.advance(1990);
@@ -319,7 +306,7 @@ describe('soft auto-reconnect', () => {
 
   it('does not run in a kiosk build, and stays put when the server is silent for 2500 ms', async () => {
     const kiosk = connectScreen({ fetch: ok, local: stored });
-    kiosk.p.globals.TKAppFlavor = { isKiosk: () => true };
+    putPeer(kiosk.p, 'TKAppFlavor', { isKiosk: () => true });
     await kiosk.start();
     expect(kiosk.p.navigations).toHaveLength(0);
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { accessLabel, metaLine } from '../../../src/connect/crew-panel';
+import { accessLabel, metaLine } from '../../../src/connect/screen/crew-panel';
 import type { VesselRecord } from '../../../src/shared/types';
-import { connectScreen } from '../../support/connect-screen';
+import { connectScreen, putPeer } from '../../support/connect-screen';
 import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../support/fake-platform';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
@@ -109,6 +109,17 @@ describe('sign in', () => {
     }
   });
 
+  it('signs in at the typed cloud, and keeps the token, when the local store refuses the cloud', async () => {
+    const s = screen({ login: loginOk, vessels: list([]) });
+    await s.start();
+    s.p.localStore.failingKeys.add('taliska_cloud_base');
+    s.type('cloudBase', 'cloud.example.org');
+    await s.signIn();
+    expect(s.p.requests.filter((r) => r.url.endsWith('/auth/login')).map((r) => r.url)).toEqual(['https://cloud.example.org/wp-json/taliska/v1/auth/login']);
+    expect(s.p.localStore.data.get('taliska_app_jwt')).toBe('tok');
+    expect(s.err()).toBe('');
+  });
+
   it.each([
     ['an email of blanks', '   ', 'secret'],
     ['no password', 'crew@example.org', ''],
@@ -185,10 +196,10 @@ describe('sign in', () => {
   it('a successful sign-in binds push to the new token and asks for the device token', async () => {
     const s = screen({ login: loginOk, vessels: list([]) });
     const calls: unknown[] = [];
-    s.p.globals.TKPush = {
+    putPeer(s.p, 'TKPush', {
       setCloudSession: (opts: unknown) => calls.push(['bind', opts]),
       registerPush: async () => void calls.push(['register']),
-    };
+    });
     await s.start();
     await s.signIn();
     expect(calls).toEqual([['bind', { jwt: 'tok' }], ['register']]);
@@ -197,7 +208,7 @@ describe('sign in', () => {
   it('a kiosk build never sends a sign-in', async () => {
     const s = screen({ login: loginOk });
     await s.start();
-    s.p.globals.TKAppFlavor = { isKiosk: () => true };
+    putPeer(s.p, 'TKAppFlavor', { isKiosk: () => true });
     await s.signIn();
     expect(s.err()).toBe('Kiosk builds are LAN-only — use Direct LAN and Device registration.');
     expect(s.p.requests.filter((r) => r.url.includes('/auth/'))).toEqual([]);
@@ -363,7 +374,7 @@ describe('sign out', () => {
   it('stops the push registration and forgets the account\'s selected vessel', async () => {
     const s = screen({ logout: () => jsonResponse({ ok: true }), vessels: list([]) }, { ...signedIn, taliska_selected_vessel: '{"vessel_name":"Dorado"}' });
     const unregistered: unknown[] = [];
-    s.p.globals.TKPush = { unregisterPushToken: async () => void unregistered.push('unregister') };
+    putPeer(s.p, 'TKPush', { unregisterPushToken: async () => void unregistered.push('unregister') });
     await s.start();
     s.click('cloudLogoutBtn');
     await s.p.clockControl.advance(1);

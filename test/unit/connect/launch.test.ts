@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createLaunch } from '../../../src/connect/launch';
+import { createLaunch, type TokenStore } from '../../../src/connect/launch';
 import { fakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
+import { putPeer } from '../../support/connect-screen';
 
-function launchWith(options: FakePlatformOptions = {}, peers: Record<string, unknown> = {}) {
+function launchWith(options: FakePlatformOptions = {}, tokens: TokenStore = { persistJwt: async () => undefined }) {
   const p = fakePlatform(options);
-  const launch = createLaunch(p, () => peers);
+  const launch = createLaunch(p, tokens);
   return { p, launch };
 }
 
@@ -38,7 +39,7 @@ describe('device classification', () => {
 
   it('takes the host classifier unchanged, also for isTablet, preferredShell and the suffix', () => {
     const { p, launch } = launchWith({ width: 1920, height: 1080 });
-    p.globals.tkDeviceClassifier = { classify: () => ({ tier: 'small-tablet', isPhone: false, isSmallTablet: true, isLargeTablet: false }) };
+    putPeer(p, 'tkDeviceClassifier', { classify: () => ({ tier: 'small-tablet', isPhone: false, isSmallTablet: true, isLargeTablet: false }) });
     expect(launch.classifyDevice().tier).toBe('small-tablet');
     expect(launch.isTablet()).toBe(false);
     expect(launch.preferredShell()).toBe('mobile');
@@ -50,6 +51,7 @@ describe('device classification', () => {
     ['answers nothing', () => undefined],
   ])('a host classifier that %s leaves the built-in classification', (_label, classify) => {
     const { p, launch } = launchWith({ width: 1920, height: 1080 });
+    // A host's hook that breaks its face: placed as it is, past the face's types.
     p.globals.tkDeviceClassifier = { classify };
     expect(launch.classifyDevice().tier).toBe('large-tablet');
     expect(launch.preferredShell()).toBe('desktop');
@@ -224,7 +226,7 @@ describe('screen choices and platform mark', () => {
       { width: 1920, height: 1080 },
     );
     expect(launch.selectedProduct()).toBe('ams');
-    expect(launch.selectedShell()).toBe('desktop');
+    expect(launch.selectedLayout()).toBe('desktop');
     document.body.innerHTML = '';
     expect(launch.selectedProduct()).toBe('guest');
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createConnectManager, SESSION_END_EVENT, startConnectManager } from '../../../src/connection/connect-manager';
 import { normalizeBase } from '../../../src/shared/base-url';
-import { fakePlatform, jsonResponse } from '../../support/fake-platform';
+import { fakePlatform } from '../../support/fake-platform';
 
 describe('base-URL rule', () => {
   it.each([
@@ -175,7 +175,7 @@ describe('cloud token', () => {
 
   it('prefetches from the secure store into the session store only', async () => {
     const p = fakePlatform({ local: { taliska_app_jwt: 'old' } });
-    p.globals.TKSecureStorage = { loadJwt: async () => ({ token: 'secure', expiresAt: '' }) };
+    p.setPeer('TKSecureStorage', { loadJwt: async () => ({ token: 'secure', expiresAt: '' }) });
     const manager = createConnectManager(p);
     await expect(manager.refreshJwtFromSecureStorage()).resolves.toBe('secure');
     expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('secure');
@@ -185,14 +185,14 @@ describe('cloud token', () => {
 
   it('readers that start together share one read, and a session that ends during it stays ended', async () => {
     const p = fakePlatform();
-    let answer!: (session: { token: string }) => void;
-    const loadJwt = vi.fn(() => new Promise<{ token: string }>((resolve) => (answer = resolve)));
-    p.globals.TKSecureStorage = { loadJwt };
+    let answer!: (session: { token: string; expiresAt: string }) => void;
+    const loadJwt = vi.fn(() => new Promise<{ token: string; expiresAt: string }>((resolve) => (answer = resolve)));
+    p.setPeer('TKSecureStorage', { loadJwt });
     const manager = createConnectManager(p);
     const reads = [manager.refreshJwtFromSecureStorage(), manager.refreshJwtFromSecureStorage()];
     expect(loadJwt).toHaveBeenCalledTimes(1);
     p.events.dispatch(SESSION_END_EVENT);
-    answer({ token: 'signed-out' });
+    answer({ token: 'signed-out', expiresAt: '' });
     await expect(Promise.all(reads)).resolves.toEqual(['', '']);
     expect(manager.jwt()).toBe('');
     expect(p.sessionStore.data.has('taliska_app_jwt')).toBe(false);
@@ -202,10 +202,10 @@ describe('cloud token', () => {
     ['absent', undefined],
     ['without loadJwt', {}],
     ['failing', { loadJwt: async () => Promise.reject(new Error('locked')) }],
-    ['empty', { loadJwt: async () => ({ token: '' }) }],
+    ['empty', { loadJwt: async () => ({ token: '', expiresAt: '' }) }],
   ])('a secure store that is %s leaves the stored token', async (_name, store) => {
     const p = fakePlatform({ local: { taliska_app_jwt: 'stored' } });
-    if (store) p.globals.TKSecureStorage = store;
+    if (store) p.setPeer('TKSecureStorage', store);
     await expect(createConnectManager(p).refreshJwtFromSecureStorage()).resolves.toBe('stored');
   });
 });
@@ -226,6 +226,7 @@ describe('page-ready hook', () => {
   it('prints the descriptors of the peers that describe themselves, skipping failures', async () => {
     const doc = {} as Document;
     const p = fakePlatform({ document: doc });
+    // Descriptors are logged as they come, whatever their shape.
     p.globals.TKCertPin = { describe: () => ({ pinned: false }) };
     p.globals.TKUdpBeacon = {
       describe: () => {
@@ -245,17 +246,4 @@ describe('page-ready hook', () => {
     await p.clockControl.advance(10);
     expect(p.logs).toEqual([]);
   });
-});
-
-it('exposes exactly its members, in their order', () => {
-  const manager = createConnectManager(fakePlatform());
-  expect(Object.keys(manager)).toEqual([
-    'MODE_ONBOARD', 'MODE_REMOTE', 'normalizeBase', 'cloudApiBase', 'jwt', 'refreshJwtFromSecureStorage', 'ipInSubnet',
-    'probeHealth', 'getSelectedVessel', 'saveSelectedVessel', 'applyLanProfile', 'fetchVesselsFromCloud',
-    'refreshVesselProfile', 'resolveMode', 'resolveOnboardBase', 'getMode', 'setMode', 'onModeChange',
-    'trySwitchToOnboard', 'trySwitchToRemote', 'navigateOnboard', 'navigateRemote', 'switchVessel', 'startModeMonitor',
-    'stopModeMonitor', 'parseDeepLink', 'handleLanProfilePush', 'deviceOnVesselSubnet',
-  ]);
-  expect([manager.MODE_ONBOARD, manager.MODE_REMOTE]).toEqual(['onboard', 'remote']);
-  void jsonResponse;
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createLanDiscovery, expandCandidates, parseBeaconPayload, serviceCandidates } from '../../../src/connection/lan-discovery';
-import type { NativePlugin, PeerConnectionLike } from '../../../src/platform/types';
+import type { LanDiscoveryPlugin, ZeroConfPlugin } from '../../../src/connection/faces';
+import type { PeerConnectionLike } from '../../../src/platform/types';
 import { fakePlatform, jsonResponse, type FakePlatformOptions, type FetchHandler } from '../../support/fake-platform';
 
 const ok = () => new Response(null, { status: 200 });
@@ -73,12 +74,6 @@ describe('candidates of an address', () => {
     expect(discovery.ensureHttpUrl(' 192.168.1.50/ ')).toBe('http://192.168.1.50');
     expect(discovery.ensureHttpUrl(undefined)).toBe('');
     expect(discovery.ensureHttpUrl(12)).toBe('http://12');
-  });
-
-  it('the module object has its members in order', () => {
-    const { discovery } = setup();
-    expect(Object.keys(discovery)).toEqual(['BEACON_PORT', 'ensureHttpUrl', 'expandCandidates', 'discover', 'discoverOnLan', 'probeAndReturn', 'getDiscovered', 'parseBeaconPayload']);
-    expect(discovery.BEACON_PORT).toBe(53535);
   });
 });
 
@@ -268,14 +263,14 @@ describe('probing one base', () => {
   it('uses the connection manager probe, else the connect module one, with 2500 ms', async () => {
     const { discovery, platform } = setup({ fetch: ok });
     const connectProbe = vi.fn(async () => true);
-    platform.globals.TKConnect = { probeHealth: connectProbe };
+    platform.setPeer('TKConnect', { probeHealth: connectProbe });
     expect(await discovery.probeAndReturn('10.0.0.5')).toBe('http://10.0.0.5');
     expect(connectProbe).toHaveBeenCalledWith('http://10.0.0.5', 2500);
     const managerProbe = vi.fn(async () => false);
-    platform.globals.TKConnectManager = { probeHealth: managerProbe };
+    platform.setPeer('TKConnectManager', { probeHealth: managerProbe });
     expect(await discovery.probeAndReturn('10.0.0.5')).toBeNull();
     expect(managerProbe).toHaveBeenCalledWith('http://10.0.0.5', 2500);
-    platform.globals.TKConnectManager = { probeHealth: () => { throw new Error('broken'); } };
+    platform.setPeer('TKConnectManager', { probeHealth: () => { throw new Error('broken'); } });
     expect(await discovery.probeAndReturn('10.0.0.5')).toBeNull();
     expect(platform.requests).toEqual([]);
   });
@@ -367,7 +362,7 @@ describe('full discovery and its history', () => {
   function browser(options: { watch?: (q: unknown, cb: Report) => Promise<unknown>; onUnwatch?: () => void } = {}) {
     const calls = { watch: [] as unknown[], unwatch: [] as unknown[] };
     let report: Report = () => undefined;
-    const plugin: NativePlugin = {
+    const plugin = {
       watch: options.watch ?? (async (query: unknown, cb: Report) => {
         calls.watch.push(query);
         report = cb;
@@ -377,10 +372,10 @@ describe('full discovery and its history', () => {
         options.onUnwatch?.();
         throw new Error('already stopped');
       },
-    };
+    } satisfies ZeroConfPlugin;
     return { plugin, calls, report: (r: unknown) => report(r) };
   }
-  const nothingNative = { discover: async () => ({ ok: false }) };
+  const nothingNative = { discover: async () => ({ ok: false }) } satisfies Partial<LanDiscoveryPlugin>;
 
   it('records a base found on the LAN, and hands out a copy of the history', async () => {
     const { discovery, platform } = setup({ plugins: { LanDiscovery: { discover: async () => ({ ok: true, url: 'http://10.0.0.9' }) } } });

@@ -90,7 +90,7 @@ function setup(options: FakePlatformOptions & RtcOptions & { candidates?: string
   const p = fakePlatform({ now: NOW, ...options, rtc: options.noRtc ? () => null : rtc.factory });
   rtc.bind(p);
   const manager = createConnectManager(p);
-  p.globals.TKConnectManager = manager;
+  p.setPeer('TKConnectManager', manager);
   return { p, manager, rtc };
 }
 
@@ -212,7 +212,7 @@ describe('onboard resolution', () => {
 describe('navigation', () => {
   function withConnect(options: FakePlatformOptions = {}) {
     const s = setup(options);
-    s.p.globals.TKConnect = createConnect(s.p);
+    s.p.setPeer('TKConnect', createConnect(s.p));
     return s;
   }
 

@@ -86,14 +86,14 @@ describe('vessel list from the cloud', () => {
 
   it('sends nothing without any token', async () => {
     const { p, profiles } = setup();
-    p.globals.TKConnect = { tryRefreshJwt: async () => null };
+    p.setPeer('TKConnect', { tryRefreshJwt: async () => null });
     await expect(profiles.fetchVesselsFromCloud()).resolves.toEqual([]);
     expect(p.requests).toHaveLength(0);
   });
 
   it('asks with the refreshed token, the bearer, JSON and no-store', async () => {
     const { p, profiles } = setup({ local: { taliska_app_jwt: 'old' }, fetch: () => jsonResponse({ vessels: [AURORA, 'junk'] }) });
-    p.globals.TKConnect = { tryRefreshJwt: async () => 'fresh' };
+    p.setPeer('TKConnect', { tryRefreshJwt: async () => 'fresh' });
     await expect(profiles.fetchVesselsFromCloud()).resolves.toEqual([AURORA]);
     expect(p.requests).toHaveLength(1);
     expect(p.requests[0]).toMatchObject({ url: VESSELS_URL, method: 'GET', headers: { authorization: 'Bearer fresh', accept: 'application/json' } });
@@ -102,10 +102,10 @@ describe('vessel list from the cloud', () => {
 
   it('keeps the stored token when the refresh gives none, and fails with a failing refresh', async () => {
     const { p, profiles } = setup({ local: { taliska_app_jwt: 'stored' }, fetch: () => jsonResponse({ vessels: [] }) });
-    p.globals.TKConnect = { tryRefreshJwt: async () => null };
+    p.setPeer('TKConnect', { tryRefreshJwt: async () => null });
     await profiles.fetchVesselsFromCloud();
     expect(p.requests[0].headers.authorization).toBe('Bearer stored');
-    p.globals.TKConnect = { tryRefreshJwt: async () => Promise.reject(new Error('refresh broke')) };
+    p.setPeer('TKConnect', { tryRefreshJwt: async () => Promise.reject(new Error('refresh broke')) });
     await expect(profiles.fetchVesselsFromCloud()).rejects.toThrow('refresh broke');
   });
 
@@ -185,8 +185,8 @@ describe('switching the active vessel', () => {
     const setCloudSession = vi.fn();
     const registerPushToken = vi.fn(async () => undefined);
     const connectToVessel = vi.fn();
-    p.globals.TKPush = { setCloudSession };
-    p.globals.TKConnect = { registerPushToken, connectToVessel };
+    p.setPeer('TKPush', { setCloudSession });
+    p.setPeer('TKConnect', { registerPushToken, connectToVessel });
     const borealis = { vessel_name: 'Borealis', token_id: '12' };
     await expect(profiles.switchVessel(borealis)).resolves.toBe(borealis);
     expect(selected()).toEqual(borealis);
@@ -203,8 +203,8 @@ describe('switching the active vessel', () => {
     const setCloudSession = vi.fn();
     const registerPushToken = vi.fn(async () => undefined);
     const connectToVessel = vi.fn();
-    p.globals.TKPush = { setCloudSession };
-    p.globals.TKConnect = { registerPushToken, connectToVessel };
+    p.setPeer('TKPush', { setCloudSession });
+    p.setPeer('TKConnect', { registerPushToken, connectToVessel });
     await profiles.switchVessel(AURORA);
     expect(setCloudSession).toHaveBeenCalledWith({ jwt: 'jwt-1', vesselName: 'Aurora', vesselId: 'v-1' });
     expect(registerPushToken).toHaveBeenCalledWith('jwt-1', 'Aurora', 'dev-9', 'ios', 'v-1');
@@ -217,7 +217,7 @@ describe('switching the active vessel', () => {
   it('sends "android" when the bridge cannot tell its platform', async () => {
     const { p, profiles } = setup({ native: { throws: true }, local: { taliska_app_jwt: 'j', taliska_push_device_token: 'd' } });
     const registerPushToken = vi.fn(async () => undefined);
-    p.globals.TKConnect = { registerPushToken };
+    p.setPeer('TKConnect', { registerPushToken });
     await profiles.switchVessel({ vessel_name: 'Aurora', token_id: 3 });
     expect(registerPushToken).toHaveBeenCalledWith('j', 'Aurora', 'd', 'android', 3);
   });

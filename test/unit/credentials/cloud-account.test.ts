@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCloudAccount, pushRegistrationBody } from '../../../src/credentials/cloud-account';
-import { fakePlatform, jsonResponse, type FetchHandler } from '../../support/fake-platform';
+import { fakePlatform, jsonResponse, type FetchHandler, setPeer } from '../../support/fake-platform';
 
 const API = 'https://cloud.taliska.example/wp-json/taliska/v1';
 
 function setup(fetch: FetchHandler) {
   const p = fakePlatform({ fetch });
-  return { p, account: createCloudAccount(p, () => ({})) };
+  return { p, account: createCloudAccount(p, { persistJwt: async () => undefined }) };
 }
 
 describe('sign-in', () => {
@@ -68,7 +68,7 @@ describe('vessel list', () => {
   it('a session the cloud rejects (401) ends: the token is forgotten and the call says so', async () => {
     const forgotten: unknown[][] = [];
     const p = fakePlatform({ fetch: () => jsonResponse({ message: 'Invalid or expired token.' }, 401) });
-    const account = createCloudAccount(p, () => ({ persistJwt: async (...args: unknown[]) => void forgotten.push(args) }));
+    const account = createCloudAccount(p, { persistJwt: async (...args: unknown[]) => void forgotten.push(args) });
     await expect(account.fetchVessels('tok')).rejects.toThrow('Your session has ended. Please sign in again.');
     expect(forgotten).toEqual([['', '']]);
   });
@@ -133,7 +133,7 @@ describe('push registration', () => {
       return jsonResponse({ id: 9 });
     });
     const setCloudSession = vi.fn(() => void order.push('bind'));
-    p.globals.TKPush = { setCloudSession };
+    setPeer(p, 'TKPush', { setCloudSession });
     await account.registerPushToken('tok', 'Aurora', 'dev-token', 'ios', '1001');
     expect(order).toEqual(['bind', 'request']);
     expect(setCloudSession).toHaveBeenCalledWith({ jwt: 'tok', vesselName: 'Aurora', vesselId: '1001' });
@@ -151,7 +151,7 @@ describe('push registration', () => {
   ])('%s: nothing is bound or sent', async (_name, token, vessel, device) => {
     const { p, account } = setup(() => jsonResponse({}));
     const setCloudSession = vi.fn();
-    p.globals.TKPush = { setCloudSession };
+    setPeer(p, 'TKPush', { setCloudSession });
     await account.registerPushToken(token, vessel, device, 'android', 1);
     expect(setCloudSession).not.toHaveBeenCalled();
     expect(p.requests).toEqual([]);
@@ -160,7 +160,7 @@ describe('push registration', () => {
   it('never fails: refused, offline, or a push module that throws', async () => {
     for (const answer of [() => jsonResponse({ message: 'no' }, 403), () => new Error('offline')]) {
       const { p, account } = setup(answer as FetchHandler);
-      p.globals.TKPush = { setCloudSession: () => { throw new Error('push broke'); } };
+      setPeer(p, 'TKPush', { setCloudSession: () => { throw new Error('push broke'); } });
       await expect(account.registerPushToken('tok', 'Aurora', 'dev', 'android', '')).resolves.toBeUndefined();
       expect(p.requests).toHaveLength(1);
     }

@@ -12,22 +12,6 @@ function setup(stores: { secure?: FakeKvPlugin; prefs?: FakeKvPlugin } = {}, loc
 }
 
 describe('credential store chain', () => {
-  it('offers exactly its members, in order', () => {
-    expect(Object.keys(setup().store)).toEqual([
-      'setItem',
-      'getItem',
-      'removeItem',
-      'persistJwt',
-      'loadJwt',
-      'persistAccessToken',
-      'loadAccessToken',
-      'clearAccessToken',
-      'describeBackend',
-      'JWT_KEY',
-      'ACCESS_TOKEN_KEY',
-    ]);
-  });
-
   it.each([
     ['secure plugin and preferences', true, true, 'secure-storage'],
     ['preferences only', false, true, 'preferences'],

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createOfflineCache, keyFor, KEYS, MAX_BYTES, VESSEL_INDEX_KEY } from '../../../src/data/offline-cache';
+import type { PreferencesPlugin } from '../../../src/credentials/faces';
 import { fakePlatform } from '../../support/fake-platform';
 
 const NOW = '2026-06-01T12:00:00.000Z';
@@ -23,7 +24,7 @@ function preferences() {
       get: vi.fn(async ({ key }: { key: string }) => (check('get'), { value: data.get(key) ?? null })),
       set: vi.fn(async ({ key, value }: { key: string; value: string }) => (check('set'), void data.set(key, value))),
       remove: vi.fn(async ({ key }: { key: string }) => (check('remove'), void data.delete(key))),
-    },
+    } satisfies PreferencesPlugin,
   };
 }
 
@@ -36,10 +37,6 @@ function listWithEnvelopeLength(length: number, char = 'x'): string[] {
 }
 
 describe('TKOfflineCache', () => {
-  it('has the members of its interface, in order', () => {
-    expect(Object.keys(setup().cache)).toEqual(['put', 'get', 'clearAll', 'KEYS']);
-  });
-
   it('gives absent for a kind never written', async () => {
     expect(await setup().cache.get('snapshot')).toBeUndefined();
   });

@@ -2,13 +2,14 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createLedBezel, SEVERITY_MAP, type BezelCommand } from '../../../src/device/led-bezel';
+import type { LedBezelPlugin } from '../../../src/device/faces';
 import { fakePlatform, type FakePlatform } from '../../support/fake-platform';
 import { control, simOnboard } from './sim-onboard';
 
 /** A bezel on the native plugin, recording every command the hardware gets. */
 function nativeBezel(extra: Record<string, unknown> = {}) {
   const sent: BezelCommand[] = [];
-  const plugin = { setBezel: vi.fn(async (c: BezelCommand) => (sent.push(c), { ok: true, driver: 'sysfs' })), ...extra };
+  const plugin = { setBezel: vi.fn(async (c: BezelCommand) => (sent.push(c), { ok: true, driver: 'sysfs' })), ...extra } satisfies Partial<LedBezelPlugin>;
   const p = fakePlatform({ plugins: { LedBezel: plugin } });
   return { p, bezel: createLedBezel(p), sent, plugin };
 }

@@ -46,11 +46,11 @@ describe('requests', () => {
 
   it('adds the access header through TKAccessToken when it is there', async () => {
     const { p, ptt } = setup();
-    p.globals.TKAccessToken = { accessHeaders: (h: Record<string, string>) => ({ ...h, 'X-TK-Access-Token': 'tok-1' }) };
+    p.setPeer('TKAccessToken', { accessHeaders: (h: Record<string, string>) => ({ ...h, 'X-TK-Access-Token': 'tok-1' }) });
     await ptt.status();
     expect(last(p).headers['x-tk-access-token']).toBe('tok-1');
     // A peer that fails or answers nonsense leaves the plain headers.
-    p.globals.TKAccessToken = { accessHeaders: () => { throw new Error('broken'); } };
+    p.setPeer('TKAccessToken', { accessHeaders: () => { throw new Error('broken'); } });
     await ptt.status();
     p.globals.TKAccessToken = { accessHeaders: () => 'nonsense' };
     await ptt.status();
@@ -140,7 +140,7 @@ describe('against the simulated intercom', () => {
     await control(app, 'access/fail-closed', { on: true });
     await expect(ptt.status()).rejects.toThrow('Device token required');
     const { token } = (await control(app, 'access/tokens', { role: 'device-bridge' })) as { token: string };
-    p.globals.TKAccessToken = { accessHeaders: (h: Record<string, string>) => ({ ...h, 'X-TK-Access-Token': token }) };
+    p.setPeer('TKAccessToken', { accessHeaders: (h: Record<string, string>) => ({ ...h, 'X-TK-Access-Token': token }) });
     await expect(ptt.status()).resolves.toMatchObject({ ok: true, vessel: 'Aurora' });
   });
 });

@@ -74,7 +74,7 @@ describe('onboard check', () => {
   ] as const)('%j: %i fallbacks, count left at %i', async (answers, fallbacks, left) => {
     const manager = scriptedManager([...answers]);
     const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session });
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     for (let i = 0; i < answers.length; i++) void lifecycle.checkOnboardHealth();
     await p.clockControl.flush();
     expect(manager.trySwitchToRemote).toHaveBeenCalledTimes(fallbacks);
@@ -86,7 +86,7 @@ describe('onboard check', () => {
     const manager = scriptedManager(['down', 'down', 'down']);
     const app = fakeAppPlugin();
     const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session, plugins: { App: app.plugin } });
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     lifecycle.initAppLifecycle();
     lifecycle.startOnboardMonitor();
     app.emit('appStateChange', { isActive: true });
@@ -108,7 +108,7 @@ describe('onboard check', () => {
   ])('probes %s', async (_label, href, options, probes) => {
     const manager = scriptedManager(['down']);
     const { p, lifecycle } = lifecycleOn(href, options);
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     await lifecycle.checkOnboardHealth();
     expect(manager.probeHealth).toHaveBeenCalledTimes(probes);
   });
@@ -117,7 +117,7 @@ describe('onboard check', () => {
     const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { local: { taliska_server_url: 'http://local.test' } });
     const manager = scriptedManager([]);
     manager.getSelectedVessel.mockReturnValue({ local_base_url: 'http://vessel.test' } as never);
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     expect(lifecycle.serverUrl()).toBe('http://local.test');
     p.sessionStore.data.set('taliska_server_url', 'http://session.test');
     expect(lifecycle.serverUrl()).toBe('http://session.test');
@@ -154,14 +154,14 @@ describe('leaving for the Connect screen or the Remote hub', () => {
     for (const href of ['http://localhost/index.html', 'http://localhost/remote-hub.html']) {
       const { p, lifecycle } = lifecycleOn(href);
       const manager = scriptedManager([]);
-      p.globals.TKConnectManager = manager;
+      p.setPeer('TKConnectManager', manager);
       lifecycle.goRemoteFallback();
       expect(manager.trySwitchToRemote).not.toHaveBeenCalled();
     }
     const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE);
     const manager = scriptedManager([]);
     manager.trySwitchToRemote.mockReturnValue(false);
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     lifecycle.goRemoteFallback();
     expect(p.navigations).toEqual([SHELL_RETURN]);
   });
@@ -188,6 +188,7 @@ describe('guest access links', () => {
   function guestSetup(href: string, options: FakePlatformOptions, redeem: (base: string, code: string) => Promise<unknown>) {
     const { p, lifecycle } = lifecycleOn(href, options);
     const redeemGuest = vi.fn(redeem);
+    // The redeem answers whatever the server might: its shape is what these tests vary.
     p.globals.TKAccessToken = { redeemGuest };
     return { p, lifecycle, redeemGuest };
   }
@@ -195,7 +196,7 @@ describe('guest access links', () => {
   it('is not taken without the access-token module or without a code', () => {
     const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session: { taliska_server_url: 'http://192.0.2.10' } });
     expect(lifecycle.handleGuestAccessDeepLink('taliska://guest/ABC')).toBe(false);
-    p.globals.TKAccessToken = { redeemGuest: vi.fn() };
+    p.setPeer('TKAccessToken', { redeemGuest: vi.fn() });
     expect(lifecycle.handleGuestAccessDeepLink('https://192.0.2.10/nothing')).toBe(false);
     expect(lifecycle.handleGuestAccessDeepLink(undefined)).toBe(false);
   });
@@ -260,7 +261,7 @@ describe('deep links', () => {
     const order: string[] = [];
     manager.refreshVesselProfile.mockImplementation(async () => (order.push('refresh'), { vessel_name: 'Aurora' }));
     manager.trySwitchToOnboard.mockImplementation(async () => (order.push('switch'), true));
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     lifecycle.handleDeepLink('taliska://connect?vessel=Aurora');
     await p.clockControl.flush();
     expect(manager.refreshVesselProfile).toHaveBeenCalledWith('Aurora');
@@ -269,15 +270,15 @@ describe('deep links', () => {
 
   it.each([
     ['the selected vessel itself', 'Aurora', null, 1],
-    ['another vessel', 'Borealis', null, 0],
+    ['another vessel', 'Borealis', null, 1],
     // With no match the refresh answers the vessel selected before.
-    ['another vessel, answered back by the refresh', 'Borealis', { vessel_name: 'Borealis' }, 0],
-  ])('a link the cloud cannot confirm opens the onboard server only when it names %s', async (_label, selected, refreshed, switches) => {
+    ['another vessel, answered back by the refresh', 'Borealis', { vessel_name: 'Borealis' }, 1],
+  ])('a link the cloud cannot confirm still tries onboard for the vessel selected before, when it names %s', async (_label, selected, refreshed, switches) => {
     const { p, lifecycle } = lifecycleOn(SHELL);
     const manager = scriptedManager([]);
     manager.getSelectedVessel.mockImplementation(() => ({ vessel_name: selected }));
     manager.refreshVesselProfile.mockImplementation(async () => refreshed);
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     lifecycle.handleDeepLink('taliska://connect?vessel=Aurora');
     await p.clockControl.flush();
     expect(manager.trySwitchToOnboard).toHaveBeenCalledTimes(switches);
@@ -287,7 +288,7 @@ describe('deep links', () => {
     const app = { addListener: vi.fn(), getLaunchUrl: vi.fn(async () => ({ url: 'taliska://connect?vessel=Aurora' })) };
     const first = lifecycleOn(SHELL, { plugins: { App: app } });
     const manager = scriptedManager([]);
-    first.p.globals.TKConnectManager = manager;
+    first.p.setPeer('TKConnectManager', manager);
     first.lifecycle.initAppLifecycle();
     await first.p.clockControl.flush();
     first.lifecycle.initAppLifecycle();
@@ -296,7 +297,7 @@ describe('deep links', () => {
 
     // Pages of the onboard server leave the launch URL to the Connect screen.
     const onboard = lifecycleOn(ONBOARD_PAGE, { plugins: { App: app } });
-    onboard.p.globals.TKConnectManager = manager;
+    onboard.p.setPeer('TKConnectManager', manager);
     onboard.lifecycle.initAppLifecycle();
     await onboard.p.clockControl.flush();
     expect(manager.refreshVesselProfile).toHaveBeenCalledTimes(1);
@@ -310,7 +311,7 @@ describe('deep links', () => {
   ])('ignores %s', async (_label, link) => {
     const { p, lifecycle } = lifecycleOn(SHELL);
     const manager = scriptedManager([]);
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     lifecycle.handleDeepLink(link);
     await p.clockControl.flush();
     expect(manager.refreshVesselProfile).not.toHaveBeenCalled();
@@ -321,7 +322,7 @@ describe('deep links', () => {
     const { p, lifecycle } = lifecycleOn(SHELL);
     const manager = scriptedManager([]);
     manager.refreshVesselProfile.mockRejectedValue(new Error('refresh broke'));
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     lifecycle.handleDeepLink('taliska://connect?vessel=Aurora');
     await p.clockControl.flush();
     expect(manager.trySwitchToOnboard).not.toHaveBeenCalled();
@@ -330,8 +331,8 @@ describe('deep links', () => {
   it('takes a connect link with a code as a guest access link while the access-token module is loaded', async () => {
     const { p, lifecycle } = lifecycleOn(SHELL);
     const manager = scriptedManager([]);
-    p.globals.TKConnectManager = manager;
-    p.globals.TKAccessToken = { redeemGuest: vi.fn() };
+    p.setPeer('TKConnectManager', manager);
+    p.setPeer('TKAccessToken', { redeemGuest: vi.fn() });
     lifecycle.handleDeepLink('taliska://connect?vessel=Aurora&code=Z7');
     await p.clockControl.flush();
     expect(p.sessionStore.data.get('tk_pending_redeem')).toBe('Z7');
@@ -354,7 +355,7 @@ describe('start and lifecycle events', () => {
     const app = fakeAppPlugin('taliska://connect?vessel=Aurora');
     const p = fakePlatform({ native: true, document, href: SHELL, plugins: { App: app.plugin } });
     const manager = scriptedManager([]);
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     startNativeLifecycle(p);
     expect(p.sessionStore.data.get('tkNativeApp')).toBe('1');
     expect(app.plugin.addListener).not.toHaveBeenCalled();
@@ -369,7 +370,7 @@ describe('start and lifecycle events', () => {
     for (const launch of [new Error('no launch url'), undefined, null, {}, { url: 42 }]) {
       const app = fakeAppPlugin(launch);
       const { p, lifecycle } = lifecycleOn(SHELL, { plugins: { App: app.plugin } });
-      p.globals.TKConnectManager = scriptedManager([]);
+      p.setPeer('TKConnectManager', scriptedManager([]));
       expect(() => lifecycle.initAppLifecycle()).not.toThrow();
       await p.clockControl.flush();
       expect(p.navigations).toEqual([]);
@@ -393,7 +394,7 @@ describe('start and lifecycle events', () => {
     const app = fakeAppPlugin();
     const { p, lifecycle } = lifecycleOn(SHELL, { plugins: { App: app.plugin } });
     const manager = scriptedManager([]);
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     lifecycle.initAppLifecycle();
     app.emit('appUrlOpen', { url: 'taliska://connect?vessel=Borealis' });
     app.emit('appUrlOpen', {});
@@ -411,7 +412,7 @@ describe('start and lifecycle events', () => {
       const app = fakeAppPlugin();
       const { p, lifecycle } = lifecycleOn(href, { plugins: { App: app.plugin }, session: { taliska_server_url: 'http://192.0.2.10' } });
       const manager = scriptedManager(['up']);
-      p.globals.TKConnectManager = manager;
+      p.setPeer('TKConnectManager', manager);
       lifecycle.initAppLifecycle();
       app.emit('appStateChange', { isActive: true });
       await p.clockControl.flush();
@@ -423,7 +424,7 @@ describe('start and lifecycle events', () => {
   it('runs the monitor only on onboard pages, one period after the start, and restarting keeps one', async () => {
     const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session: { taliska_server_url: 'http://192.0.2.10' } });
     const manager = scriptedManager([]);
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     lifecycle.startOnboardMonitor();
     lifecycle.startOnboardMonitor();
     expect(p.clockControl.pending()).toBe(1);

@@ -91,7 +91,7 @@ describe('reading the stored session', () => {
 
   it('a loaded record without a token falls back to the session copy only', async () => {
     const p = nativePlatform({ local: { taliska_app_jwt: 'from-local', taliska_selected_vessel: AURORA } });
-    p.globals.TKConnect = { loadJwt: async () => ({ token: '' }) };
+    p.setPeer('TKConnect', { loadJwt: async () => ({ token: '', expiresAt: '' }) });
     const { readSessionFromStorage } = createPushInternals(p);
     await readSessionFromStorage();
     expect(p.globals.__tkCloudSession).toBeUndefined();
@@ -177,8 +177,8 @@ describe('registering a device token', () => {
 
   it('asks the connect module for the cloud API base first', async () => {
     const { p, push } = bound();
-    p.globals.TKConnectManager = { cloudApiBase: () => 'http://manager.test/api' };
-    p.globals.TKConnect = { cloudApiBase: () => 'http://connect.test/api' };
+    p.setPeer('TKConnectManager', { cloudApiBase: () => 'http://manager.test/api' });
+    p.setPeer('TKConnect', { cloudApiBase: () => 'http://connect.test/api' });
     await push.registerPushToken('d', 'ios');
     delete p.globals.TKConnect;
     await push.registerPushToken('d', 'ios');
@@ -226,7 +226,7 @@ describe('push messages', () => {
       refreshVesselProfile: vi.fn(async (name: string) => (calls.push('refresh ' + name), name === 'Aurora' ? { vessel_name: name } : null)),
       trySwitchToOnboard: vi.fn(async () => (calls.push('switch'), true)),
     };
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     const { module } = createPushInternals(p);
     return { p, push: module, manager, calls };
   }
@@ -255,7 +255,7 @@ describe('push messages', () => {
     expect(calls).toEqual(['refresh Aurora', 'switch']);
   });
 
-  it('a link naming a vessel the account does not list opens nothing, not even the one selected before', async () => {
+  it('a link naming a vessel the account does not list still tries onboard, for the vessel selected before', async () => {
     const { p, push, manager, calls } = withManager();
     manager.parseDeepLink.mockImplementation(() => ({ vessel: 'Nowhere' }));
     push.handlePushData({ deep_link: 'taliska://connect?vessel=Nowhere' });
@@ -263,7 +263,9 @@ describe('push messages', () => {
     manager.refreshVesselProfile.mockImplementation(async (name: string) => (calls.push('refresh ' + name), { vessel_name: 'Aurora' }));
     push.handlePushData({ deep_link: 'taliska://connect?vessel=Nowhere' });
     await p.clockControl.flush();
-    expect(calls).toEqual(['refresh Nowhere', 'refresh Nowhere']);
+    expect(calls).toEqual(['refresh Nowhere', 'switch', 'refresh Nowhere', 'switch']);
+    // No vessel is named to it: the switch is for whichever vessel is selected.
+    expect(manager.trySwitchToOnboard.mock.calls).toEqual([[], []]);
   });
 
   it.each([
@@ -323,7 +325,7 @@ describe('registration with the push service', () => {
   it('registers, then routes the push service events and re-registers on resume', async () => {
     const { p, push, app, module } = active();
     const manager = { handleLanProfilePush: vi.fn() };
-    p.globals.TKConnectManager = manager;
+    p.setPeer('TKConnectManager', manager);
     await module.registerPush();
     expect(push.plugin.register).toHaveBeenCalledTimes(1);
     expect(['registration', 'registrationError', 'pushNotificationReceived', 'pushNotificationActionPerformed'].map(push.count)).toEqual([1, 1, 1, 1]);

@@ -134,7 +134,7 @@ describe('launch paths', () => {
             return { tier: t, isPhone: t === 'phone', isSmallTablet: t === 'small-tablet', isLargeTablet: t === 'large-tablet' };
           },
         };
-        const path = createLaunch(platform, () => ({})).launchPath(p, s, r);
+        const path = createLaunch(platform, { persistJwt: async () => undefined }).launchPath(p, s, r);
         expect(path).toBe(launchModel(p, s, r, t));
         expect(asked).toBe(r !== true && s !== true && s !== 'desktop' ? 1 : 0);
       }),

@@ -1,12 +1,13 @@
 // The device registration region of the crew panel: register this device with the
 // vessel's Access Authority, or paste a token issued elsewhere; show and clear it.
-import { normalizeBase } from '../shared/base-url';
-import { isRecord } from '../shared/json';
-import { peer, peerOp } from '../platform/peers';
-import { setBusy, type ScreenContext } from './screen';
-import { BAD_TOKEN_TEXT, errorText, scalarText as text } from '../shared/text';
-import { originOf } from '../shared/lan-address';
-import { URL_KEY } from './launch';
+import { normalizeBase } from '../../shared/base-url';
+import { isRecord } from '../../shared/json';
+import { callPeer, hasPeer, PeerUnavailable } from '../../platform/peers';
+import type { ScreenContext } from './context';
+import { setBusy, valueOf } from './elements';
+import { BAD_TOKEN_TEXT, errorText, scalarText } from '../../shared/text';
+import { originOf } from '../../shared/lan-address';
+import { URL_KEY } from '../launch';
 
 export const DEFAULT_ROLE = 'device-bridge';
 export const HUB_ROLE = 'device-hub';
@@ -29,42 +30,34 @@ export const REGISTRATION_TEXTS = {
   hubDescription: 'Register this Windows connect agent (Taliska Hub EXE) so TK-Core trusts NMEA/serial feeds from the device-bridge engine.',
 } as const;
 
-interface AccessPeer {
-  load?: () => Promise<unknown>;
-  persist?: (token: string, meta?: Record<string, string>) => Promise<void>;
-  setCookie?: (token: string, base: string) => void;
-  patchFetch?: () => void;
-  clear?: () => Promise<void>;
-  registerDevice?: (base: string, request: Record<string, string>) => Promise<unknown>;
-  registerHub?: (base: string, label: string) => Promise<unknown>;
-  fetchLocations?: (base: string) => Promise<unknown>;
-}
-
 /** The status line's text for a loaded token and meta; when the server in use is another
  * one than the token's, the line names the vessel the token belongs to (it is sent nowhere
  * else). */
 export function registrationStatus(session: unknown, serverInUse = ''): string {
-  const token = isRecord(session) ? text(session.token) : '';
+  const token = isRecord(session) ? scalarText(session.token) : '';
   if (!token) return REGISTRATION_TEXTS.noToken;
   const meta = isRecord(session) && isRecord(session.meta) ? session.meta : {};
-  const location = text(meta.location_id);
-  const origin = text(meta.origin);
+  const location = scalarText(meta.location_id);
+  const origin = scalarText(meta.origin);
   const inUse = originOf(serverInUse);
   const elsewhere = origin && inUse && origin !== inUse ? REGISTRATION_TEXTS.registeredOn + origin : '';
   // A pasted token's role is only what the dropdown said; no vessel has confirmed it.
-  if (text(meta.source) === 'paste') return REGISTRATION_TEXTS.pastedSaved + elsewhere;
+  if (scalarText(meta.source) === 'paste') return REGISTRATION_TEXTS.pastedSaved + elsewhere;
   return (
     REGISTRATION_TEXTS.registered +
-    (text(meta.role) || REGISTRATION_TEXTS.unnamedRole) +
+    (scalarText(meta.role) || REGISTRATION_TEXTS.unnamedRole) +
     (location ? REGISTRATION_TEXTS.locationJoin + location : '') +
     REGISTRATION_TEXTS.saved +
     elsewhere
   );
 }
 
-/** Wires register, paste and clear, adapts to the Hub agent, shows the status, and gives
- * the screen its location-list loader. */
-export function setupRegistration(ctx: ScreenContext): void {
+/** Refills the location list from a base; completes with whether the list was loaded. */
+export type LocationLoader = (base: string) => Promise<boolean>;
+
+/** Wires register, paste and clear, adapts to the Hub agent, shows the status, and answers
+ * the loader of its location list. */
+export function setupRegistration(ctx: ScreenContext): LocationLoader {
   const { platform } = ctx;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => platform.page.byId<T>(id);
   const roleList = byId<HTMLSelectElement>('accessRegRole');
@@ -76,34 +69,25 @@ export function setupRegistration(ctx: ScreenContext): void {
   const clearBtn = byId('accessClearBtn');
   const status = byId('accessRegStatus');
 
-  const access = () => peer<AccessPeer>(platform.registry, 'TKAccessToken');
-  const typedServer = (): string =>
-    ctx.els.serverUrl && 'value' in ctx.els.serverUrl ? normalizeBase((ctx.els.serverUrl as HTMLInputElement).value) : '';
+  const typedServer = (): string => valueOf(ctx.els.serverUrl);
   // The server the panel works with: the typed one, else the one last used.
-  const serverInUse = (): string => typedServer() || normalizeBase(platform.local.get(URL_KEY) || '') || ctx.state.guestBase;
+  const serverInUse = (): string => normalizeBase(typedServer()) || normalizeBase(platform.local.get(URL_KEY) || '') || ctx.state.guestBase;
   const role = () => roleList?.value || DEFAULT_ROLE;
 
-  const hub = (op: 'saveAccessToken' | 'startDeviceBridge', ...args: unknown[]) => {
-    const fn = peerOp<(...a: unknown[]) => unknown>(platform.registry, 'TKHubNative', op);
-    if (!fn) return;
-    try {
-      void Promise.resolve(fn(...args)).catch(() => undefined);
-    } catch {
-      /* the agent's trouble is its own */
-    }
-  };
+  const { registry } = platform;
+  const onHub = () => hasPeer(registry, 'TKHubNative');
+  // The Hub agent's trouble is its own.
+  const hubSaveToken = (token: string) => void callPeer(registry, 'TKHubNative', 'saveAccessToken', token).catch(() => undefined);
 
+  // Without the access module, or with an unreadable store, the line keeps what it says.
   const refreshAccessRegStatus = () => {
-    const load = access()?.load;
-    if (!status || typeof load !== 'function') return;
-    Promise.resolve()
-      .then(() => load.call(access()))
-      .then(
-        (session) => {
-          status.textContent = registrationStatus(session, serverInUse());
-        },
-        () => undefined,
-      );
+    if (!status) return;
+    callPeer(registry, 'TKAccessToken', 'load').then(
+      (session) => {
+        status.textContent = registrationStatus(session, serverInUse());
+      },
+      () => undefined,
+    );
   };
 
   const fillLocations = (entries: Array<[string, string]>) => {
@@ -121,38 +105,33 @@ export function setupRegistration(ctx: ScreenContext): void {
     locationList.selectedIndex = 0;
   };
 
-  /** Completes with whether the list was loaded. */
-  const loadAccessLocations = (base: string): Promise<boolean> => {
-    const fetchLocations = access()?.fetchLocations;
-    if (!locationList || typeof fetchLocations !== 'function') return Promise.resolve(false);
-    return Promise.resolve()
-      .then(() => fetchLocations.call(access(), base))
-      .then(
-        (answer) => {
-          const list = Array.isArray(answer) ? answer : [];
-          const entries: Array<[string, string]> = [['', REGISTRATION_TEXTS.optionalLocation]];
-          for (const location of list) {
-            const record = isRecord(location) ? location : {};
-            const value = text(record.id) || text(record.location_id);
-            entries.push([value, text(record.name) || text(record.label) || value]);
-          }
-          fillLocations(entries);
-          return true;
-        },
-        () => {
-          fillLocations([['', REGISTRATION_TEXTS.locationsUnavailable]]);
-          return false;
-        },
-      );
+  const loadLocations: LocationLoader = (base) => {
+    if (!locationList) return Promise.resolve(false);
+    return callPeer(registry, 'TKAccessToken', 'fetchLocations', base).then(
+      (answer) => {
+        const list = Array.isArray(answer) ? answer : [];
+        const entries: Array<[string, string]> = [['', REGISTRATION_TEXTS.optionalLocation]];
+        for (const location of list) {
+          const record = isRecord(location) ? location : {};
+          const value = scalarText(record.id) || scalarText(record.location_id);
+          entries.push([value, scalarText(record.name) || scalarText(record.label) || value]);
+        }
+        fillLocations(entries);
+        return true;
+      },
+      (error) => {
+        // Without the access module the list stays as it is; a failed load says so.
+        if (!(error instanceof PeerUnavailable)) fillLocations([['', REGISTRATION_TEXTS.locationsUnavailable]]);
+        return false;
+      },
+    );
   };
-  ctx.loadAccessLocations = loadAccessLocations;
 
   const register = async () => {
-    const typed = ctx.els.serverUrl && 'value' in ctx.els.serverUrl ? (ctx.els.serverUrl as HTMLInputElement).value : '';
+    const typed = typedServer();
     const base = typed === '' ? ctx.state.guestBase : normalizeBase(typed);
     if (!base) return ctx.showErr(REGISTRATION_TEXTS.enterBase);
-    const module = access();
-    if (!module) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
+    if (!hasPeer(registry, 'TKAccessToken')) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
     const chosenRole = role();
     const location = locationList?.value || '';
     const label = (labelField?.value ?? '').trim() || LABEL_PREFIX + chosenRole;
@@ -160,53 +139,46 @@ export function setupRegistration(ctx: ScreenContext): void {
     setBusy(platform, registerBtn, true);
     try {
       let result: unknown;
-      if (chosenRole === HUB_ROLE && typeof module.registerHub === 'function') {
-        result = await module.registerHub(base, label);
+      if (chosenRole === HUB_ROLE) {
+        result = await callPeer(registry, 'TKAccessToken', 'registerHub', base, label);
       } else {
-        if (typeof module.registerDevice !== 'function') throw new Error(REGISTRATION_TEXTS.registrationFailed);
         const request: Record<string, string> = { role: chosenRole };
         if (location) request.location_id = location;
         request.label = label;
-        result = await module.registerDevice(base, request);
+        result = await callPeer(registry, 'TKAccessToken', 'registerDevice', base, request);
       }
       setBusy(platform, registerBtn, false);
-      const token = isRecord(result) ? text(result.token) : '';
-      if (peer(platform.registry, 'TKHubNative') && token) {
-        hub('saveAccessToken', token);
-        hub('startDeviceBridge');
+      const token = isRecord(result) ? scalarText(result.token) : '';
+      if (onHub() && token) {
+        hubSaveToken(token);
+        void callPeer(registry, 'TKHubNative', 'startDeviceBridge').catch(() => undefined);
       }
       refreshAccessRegStatus();
       ctx.showErr('');
     } catch (error) {
       setBusy(platform, registerBtn, false);
-      ctx.showErr(errorText(error) || REGISTRATION_TEXTS.registrationFailed);
+      ctx.showErr((!(error instanceof PeerUnavailable) && errorText(error)) || REGISTRATION_TEXTS.registrationFailed);
     }
   };
 
   const savePasted = async () => {
     const token = (pasteField?.value ?? '').trim();
     if (!token) return ctx.showErr(REGISTRATION_TEXTS.pasteFirst);
-    const module = access();
-    if (!module) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
+    if (!hasPeer(registry, 'TKAccessToken')) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
     const origin = originOf(serverInUse());
     try {
-      if (typeof module.persist !== 'function') return;
       // A pasted token belongs to the server in use now, and goes to no other.
-      await module.persist(token, { role: role(), source: 'paste', ...(origin ? { origin } : {}) });
+      await callPeer(registry, 'TKAccessToken', 'persist', token, { role: role(), source: 'paste', ...(origin ? { origin } : {}) });
     } catch (error) {
       // Refused tokens (characters a header cannot carry) say so; nothing was stored.
       // A store that fails says nothing here: the status line tells what is kept.
       if (errorText(error) === BAD_TOKEN_TEXT) ctx.showErr(BAD_TOKEN_TEXT);
       return;
     }
-    const typed = ctx.els.serverUrl && 'value' in ctx.els.serverUrl ? (ctx.els.serverUrl as HTMLInputElement).value : '';
-    try {
-      module.setCookie?.(token, normalizeBase(typed));
-      module.patchFetch?.();
-    } catch {
-      /* the stored token still counts */
-    }
-    hub('saveAccessToken', token);
+    // The stored token counts whatever these two answer.
+    void callPeer(registry, 'TKAccessToken', 'setCookie', token, normalizeBase(typedServer())).catch(() => undefined);
+    void callPeer(registry, 'TKAccessToken', 'patchFetch').catch(() => undefined);
+    hubSaveToken(token);
     // The status line now tells the outcome; an earlier prompt beside it would contradict it.
     ctx.showErr('');
     refreshAccessRegStatus();
@@ -214,12 +186,12 @@ export function setupRegistration(ctx: ScreenContext): void {
   };
 
   const clear = async () => {
-    const module = access();
-    if (!module || typeof module.clear !== 'function') return;
     try {
-      await module.clear();
-    } catch {
-      /* not shown: the status line tells what is left */
+      await callPeer(registry, 'TKAccessToken', 'clear');
+    } catch (error) {
+      // Without the access module there is nothing to clear; a failure is not shown, the
+      // status line tells what is left.
+      if (error instanceof PeerUnavailable) return;
     }
     ctx.showErr('');
     refreshAccessRegStatus();
@@ -227,7 +199,7 @@ export function setupRegistration(ctx: ScreenContext): void {
 
   registerBtn?.addEventListener('click', () => void register());
   pasteBtn?.addEventListener('click', () => void savePasted());
-  if (peer(platform.registry, 'TKHubNative')) {
+  if (onHub()) {
     try {
       if (roleList) roleList.value = HUB_ROLE;
       const description = byId('accessRegPanel')?.querySelector('.hint');
@@ -239,4 +211,5 @@ export function setupRegistration(ctx: ScreenContext): void {
   clearBtn?.addEventListener('click', () => void clear());
   ctx.els.serverUrl?.addEventListener('change', refreshAccessRegStatus);
   refreshAccessRegStatus();
+  return loadLocations;
 }

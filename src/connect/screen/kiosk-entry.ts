@@ -1,10 +1,13 @@
 // The kiosk flavor's part of the Connect screen: its page changes and the automatic guest
 // entry, which finds the vessel by itself and opens Guest without a touch.
-import { peerOp } from '../platform/peers';
-import type { TimerHandle } from '../platform/types';
-import { URL_KEY } from './launch';
-import { GUEST_TEXTS, hospitalityMode } from './guest-entry';
-import { input, isKioskFlavor, show, type ScreenContext } from './screen';
+import { callPeer } from '../../platform/peers';
+import { nativeCall } from '../../platform/native-call';
+import type { TimerHandle } from '../../platform/types';
+import { URL_KEY } from '../launch';
+import { hospitalityMode } from '../guest-calls';
+import { GUEST_TEXTS } from './guest-entry';
+import { isKioskFlavor, type ScreenContext } from './context';
+import { input, show } from './elements';
 
 export const KIOSK_WAIT_MS = 120;
 export const KIOSK_WAIT_MAX_TICKS = 25;
@@ -19,12 +22,8 @@ export const KIOSK_STATUS = {
 } as const;
 
 export function applyKioskUi(ctx: ScreenContext): void {
-  const apply = peerOp<() => unknown>(ctx.platform.registry, 'TKAppFlavor', 'applyKioskUi');
-  try {
-    apply?.();
-  } catch {
-    /* the page keeps its phone layout */
-  }
+  // Without the app flavor, or when it fails, the page keeps its phone layout.
+  void callPeer(ctx.platform.registry, 'TKAppFlavor', 'applyKioskUi').catch(() => undefined);
 }
 
 function fillUrlFields(ctx: ScreenContext, base: string): void {
@@ -35,9 +34,7 @@ function fillUrlFields(ctx: ScreenContext, base: string): void {
 export async function enterGuestIfPossible(ctx: ScreenContext, base: string): Promise<void> {
   let mode = '';
   try {
-    const fetchMode = ctx.connect.fetchHospitalityMode;
-    if (typeof fetchMode !== 'function') throw new Error('no mode request');
-    mode = hospitalityMode(await fetchMode(base));
+    mode = hospitalityMode(await ctx.connect.fetchHospitalityMode(base));
   } catch {
     // A kiosk serves guests: a server without the mode request opens the guest hub.
     mode = '';
@@ -79,13 +76,9 @@ function watchForeground(ctx: ScreenContext): void {
   retry.watching = true;
   const { platform } = ctx;
   platform.page.byId('kioskRetryBtn')?.addEventListener('click', () => retryNow(ctx));
-  const app = platform.native.plugin('App');
-  try {
-    const listen = app?.addListener as ((name: string, fn: (state: { isActive?: unknown }) => void) => unknown) | undefined;
-    void Promise.resolve(listen?.call(app, 'appStateChange', (state) => state?.isActive === true && retryNow(ctx))).catch(() => undefined);
-  } catch {
-    /* the timer still retries */
-  }
+  const onAppState = (state: { isActive?: unknown } | null | undefined) => state?.isActive === true && retryNow(ctx);
+  // Without the shell's app events the timer still retries.
+  void nativeCall(platform, 'App', 'addListener', ['appStateChange', onAppState]).catch(() => undefined);
 }
 
 function notFound(ctx: ScreenContext): void {
@@ -113,14 +106,9 @@ async function searchAndEnter(ctx: ScreenContext): Promise<void> {
   show(ctx.platform.page.byId('kioskRetryBtn'), false);
   ctx.setDiscoverStatus(KIOSK_STATUS.looking);
   const hint = ctx.platform.local.get(URL_KEY) || '';
-  const discover = peerOp<(opts: { hintBase: string; scanSubnet: boolean; timeoutMs: number }) => unknown>(
-    ctx.platform.registry,
-    'TKLanDiscovery',
-    'discover',
-  );
   let found: unknown;
   try {
-    found = discover ? await discover({ hintBase: hint, scanSubnet: true, timeoutMs: KIOSK_DISCOVER_TIMEOUT_MS }) : undefined;
+    found = await callPeer(ctx.platform.registry, 'TKLanDiscovery', 'discover', { hintBase: hint, scanSubnet: true, timeoutMs: KIOSK_DISCOVER_TIMEOUT_MS });
   } catch {
     if (!ctx.state.autoGuestCancelled) notFound(ctx);
     return;

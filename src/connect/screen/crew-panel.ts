@@ -1,15 +1,17 @@
 // Crew cloud sign-in and the vessel list of the Connect screen.
-import { normalizeBase } from '../shared/base-url';
-import { DEFAULT_CLOUD } from '../shared/config';
-import { isRecord } from '../shared/json';
-import type { VesselRecord } from '../shared/types';
-import { peerOp } from '../platform/peers';
-import { SIGN_IN_NEEDED_EVENT } from '../connection/vessel-link';
-import { CLOUD_KEY, VESSEL_KEY } from './launch';
-import { input, isKioskFlavor, setBusy, show, valueOf, type ScreenContext } from './screen';
-import { BAD_TOKEN_TEXT, errorText, isHeaderSafe, scalarText as text } from '../shared/text';
-import { isLanHost } from '../shared/lan-address';
-import { isSessionEnd } from '../credentials/cloud-session';
+import { normalizeBase } from '../../shared/base-url';
+import { DEFAULT_CLOUD } from '../../shared/config';
+import { isRecord } from '../../shared/json';
+import type { VesselRecord } from '../../shared/types';
+import { callPeer } from '../../platform/peers';
+import { SIGN_IN_NEEDED_EVENT } from '../../connection/vessel-link';
+import { CLOUD_KEY, VESSEL_KEY } from '../launch';
+import { LOCAL_KEYS } from '../../shared/keys';
+import { isKioskFlavor, type ScreenContext } from './context';
+import { input, setBusy, show, valueOf } from './elements';
+import { BAD_TOKEN_TEXT, errorText, isHeaderSafe, scalarText } from '../../shared/text';
+import { isLanHost } from '../../shared/lan-address';
+import { isSessionEnd } from '../../credentials/cloud-session';
 
 export const TEXTS = {
   noVessels: 'No vessels linked to your account. Register Ostrel on the vessel first.',
@@ -26,7 +28,7 @@ export const TEXTS = {
 
 /** Who is signed in, for the screen only: kept in the app's own local store beside the
  * token, never sent anywhere. */
-export const EMAIL_KEY = 'taliska_cloud_email';
+export const EMAIL_KEY = LOCAL_KEYS.cloudEmail;
 
 export const signInToOpen = (vessel: string): string => 'Sign in to open ' + vessel + '.';
 
@@ -57,11 +59,11 @@ export function selectHint(count: number): string {
 
 /** The name a row shows and carries: `vessel_name`, else `label`, else "Vessel". */
 export function displayName(entry: VesselRecord): string {
-  return text(entry.vessel_name) || text(entry.label) || TEXTS.unnamedVessel;
+  return scalarText(entry.vessel_name) || scalarText(entry.label) || TEXTS.unnamedVessel;
 }
 
 function accessOf(entry: VesselRecord): string {
-  const via = text(entry.access_via);
+  const via = scalarText(entry.access_via);
   if (via) return via;
   return entry.via_membership === true ? 'member' : 'owner';
 }
@@ -69,8 +71,8 @@ function accessOf(entry: VesselRecord): string {
 export function accessLabel(entry: VesselRecord): string {
   const access = accessOf(entry);
   if (access === 'dealer_grant') {
-    const org = text(entry.org_name) || text(entry.dealer_name);
-    const tier = text(entry.org_tier) || text(entry.dealer_tier);
+    const org = scalarText(entry.org_name) || scalarText(entry.dealer_name);
+    const tier = scalarText(entry.org_tier) || scalarText(entry.dealer_tier);
     if (tier === 'yacht_manager') return org ? 'Yacht management' + SEPARATOR + org : 'Yacht management';
     return org ? 'Dealer' + SEPARATOR + org : 'Org grant';
   }
@@ -79,10 +81,10 @@ export function accessLabel(entry: VesselRecord): string {
 
 export function metaLine(entry: VesselRecord): string {
   let line = accessLabel(entry);
-  const role = text(entry.member_role) || text(entry.product_tier);
+  const role = scalarText(entry.member_role) || scalarText(entry.product_tier);
   if (role && accessOf(entry) !== 'dealer_grant') line += SEPARATOR + role;
-  line += text(entry.local_base_url) ? SEPARATOR + 'LAN' : SEPARATOR + 'Remote';
-  const subnet = text(entry.local_ipv4_subnet);
+  line += scalarText(entry.local_base_url) ? SEPARATOR + 'LAN' : SEPARATOR + 'Remote';
+  const subnet = scalarText(entry.local_ipv4_subnet);
   if (subnet) line += SEPARATOR + subnet;
   return line;
 }
@@ -92,34 +94,30 @@ export function metaLine(entry: VesselRecord): string {
 export function recordFromRow(row: HTMLElement, entries: readonly VesselRecord[]): VesselRecord {
   const name = row.getAttribute('data-name') ?? '';
   let match: VesselRecord | undefined;
-  for (const entry of entries) if ((text(entry.vessel_name) || text(entry.label)) === name) match = entry;
+  for (const entry of entries) if ((scalarText(entry.vessel_name) || scalarText(entry.label)) === name) match = entry;
   const beacon = match?.lan_beacon_port;
   return {
     vessel_name: name,
     local_base_url: row.getAttribute('data-local') ?? '',
-    local_ipv4_subnet: text(match?.local_ipv4_subnet),
+    local_ipv4_subnet: scalarText(match?.local_ipv4_subnet),
     lan_beacon_port: beacon === undefined ? null : (beacon as number | null),
     token_id: row.getAttribute('data-token-id') ?? '',
     vessel_id: row.getAttribute('data-vessel-id') ?? '',
-    access_via: text(match?.access_via),
-    member_role: text(match?.member_role),
+    access_via: scalarText(match?.access_via),
+    member_role: scalarText(match?.member_role),
   };
 }
 
-interface CrewPanel {
-  bootCloudSession(): Promise<string | null>;
-  updateLogoutUi(): void;
-  renderVessels(list: unknown): void;
-  sessionEnded(): void;
+/** The crew panel's cloud tab: the session boot at start, and the Sign in and Sign out
+ * buttons with the vessel list they fill. */
+export interface CrewPanel {
+  /** Loads the stored cloud session and, with a token, lists the account's vessels. */
+  boot(): void;
+  /** Wires "Sign in", "Sign out" and the sign-in a vessel link may ask for. */
+  wireButtons(): void;
 }
 
-
-
-const panels = new WeakMap<ScreenContext, CrewPanel>();
-
-function crewPanel(ctx: ScreenContext): CrewPanel {
-  const existing = panels.get(ctx);
-  if (existing) return existing;
+export function createCrewPanel(ctx: ScreenContext): CrewPanel {
   const { platform, connect, els, state } = ctx;
   let rendered: VesselRecord[] = [];
 
@@ -148,12 +146,11 @@ function crewPanel(ctx: ScreenContext): CrewPanel {
   };
 
   const bootCloudSession = async (): Promise<string | null> => {
-    if (!connect.loadJwt) return null;
     const session = await connect.loadJwt();
     state.jwt = session && session.token ? session.token : null;
     updateLogoutUi();
     if (!state.jwt) return null;
-    const refreshed = connect.tryRefreshJwt ? await connect.tryRefreshJwt() : undefined;
+    const refreshed = await connect.tryRefreshJwt();
     if (refreshed) state.jwt = refreshed;
     // A refresh that leaves no token means the cloud ended the session.
     else if (refreshed === null) {
@@ -185,9 +182,9 @@ function crewPanel(ctx: ScreenContext): CrewPanel {
       row.className = 'vessel-row';
       const name = displayName(entry);
       row.setAttribute('data-name', name);
-      row.setAttribute('data-local', text(entry.local_base_url));
-      row.setAttribute('data-token-id', text(entry.token_id));
-      row.setAttribute('data-vessel-id', text(entry.vessel_id));
+      row.setAttribute('data-local', scalarText(entry.local_base_url));
+      row.setAttribute('data-token-id', scalarText(entry.token_id));
+      row.setAttribute('data-vessel-id', scalarText(entry.vessel_id));
       const nameLine = doc.createElement('span');
       nameLine.className = 'vessel-row-name';
       nameLine.textContent = name;
@@ -201,70 +198,35 @@ function crewPanel(ctx: ScreenContext): CrewPanel {
     container.replaceChildren(...nodes);
   };
 
-  const cloudBaseText = (): string => (els.cloudBase ? cloudBaseOf(valueOf(els.cloudBase)) || DEFAULT_CLOUD : DEFAULT_CLOUD);
+  const typedCloudBase = (): string => (els.cloudBase ? cloudBaseOf(valueOf(els.cloudBase)) || DEFAULT_CLOUD : DEFAULT_CLOUD);
 
   const tapRow = (row: HTMLElement): void => {
     const product = ctx.launch.selectedProduct();
     const vessel = recordFromRow(row, rendered);
     ctx.showErr('');
     try {
-      connect.connectToVessel?.(vessel, product, cloudBaseText());
+      connect.connectToVessel(vessel, product, typedCloudBase());
     } catch {
       /* the connect flow reports nothing to the row */
     }
   };
 
-  const panel = { bootCloudSession, updateLogoutUi, renderVessels, sessionEnded };
-  panels.set(ctx, panel);
-  return panel;
-}
+  const boot = (): void => {
+    void bootCloudSession()
+      .then(async (token) => {
+        if (!token || !els.vesselList) return;
+        renderVessels(await connect.fetchVessels(token));
+      })
+      .catch((error) => {
+        if (isSessionEnd(error)) sessionEnded();
+      });
+  };
 
-/** Push registration otherwise starts only when a page loads with a session, so a crew member
- * who signs in and opens a vessel at once would get no pushes for it until the next start:
- * ask for the device token now, so that opening a vessel can register it. */
-function startPushRegistration(ctx: ScreenContext, token: string): void {
-  const { registry } = ctx.platform;
-  try {
-    peerOp<(opts: { jwt: string }) => void>(registry, 'TKPush', 'setCloudSession')?.({ jwt: token });
-    const register = peerOp<() => Promise<unknown>>(registry, 'TKPush', 'registerPush');
-    if (register) void Promise.resolve(register()).catch(() => undefined);
-  } catch {
-    /* push is a courtesy; sign-in has already succeeded */
-  }
-}
-
-function stopPushRegistration(ctx: ScreenContext): void {
-  try {
-    const unregister = peerOp<() => Promise<unknown>>(ctx.platform.registry, 'TKPush', 'unregisterPushToken');
-    if (unregister) void Promise.resolve(unregister()).catch(() => undefined);
-  } catch {
-    /* signing out goes on */
-  }
-}
-
-/** Loads the stored cloud session and, with a token, lists the account's vessels. */
-export function bootCrewSession(ctx: ScreenContext): void {
-  const panel = crewPanel(ctx);
-  void panel
-    .bootCloudSession()
-    .then(async (token) => {
-      if (!token || !ctx.els.vesselList || !ctx.connect.fetchVessels) return;
-      panel.renderVessels(await ctx.connect.fetchVessels(token));
-    })
-    .catch((error) => {
-      if (isSessionEnd(error)) panel.sessionEnded();
-    });
-}
-
-/** Wires "Sign in" and "Sign out". */
-export function wireCrewButtons(ctx: ScreenContext): void {
-  const panel = crewPanel(ctx);
-  const { els, state, connect, platform } = ctx;
   const loginButton = els.cloudLoginBtn as HTMLButtonElement | null;
   const logoutButton = els.cloudLogoutBtn as HTMLButtonElement | null;
 
-  loginButton?.addEventListener('click', async () => {
-    if (isKioskFlavor(ctx.platform)) {
+  const signIn = async (): Promise<void> => {
+    if (isKioskFlavor(platform)) {
       ctx.showErr(TEXTS.kioskLanOnly);
       return;
     }
@@ -280,38 +242,48 @@ export function wireCrewButtons(ctx: ScreenContext): void {
       ctx.showErr(TEXTS.cloudNeedsHttps);
       return;
     }
-    // Every cloud request reads this key, so the sign-in goes to the cloud the user typed.
-    if (els.cloudBase) platform.local.set(CLOUD_KEY, cloud);
+    // The typed cloud is the user's choice from now on, whatever the sign-in answers: the
+    // field shows it at the next start, and the session's later requests go there. The
+    // sign-in itself is sent there by its argument; a page without the field signs in at the
+    // cloud in use.
+    const typedCloud = els.cloudBase ? cloud : undefined;
+    if (typedCloud) platform.local.set(CLOUD_KEY, typedCloud);
     setBusy(platform, loginButton, true);
     try {
-      if (!connect.cloudLogin || !connect.fetchVessels) throw new Error(TEXTS.loginFailed);
-      const answer = await connect.cloudLogin(email, password);
+      const answer = await connect.cloudLogin(email, password, typedCloud);
       const token = typeof answer.token === 'string' ? answer.token : '';
       // A success answer without a token cannot sign anyone in.
       if (!token) throw new Error(TEXTS.loginFailed);
       if (!isHeaderSafe(token)) throw new Error(BAD_TOKEN_TEXT);
       state.jwt = token;
       platform.local.set(EMAIL_KEY, email);
-      ctx.launch.persistPrefs({
-        jwt: token,
-        jwtExpires: typeof answer.expires_at === 'string' ? answer.expires_at : '',
-        cloud,
-      });
-      panel.updateLogoutUi();
+      keepToken(token, typeof answer.expires_at === 'string' ? answer.expires_at : '');
+      ctx.launch.persistPrefs({ cloud });
+      updateLogoutUi();
       startPushRegistration(ctx, token);
-      panel.renderVessels(await connect.fetchVessels(token));
+      renderVessels(await connect.fetchVessels(token));
       setBusy(platform, loginButton, false);
       // "Sign in" is gone once signed in; focus goes on to what is left to do, not the page.
       const doc = platform.page.document();
       if (doc && (!doc.activeElement || doc.activeElement === doc.body || doc.activeElement === loginButton)) logoutButton?.focus({ preventScroll: true });
     } catch (error) {
       setBusy(platform, loginButton, false);
-      if (isSessionEnd(error)) panel.sessionEnded();
+      if (isSessionEnd(error)) sessionEnded();
       else ctx.showErr(errorText(error) || TEXTS.loginFailed);
     }
-  });
+  };
 
-  logoutButton?.addEventListener('click', async () => {
+  /** The token goes to the credential store unawaited: the vessel list is asked for with the
+   * token in hand, and a store that fails must not undo a sign-in the cloud accepted. */
+  const keepToken = (token: string, expiresAt: string): void => {
+    try {
+      void connect.persistJwt(token, expiresAt).catch(() => undefined);
+    } catch {
+      /* the screen knows the token; the next start signs in again */
+    }
+  };
+
+  const signOut = async (): Promise<void> => {
     ctx.showErr('');
     const wasFocused = platform.page.document()?.activeElement === logoutButton;
     setBusy(platform, logoutButton, true);
@@ -319,7 +291,6 @@ export function wireCrewButtons(ctx: ScreenContext): void {
     // still holds the token, and not waited for.
     stopPushRegistration(ctx);
     try {
-      if (!connect.cloudLogout) throw new Error(TEXTS.signOutFailed);
       await connect.cloudLogout();
     } catch {
       setBusy(platform, logoutButton, false);
@@ -328,9 +299,9 @@ export function wireCrewButtons(ctx: ScreenContext): void {
     }
     state.jwt = null;
     // The vessel was the signed-out account's choice; the next account starts from its own list.
-    ctx.platform.local.remove(VESSEL_KEY);
-    ctx.platform.local.remove(EMAIL_KEY);
-    panel.updateLogoutUi();
+    platform.local.remove(VESSEL_KEY);
+    platform.local.remove(EMAIL_KEY);
+    updateLogoutUi();
     els.vesselList?.replaceChildren();
     const passwordField = input(els.cloudPassword);
     if (passwordField) passwordField.value = '';
@@ -338,17 +309,39 @@ export function wireCrewButtons(ctx: ScreenContext): void {
     // The hidden Sign out button can hold no focus; the next thing to do is signing in.
     const doc = platform.page.document();
     if (wasFocused && loginButton && (!doc?.activeElement || doc.activeElement === doc.body)) loginButton.focus({ preventScroll: true });
-  });
+  };
 
-  // A vessel link that found nobody signed in: the crew panel asks for the sign-in.
-  platform.events.on(SIGN_IN_NEEDED_EVENT, (event) => {
-    if (isKioskFlavor(platform) || state.jwt) return;
-    const detail = (event as CustomEvent<unknown>).detail;
-    const vessel = isRecord(detail) ? text(detail.vessel) : '';
-    if (!vessel) return;
-    ctx.state.autoGuestCancelled = true;
-    ctx.showConnectPanel('crew');
-    ctx.setMode('cloud');
-    ctx.showErr(signInToOpen(vessel));
-  });
+  const wireButtons = (): void => {
+    loginButton?.addEventListener('click', () => void signIn());
+    logoutButton?.addEventListener('click', () => void signOut());
+    // A vessel link that found nobody signed in: the crew panel asks for the sign-in.
+    platform.events.on(SIGN_IN_NEEDED_EVENT, (event) => {
+      if (isKioskFlavor(platform) || state.jwt) return;
+      const detail = (event as CustomEvent<unknown>).detail;
+      const vessel = isRecord(detail) ? scalarText(detail.vessel) : '';
+      if (!vessel) return;
+      state.autoGuestCancelled = true;
+      ctx.showConnectPanel('crew');
+      ctx.setMode('cloud');
+      ctx.showErr(signInToOpen(vessel));
+    });
+  };
+
+  return { boot, wireButtons };
+}
+
+/** Push registration otherwise starts only when a page loads with a session, so a crew member
+ * who signs in and opens a vessel at once would get no pushes for it until the next start:
+ * ask for the device token now, so that opening a vessel can register it. */
+function startPushRegistration(ctx: ScreenContext, token: string): void {
+  const { registry } = ctx.platform;
+  // Push is a courtesy; sign-in has already succeeded. The binding comes first, so that the
+  // registration finds the new token.
+  void callPeer(registry, 'TKPush', 'setCloudSession', { jwt: token }).catch(() => undefined);
+  void callPeer(registry, 'TKPush', 'registerPush').catch(() => undefined);
+}
+
+function stopPushRegistration(ctx: ScreenContext): void {
+  // Signing out goes on whatever the push module answers.
+  void callPeer(ctx.platform.registry, 'TKPush', 'unregisterPushToken').catch(() => undefined);
 }

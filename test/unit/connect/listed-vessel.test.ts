@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createConnect } from '../../../src/connect/connect';
 import { fakePlatform, jsonResponse, type FakePlatformOptions } from '../../support/fake-platform';
+import { putPeer } from '../../support/connect-screen';
+import type { Sync } from '../../../src/data/faces';
 
 const VESSEL = { vessel_name: 'Aurora', local_base_url: 'http://10.0.0.5/', token_id: '1001', vessel_id: 'v-1', local_ipv4_subnet: '' };
 
 interface Options extends FakePlatformOptions {
   mode?: 'onboard' | 'remote';
   manager?: boolean;
-  sync?: () => Promise<unknown>;
+  sync?: Sync['hydrateAfterLogin'];
 }
 
 function setup(options: Options = {}) {
@@ -16,7 +18,7 @@ function setup(options: Options = {}) {
   const connect = createConnect(p);
   p.globals.TKConnect = connect;
   const setCloudSession = vi.fn(() => void order.push('bind'));
-  p.globals.TKPush = { setCloudSession };
+  putPeer(p, 'TKPush', { setCloudSession });
   const manager = {
     MODE_ONBOARD: 'onboard',
     saveSelectedVessel: vi.fn(() => void order.push('save')),
@@ -25,8 +27,8 @@ function setup(options: Options = {}) {
       return options.mode ?? 'onboard';
     }),
   };
-  if (options.manager !== false) p.globals.TKConnectManager = manager;
-  if (options.sync) p.globals.TKSync = { hydrateAfterLogin: options.sync };
+  if (options.manager !== false) putPeer(p, 'TKConnectManager', manager);
+  if (options.sync) putPeer(p, 'TKSync', { hydrateAfterLogin: options.sync });
   const register = vi.spyOn(connect, 'registerPushToken').mockImplementation(async () => void order.push('register'));
   return { p, connect, order, setCloudSession, manager, register };
 }
@@ -109,7 +111,7 @@ describe('connecting to a listed vessel', () => {
 
   it('a failing push module, vessel store or mode resolution still ends in a navigation', async () => {
     const s = setup({ local: { taliska_app_jwt: 'tok', taliska_push_device_token: 'dev' } });
-    s.p.globals.TKPush = { setCloudSession: () => { throw new Error('push broke'); } };
+    putPeer(s.p, 'TKPush', { setCloudSession: () => { throw new Error('push broke'); } });
     s.manager.saveSelectedVessel.mockImplementationOnce(() => { throw new Error('store broke'); });
     s.manager.resolveMode.mockRejectedValueOnce(new Error('resolver broke'));
     s.connect.connectToVessel!(VESSEL, 'bridge', '');

@@ -1,0 +1,41 @@
+// Small helpers over the Connect screen's elements.
+import type { Platform } from '../../platform/types';
+
+export function input(el: HTMLElement | null): HTMLInputElement | null {
+  return el && 'value' in el ? (el as HTMLInputElement) : null;
+}
+
+export function valueOf(el: HTMLElement | null): string {
+  return input(el)?.value ?? '';
+}
+
+export function show(el: HTMLElement | null | undefined, visible: boolean): void {
+  if (el) el.hidden = !visible;
+}
+
+/** Moves focus without scrolling; focus is a courtesy, so a refusal changes nothing. */
+export function focusOn(el: HTMLElement | null | undefined): void {
+  try {
+    el?.focus({ preventScroll: true });
+  } catch {
+    /* focus is a courtesy */
+  }
+}
+
+const focusedWhenBusy = new WeakSet<HTMLElement>();
+
+/** Disables a button while its request runs, and enables it again. Disabling the focused
+ * button drops focus to the page's body, where the next Tab would start again from the top;
+ * when nothing else has taken focus meanwhile, it goes back to the button. */
+export function setBusy(platform: Platform, button: HTMLElement | null | undefined, busy: boolean): void {
+  if (!button) return;
+  const doc = platform.page.document();
+  if (busy) {
+    if (doc?.activeElement === button) focusedWhenBusy.add(button);
+    (button as HTMLButtonElement).disabled = true;
+    return;
+  }
+  (button as HTMLButtonElement).disabled = false;
+  if (!focusedWhenBusy.delete(button) || !doc) return;
+  if (!button.hidden && (!doc.activeElement || doc.activeElement === doc.body)) focusOn(button);
+}

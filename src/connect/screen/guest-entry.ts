@@ -1,0 +1,120 @@
+// Guest entry: the hospitality mode decides between the open guest hub, the cabin access
+// code and the local guest login; guest codes and QR tokens are redeemed.
+import { normalizeBase } from '../../shared/base-url';
+import { isRecord } from '../../shared/json';
+import { safePath } from '../../shared/safe-path';
+import { callPeer, PeerUnavailable } from '../../platform/peers';
+import { GUEST_HUB_PATH } from '../launch';
+import { GUEST_CALL_TEXTS, hospitalityMode } from '../guest-calls';
+import type { ScreenContext } from './context';
+import { setBusy, show, valueOf } from './elements';
+import { reachVessel, typedBase } from './reach';
+import { errorText } from '../../shared/text';
+
+export const GUEST_PROBE_TIMEOUT_MS = 4000;
+
+export const GUEST_TEXTS = {
+  ...GUEST_CALL_TEXTS,
+  enterUrl: 'Enter the vessel LAN URL.',
+  commercialPrompt: 'Enter your local guest login for this vessel.',
+  charterPrompt: 'Enter the cabin access code from your QR or welcome pack.',
+  modeFailedSuffix: ' — try access code login.',
+  modeFailedDefault: 'Could not read vessel mode — try access code login.',
+  connectFirst: 'Connect to the vessel first.',
+  enterCode: 'Enter your access code.',
+  enterRedeemCode: 'Enter a guest redeem code.',
+  accessModuleMissing: 'Access token module not loaded.',
+  redeemFailed: 'Redeem failed',
+} as const;
+
+/** Guests always land on the mobile guest hub, whatever desktop path a redeem answer names. */
+export function correctGuestRedirect(path: string): string {
+  if (!path.startsWith('/m/') && path.includes('surface=guest')) return GUEST_HUB_PATH;
+  if (path === '/' || path.startsWith('/?')) return GUEST_HUB_PATH;
+  return path;
+}
+
+/** Wires "Continue", "Sign in as guest" and "Redeem guest code". */
+export function wireGuestEntry(ctx: ScreenContext): void {
+  const { platform, els } = ctx;
+  const redeemBtn = platform.page.byId('guestRedeemBtn');
+  const redeemCode = platform.page.byId('guestRedeemCode');
+
+  const goGuest = (base: string, path: string) => {
+    ctx.launch.persistPrefs({ base, product: 'guest', shell: 'mobile', mode: 'onboard' });
+    platform.location.go(normalizeBase(base) + path);
+  };
+
+  const cont = async () => {
+    const typed = typedBase(ctx, els.guestServerUrl, GUEST_TEXTS.enterUrl);
+    if (!typed) return;
+    ctx.showErr('');
+    show(els.guestLoginPanel, false);
+    setBusy(platform, els.guestConnectBtn, true);
+    const target = await reachVessel(ctx, typed, { timeoutMs: GUEST_PROBE_TIMEOUT_MS, product: 'guest' });
+    setBusy(platform, els.guestConnectBtn, false);
+    if (!target) return;
+    ctx.state.guestBase = target;
+    try {
+      const mode = hospitalityMode(await ctx.connect.fetchHospitalityMode(target));
+      if (mode === 'open') {
+        ctx.launch.navigateGuestOpen(target);
+        return;
+      }
+      show(els.guestLoginPanel, true);
+      if (mode === 'commercial') ctx.showErr(GUEST_TEXTS.commercialPrompt);
+      else if (mode === 'charter') ctx.showErr(GUEST_TEXTS.charterPrompt);
+    } catch (error) {
+      // A server without the mode request must not leave the guest stuck.
+      show(els.guestLoginPanel, true);
+      const message = errorText(error);
+      ctx.showErr(message ? message + GUEST_TEXTS.modeFailedSuffix : GUEST_TEXTS.modeFailedDefault);
+    }
+  };
+
+  const signIn = async () => {
+    const base = ctx.state.guestBase;
+    if (!base) {
+      ctx.showErr(GUEST_TEXTS.connectFirst);
+      return;
+    }
+    const code = valueOf(els.guestLoginCode).trim();
+    const pin = valueOf(els.guestLoginPin);
+    if (!code) {
+      ctx.showErr(GUEST_TEXTS.enterCode);
+      return;
+    }
+    ctx.showErr('');
+    setBusy(platform, els.guestLoginBtn, true);
+    try {
+      const answer = await ctx.connect.guestLocalLogin(base, code, pin);
+      setBusy(platform, els.guestLoginBtn, false);
+      goGuest(base, safePath(isRecord(answer) ? answer.redirect : undefined, GUEST_HUB_PATH));
+    } catch (error) {
+      setBusy(platform, els.guestLoginBtn, false);
+      ctx.showErr(errorText(error) || GUEST_TEXTS.loginFailed);
+    }
+  };
+
+  const redeem = async () => {
+    const base = ctx.state.guestBase || normalizeBase(valueOf(els.guestServerUrl));
+    const code = valueOf(redeemCode).trim();
+    if (!base) return ctx.showErr(GUEST_TEXTS.connectFirst);
+    if (!code) return ctx.showErr(GUEST_TEXTS.enterRedeemCode);
+    ctx.showErr('');
+    setBusy(platform, redeemBtn, true);
+    try {
+      const result = await callPeer(platform.registry, 'TKAccessToken', 'redeemGuest', base, code);
+      setBusy(platform, redeemBtn, false);
+      goGuest(base, correctGuestRedirect(safePath(isRecord(result) ? result.redirect : undefined, GUEST_HUB_PATH)));
+    } catch (error) {
+      setBusy(platform, redeemBtn, false);
+      if (error instanceof PeerUnavailable) ctx.showErr(GUEST_TEXTS.accessModuleMissing);
+      else ctx.showErr(errorText(error) || GUEST_TEXTS.redeemFailed);
+    }
+  };
+
+  if (els.guestConnectBtn && els.guestServerUrl) els.guestConnectBtn.addEventListener('click', () => void cont());
+  els.guestLoginBtn?.addEventListener('click', () => void signIn());
+  redeemBtn?.addEventListener('click', () => void redeem());
+}
