@@ -1,11 +1,12 @@
 // The flavor default: every page knows its flavor before the app flavor module reads it,
 // and pages on which this script does not run find it in the session store.
 import type { Platform } from '../platform/types';
+import { SESSION_KEYS } from '../shared/keys';
 
 declare const __TK_APP_FLAVOR__: string | undefined;
 
 export const FLAVOR_GLOBAL = 'TK_APP_FLAVOR';
-export const FLAVOR_SESSION_KEY = 'TK_APP_FLAVOR';
+export const FLAVOR_SESSION_KEY = SESSION_KEYS.flavor;
 export const PHONE = 'phone';
 export const KIOSK = 'kiosk';
 

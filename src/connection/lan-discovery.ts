@@ -5,7 +5,7 @@
 import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_ONBOARD_HOST } from '../shared/config';
 import { isRecord } from '../shared/json';
-import { callPeer, PeerUnavailable } from '../platform/peers';
+import { callPeer, whenAbsent } from '../platform/peers';
 import { hasNative, nativeCall } from '../platform/native-call';
 import type { Platform } from '../platform/types';
 import { onboardRequest } from '../shared/requests';
@@ -99,19 +99,15 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
 
   // The connection manager's probe, else the Connect screen's, else the module's own HTTP
   // probe; a peer whose probe fails counts as no answer.
-  async function webProbe(base: string): Promise<boolean> {
+  function webProbe(base: string): Promise<boolean> {
     const { registry } = platform;
-    try {
-      return (await callPeer(registry, 'TKConnectManager', 'probeHealth', base, PROBE_TIMEOUT_MS)) === true;
-    } catch (error) {
-      if (!(error instanceof PeerUnavailable)) return false;
-    }
-    try {
-      return (await callPeer(registry, 'TKConnect', 'probeHealth', base, PROBE_TIMEOUT_MS)) === true;
-    } catch (error) {
-      if (!(error instanceof PeerUnavailable)) return false;
-    }
-    return httpProbeHealth(platform, base, PROBE_TIMEOUT_MS);
+    const answer = whenAbsent(callPeer(registry, 'TKConnectManager', 'probeHealth', base, PROBE_TIMEOUT_MS), () =>
+      whenAbsent(callPeer(registry, 'TKConnect', 'probeHealth', base, PROBE_TIMEOUT_MS), () => httpProbeHealth(platform, base, PROBE_TIMEOUT_MS)),
+    );
+    return answer.then(
+      (up) => up === true,
+      () => false,
+    );
   }
 
   async function probeAndReturn(address?: unknown): Promise<string | null> {

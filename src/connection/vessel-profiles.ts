@@ -2,7 +2,7 @@
 // links, and switching the active vessel without a new sign-in.
 import { isRecord } from '../shared/json';
 import { LOCAL_KEYS } from '../shared/keys';
-import { callPeer, PeerUnavailable, peerNow } from '../platform/peers';
+import { callPeer, peerNow, whenAbsent } from '../platform/peers';
 import { pushPlatformOf } from '../shared/push-registration';
 import { cloudRequest } from '../shared/requests';
 import { stringText } from '../shared/text';
@@ -121,11 +121,7 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
     let token = self().jwt();
     // A failing refresh is the caller's to see: it is deliberately not caught here. Without
     // the Connect screen's module the token at hand is used.
-    const refreshed = await callPeer(platform.registry, 'TKConnect', 'tryRefreshJwt').catch((error: unknown) => {
-      if (error instanceof PeerUnavailable) return token;
-      throw error;
-    });
-    token = stringText(refreshed) || token;
+    token = stringText(await whenAbsent(callPeer(platform.registry, 'TKConnect', 'tryRefreshJwt'), () => token)) || token;
     if (!token) return [];
     try {
       // The crew member's cloud token goes only to the cloud base in use.

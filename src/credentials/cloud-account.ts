@@ -8,8 +8,7 @@ import { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushRegistrationBody, tokenIdNumber, 
 import { cloudApiBaseFrom, cloudApiBaseOf } from '../connection/connect-manager';
 import { checkedCloudVessels } from '../connection/vessel-profiles';
 import { sessionEnded } from './cloud-session';
-import type { CloudSessionCalls } from './faces';
-import type { CloudAccount } from './faces';
+import type { CloudAccount, CloudSessionCalls } from './faces';
 
 export const TEXTS = {
   loginFailed: 'Login failed',

@@ -245,11 +245,9 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     return { token: stored || platform.session.get(ACCESS_TOKEN_KEY) || '', meta };
   };
 
-  const offersAny = (offers: (op: KeyValueOp) => boolean) => offers('get') || offers('set') || offers('remove');
-
   const describeBackend = (): string => {
-    if (offersAny(secureOffers)) return BACKEND_SECURE;
-    if (offersAny(preferencesOffer)) return BACKEND_PREFERENCES;
+    if (hasNative(platform, SECURE_PLUGIN)) return BACKEND_SECURE;
+    if (hasNative(platform, PREFERENCES_PLUGIN)) return BACKEND_PREFERENCES;
     return BACKEND_LOCAL;
   };
 

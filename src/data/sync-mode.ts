@@ -7,7 +7,8 @@ import { callPeer, peerNow, whenAbsent } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
-import { CLOUD_API_PATH, cloudRequest, onboardRequest, type Answer } from '../shared/requests';
+import { CLOUD_API_PATH } from '../shared/cloud';
+import { cloudRequest, onboardRequest, type Answer } from '../shared/requests';
 import { alarmListOf } from './alarm-list';
 import type { Reading, Sync, WarmUpResult } from './faces';
 

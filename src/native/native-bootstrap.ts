@@ -8,7 +8,7 @@ import { httpProbeHealth } from '../connection/health-probe';
 import { STAY_FRAGMENT } from '../connect/launch';
 import { replacedRole } from '../connect/guest-link';
 import { LAUNCH_PATHS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
-import { callPeer, hasPeer, PeerUnavailable, peerNow } from '../platform/peers';
+import { callPeer, hasPeer, peerNow, whenAbsent } from '../platform/peers';
 import { hasNative, nativeCall } from '../platform/native-call';
 import type { Platform, TimerHandle } from '../platform/types';
 import type { NativeLifecycle } from './faces';
@@ -128,12 +128,10 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     // there is left from an earlier fallback on that origin (the way back onboard is written
     // on the app's own origin) and would stop every later check, and with it the fallback.
     if (mode === 'remote' && (isConnectPage() || isRemotePage())) return;
-    let up: boolean;
-    try {
-      up = (await callPeer(registry, 'TKConnectManager', 'probeHealth', url, PROBE_TIMEOUT_MS)) === true;
-    } catch (error) {
-      up = error instanceof PeerUnavailable ? await ownProbe(url) : false;
-    }
+    const up = await whenAbsent(callPeer(registry, 'TKConnectManager', 'probeHealth', url, PROBE_TIMEOUT_MS), () => ownProbe(url)).then(
+      (answer) => answer === true,
+      () => false,
+    );
     // Every completed probe counts, whoever started it: resumes and monitor ticks share it.
     if (up) {
       failures = 0;

@@ -7,7 +7,7 @@ import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
 import { cloudRequest } from '../shared/requests';
 import { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushPlatformOf, pushRegistrationBody, tokenIdNumber } from '../shared/push-registration';
-import { callPeer, hasPeer, PeerUnavailable, peerNow } from '../platform/peers';
+import { callPeer, hasPeer, peerNow, whenAbsent } from '../platform/peers';
 import { hasNative, nativeCall, NativeUnavailable } from '../platform/native-call';
 import { followVesselLink } from '../connection/vessel-link';
 import type { Platform } from '../platform/types';
@@ -108,14 +108,8 @@ export function createPushInternals(platform: Platform): PushInternals {
 
   // The Connect screen's token read, else the credential store's; without either, or when
   // the one there fails, the local copy.
-  const storedToken = async (): Promise<unknown> => {
-    try {
-      return await callPeer(registry, 'TKConnect', 'loadJwt');
-    } catch (error) {
-      if (!(error instanceof PeerUnavailable)) throw error;
-    }
-    return callPeer(registry, 'TKSecureStorage', 'loadJwt');
-  };
+  const storedToken = (): Promise<unknown> =>
+    whenAbsent(callPeer(registry, 'TKConnect', 'loadJwt'), () => callPeer(registry, 'TKSecureStorage', 'loadJwt'));
 
   const loadToken = async (): Promise<string> => {
     let token: string;

@@ -76,21 +76,3 @@ export function whenAbsent<T, U>(call: Promise<T>, absent: () => U | Promise<U>)
     throw error;
   });
 }
-
-// The untyped lookups that came before the `Peers` map; they go once no caller is left.
-/** @deprecated use `callPeer`, `peerNow` or `hasPeer` */
-export function peer<T extends object = Record<string, unknown>>(registry: Registry, name: string): T | undefined {
-  return lookUp(registry, name) as T | undefined;
-}
-
-/** @deprecated use `callPeer` or `peerNow` */
-export function peerOp<F extends AnyFn = AnyFn>(registry: Registry, name: string, op: string): F | undefined {
-  const target = lookUp(registry, name);
-  if (!target) return undefined;
-  try {
-    const fn = target[op];
-    return typeof fn === 'function' ? ((fn as AnyFn).bind(target) as F) : undefined;
-  } catch {
-    return undefined;
-  }
-}

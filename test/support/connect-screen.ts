@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createConnectInternals } from '../../src/connect/connect';
 import { startConnectScreen } from '../../src/connect/screen/start';
-import type { Peers } from '../../src/shared/peers';
 import { fakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform';
 
 // Vitest runs from the project root.
@@ -18,12 +17,6 @@ export function connectScreenMarkup(): string {
     .replaceAll('%TK_DEFAULT_ONBOARD_HOST%', 'taliska.local')
     .replaceAll('%TK_DEFAULT_CLOUD%', 'https://cloud.taliska.example')
     .replaceAll('%TK_CLOUD_HOST%', 'cloud.taliska.example');
-}
-
-/** Puts a peer's fake in the fake registry, typed against the peer's face: a fake offers
- * some of the face's members, each as the face declares it. */
-export function putPeer<N extends keyof Peers>(p: FakePlatform, name: N, fake: Partial<Peers[N]>): void {
-  p.globals[name] = fake;
 }
 
 export interface ConnectScreen {

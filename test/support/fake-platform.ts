@@ -372,9 +372,3 @@ function safeUrl(url: string, base?: string): URL | null {
     return null;
   }
 }
-
-/** Puts a stand-in for a peer in the registry, typed against that peer's face: it may leave
- * operations out (a page that lacks them), never offer one of another shape. */
-export function setPeer<N extends PeerName>(platform: FakePlatform, name: N, face: Partial<Peers[N]>): void {
-  platform.globals[name] = face;
-}

@@ -6,6 +6,7 @@ import { createAppFlavor } from '../../src/connect/app-flavor';
 import { createConnect } from '../../src/connect/connect';
 import { createConnectManager } from '../../src/connection/connect-manager';
 import { createLanDiscovery } from '../../src/connection/lan-discovery';
+import { createUdpBeacon } from '../../src/connection/udp-beacon';
 import { createSecureStorage } from '../../src/credentials/secure-storage';
 import { createOfflineCache } from '../../src/data/offline-cache';
 import { createRemoteShell } from '../../src/data/remote-shell';
@@ -66,6 +67,7 @@ const CASES: Case[] = [
     { POLL_MS: 60000 },
   ],
   ['tkRemoteShell', createRemoteShell, ['initRemoteShell', 'pollOnce', 'showTab', 'vesselName']],
+  ['TKUdpBeacon', createUdpBeacon, ['isSupported', 'describe', 'onBeacon', 'start', 'stop', 'DEFAULT_PORT']],
 ];
 
 describe('module members', () => {

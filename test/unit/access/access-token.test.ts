@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAccessTokenInternals, startAccessToken } from '../../../src/access/access-token';
 import type { StoredAccessToken } from '../../../src/credentials/faces';
-import { fakePlatform, type FakePlatformOptions, setPeer } from '../../support/fake-platform';
+import { fakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
 
 const VESSEL = 'http://192.168.1.50';
 
@@ -64,7 +64,7 @@ describe('onboard test', () => {
   it('is not onboard for a non-text, or when a lookup raises', async () => {
     const { p, access, isOnboardUrl } = setup();
     expect(isOnboardUrl(42)).toBe(false);
-    setPeer(p, 'TKConnectManager', { getSelectedVessel: () => { throw new Error('broken'); } });
+    p.setPeer('TKConnectManager', { getSelectedVessel: () => { throw new Error('broken'); } });
     await access.persist('tok');
     expect(isOnboardUrl('/api/x')).toBe(false);
   });
@@ -72,7 +72,7 @@ describe('onboard test', () => {
   it('binds a token kept without its origin to the stored server, once, at the first read', async () => {
     const { p, access, isOnboardUrl } = setup({ local: { taliska_server_url: VESSEL + ':8080/' } });
     const secure = secureStore({ token: 'legacy', meta: { role: 'device-bridge' } });
-    setPeer(p, 'TKSecureStorage', secure.store);
+    p.setPeer('TKSecureStorage', secure.store);
     expect(await access.load()).toEqual({ token: 'legacy', meta: { role: 'device-bridge', origin: VESSEL + ':8080' } });
     expect(secure.saved).toEqual([['legacy', { role: 'device-bridge', origin: VESSEL + ':8080' }]]);
     p.localStore.data.set('taliska_server_url', 'http://10.0.0.9');
@@ -122,7 +122,7 @@ describe('cookie', () => {
     ['', 'http://192.168.1.50', 'http://localhost/index.html', CLEARED],
   ])('for base %s of a token from %s on page %s', async (base, origin, href, line) => {
     const { p, access } = setup({ href });
-    setPeer(p, 'TKSecureStorage', secureStore().store);
+    p.setPeer('TKSecureStorage', secureStore().store);
     await access.persist('a b/c', { origin });
     access.setCookie('a b/c', base);
     expect(p.cookieLines).toEqual([line]);
@@ -162,7 +162,7 @@ describe('storing and loading', () => {
   it('with the secure store persists through it and adopts what it loads', async () => {
     const { p, access } = setup();
     const secure = secureStore({ token: 'stored', meta: { role: 'device-hub', location_id: 'bridge' } });
-    setPeer(p, 'TKSecureStorage', secure.store);
+    p.setPeer('TKSecureStorage', secure.store);
     expect(await access.load()).toEqual({ token: 'stored', meta: { role: 'device-hub', location_id: 'bridge' } });
     expect(access.getToken()).toBe('stored');
     await access.persist('next');
@@ -175,7 +175,7 @@ describe('storing and loading', () => {
 
   it('a failing secure store fails persist, but the token is already current', async () => {
     const { p, access } = setup();
-    setPeer(p, 'TKSecureStorage', { persistAccessToken: async () => { throw new Error('keystore'); } });
+    p.setPeer('TKSecureStorage', { persistAccessToken: async () => { throw new Error('keystore'); } });
     await expect(access.persist('tok')).rejects.toThrow('keystore');
     expect(access.getToken()).toBe('tok');
   });
@@ -266,7 +266,7 @@ describe('restoring at load', () => {
   ])('adopts the stored token and wraps; the cookie is set without a base on %s', async (_name, href, lines) => {
     const { p, access } = setup({ href });
     const original = p.globals.fetch;
-    setPeer(p, 'TKSecureStorage', secureStore({ token: 'kept', meta: { role: 'device-bridge', origin: VESSEL } }).store);
+    p.setPeer('TKSecureStorage', secureStore({ token: 'kept', meta: { role: 'device-bridge', origin: VESSEL } }).store);
     await startAccessToken(access);
     expect(access.getToken()).toBe('kept');
     expect(access.getMeta()).toEqual({ role: 'device-bridge', origin: VESSEL });
@@ -283,7 +283,7 @@ describe('restoring at load', () => {
   it('still wraps when the stored token cannot be read', async () => {
     const { p, access } = setup();
     const original = p.globals.fetch;
-    setPeer(p, 'TKSecureStorage', { loadAccessToken: async () => { throw new Error('locked'); } });
+    p.setPeer('TKSecureStorage', { loadAccessToken: async () => { throw new Error('locked'); } });
     await startAccessToken(access);
     expect(access.getToken()).toBe('');
     expect(p.globals.fetch).not.toBe(original);
@@ -294,7 +294,7 @@ describe('tokens that cannot travel as a header', () => {
   it.each([['line\r\nbreak'], ['\u201csmart\u201d'], ['\u4e2d\u6587'], [' padded '], ['nul\u0000']])('%j is refused and the held token stays', async (bad) => {
     const { p, access } = setup();
     const secure = secureStore();
-    setPeer(p, 'TKSecureStorage', secure.store);
+    p.setPeer('TKSecureStorage', secure.store);
     await access.persist('good-token', { origin: VESSEL });
     await expect(access.persist(bad, { origin: VESSEL })).rejects.toThrow('This token contains characters that are not allowed.');
     expect(access.getToken()).toBe('good-token');

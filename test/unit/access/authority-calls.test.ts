@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAccessTokenInternals } from '../../../src/access/access-token';
-import { fakePlatform, jsonResponse, type FetchHandler, type FakePlatformOptions, setPeer } from '../../support/fake-platform';
+import { fakePlatform, jsonResponse, type FetchHandler, type FakePlatformOptions } from '../../support/fake-platform';
 
 const BASE = 'http://192.168.1.50';
 
@@ -68,7 +68,7 @@ describe('device registration', () => {
   it('hands the token to the Hub agent, whose failure is ignored', async () => {
     const { p, access } = setup(() => jsonResponse({ token: 'hub-tok' }));
     const saveAccessToken = vi.fn(() => { throw new Error('agent down'); });
-    setPeer(p, 'TKHubNative', { saveAccessToken });
+    p.setPeer('TKHubNative', { saveAccessToken });
     await expect(access.registerDevice(BASE, { role: 'device-bridge', label: 'x' })).resolves.toMatchObject({ token: 'hub-tok' });
     expect(saveAccessToken).toHaveBeenCalledWith('hub-tok');
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { reachError } from '../../../src/connect/screen/reach';
-import { connectScreen, putPeer } from '../../support/connect-screen';
+import { connectScreen } from '../../support/connect-screen';
 import type { RecordedRequest } from '../../support/fake-platform';
 
 const ok = () => new Response(null, { status: 200 });
@@ -125,7 +125,7 @@ describe('start sequence', () => {
   it('opening the crew panel with a server known fills the location list, once', async () => {
     const s = connectScreen({ local: { taliska_server_url: '192.168.1.50/', taliska_connect_mode: 'remote' } });
     const asked: string[] = [];
-    putPeer(s.p, 'TKAccessToken', {
+    s.p.setPeer('TKAccessToken', {
       load: async () => ({ token: '', meta: {} }),
       fetchLocations: async (base: string) => (asked.push(base), [{ id: 'L1', name: 'Bridge deck' }]),
     });
@@ -154,7 +154,7 @@ describe('start sequence', () => {
     [{ token: '', meta: {} }, ''],
   ])('holding %j, a pending code from a link asks %j and redeems nothing by itself', async (held, question) => {
     const s = connectScreen({ session: { tk_pending_redeem: 'WELCOME42' } });
-    putPeer(s.p, 'TKAccessToken', { load: async () => held, redeemGuest: async () => { throw new Error('not asked'); } });
+    s.p.setPeer('TKAccessToken', { load: async () => held, redeemGuest: async () => { throw new Error('not asked'); } });
     await s.start();
     await s.p.clockControl.advance(10);
     expect(s.el('errMsg').hidden ? '' : s.el('errMsg').textContent).toBe(question);
@@ -198,7 +198,7 @@ describe('Direct LAN connect', () => {
   it('opens the base that discovery found, when the typed one is silent, while the field keeps the typed text', async () => {
     const s = await directScreen((r) => (r.url.startsWith('http://192.168.1.50/') ? refused() : ok()));
     const hints: unknown[] = [];
-    putPeer(s.p, 'TKLanDiscovery', { discoverOnLan: async (opts: unknown) => (hints.push(opts), 'http://192.168.1.77:8080') });
+    s.p.setPeer('TKLanDiscovery', { discoverOnLan: async (opts: unknown) => (hints.push(opts), 'http://192.168.1.77:8080') });
     s.type('serverUrl', '192.168.1.50');
     s.click('connectBtn');
     await s.p.clockControl.advance(10);
@@ -210,7 +210,7 @@ describe('Direct LAN connect', () => {
 
   it('keeps the typed server that answers over the one discovery names', async () => {
     const s = await directScreen(ok);
-    putPeer(s.p, 'TKLanDiscovery', { discoverOnLan: async () => 'http://192.168.1.77:8080' });
+    s.p.setPeer('TKLanDiscovery', { discoverOnLan: async () => 'http://192.168.1.77:8080' });
     s.type('serverUrl', '192.168.1.50');
     s.click('connectBtn');
     await s.p.clockControl.advance(10);
@@ -222,7 +222,7 @@ describe('Direct LAN connect', () => {
   it('says it is searching while discovery runs, and the outcome replaces that', async () => {
     const s = await directScreen(refused);
     let finish!: (found: string | null) => void;
-    putPeer(s.p, 'TKLanDiscovery', { discoverOnLan: () => new Promise((r) => (finish = r)) });
+    s.p.setPeer('TKLanDiscovery', { discoverOnLan: () => new Promise((r) => (finish = r)) });
     s.click('connectBtn');
     await s.p.clockControl.flush();
     expect(s.el('errMsg').textContent).toBe('Looking for the vessel on this Wi‑Fi…');
@@ -251,7 +251,7 @@ describe('Direct LAN connect', () => {
     for (const token of ['dev-token', '']) {
       const s = await directScreen(ok);
       const order: string[] = [];
-      putPeer(s.p, 'TKAccessToken', {
+      s.p.setPeer('TKAccessToken', {
         load: async () => ({ token, meta: {} }),
         setCookie: (t: string, base: string) => order.push(`cookie ${t} ${base}`),
       });
@@ -270,7 +270,7 @@ describe('Direct LAN connect', () => {
   it('opens the vessel without a cookie when the token store stays silent for 2000 ms', async () => {
     const s = await directScreen(ok);
     const cookies: string[] = [];
-    putPeer(s.p, 'TKAccessToken', { load: () => new Promise(() => undefined), setCookie: (t: string) => cookies.push(t) });
+    s.p.setPeer('TKAccessToken', { load: () => new Promise(() => undefined), setCookie: (t: string) => cookies.push(t) });
     s.type('serverUrl', '192.168.1.50');
     s.click('connectBtn');
     await s.p.clockControl.advance(1990);
@@ -306,7 +306,7 @@ describe('soft auto-reconnect', () => {
 
   it('does not run in a kiosk build, and stays put when the server is silent for 2500 ms', async () => {
     const kiosk = connectScreen({ fetch: ok, local: stored });
-    putPeer(kiosk.p, 'TKAppFlavor', { isKiosk: () => true });
+    kiosk.p.setPeer('TKAppFlavor', { isKiosk: () => true });
     await kiosk.start();
     expect(kiosk.p.navigations).toHaveLength(0);
 

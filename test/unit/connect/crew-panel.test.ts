@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { accessLabel, metaLine } from '../../../src/connect/screen/crew-panel';
 import type { VesselRecord } from '../../../src/shared/types';
-import { connectScreen, putPeer } from '../../support/connect-screen';
+import { connectScreen } from '../../support/connect-screen';
 import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../support/fake-platform';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
@@ -196,7 +196,7 @@ describe('sign in', () => {
   it('a successful sign-in binds push to the new token and asks for the device token', async () => {
     const s = screen({ login: loginOk, vessels: list([]) });
     const calls: unknown[] = [];
-    putPeer(s.p, 'TKPush', {
+    s.p.setPeer('TKPush', {
       setCloudSession: (opts: unknown) => calls.push(['bind', opts]),
       registerPush: async () => void calls.push(['register']),
     });
@@ -208,7 +208,7 @@ describe('sign in', () => {
   it('a kiosk build never sends a sign-in', async () => {
     const s = screen({ login: loginOk });
     await s.start();
-    putPeer(s.p, 'TKAppFlavor', { isKiosk: () => true });
+    s.p.setPeer('TKAppFlavor', { isKiosk: () => true });
     await s.signIn();
     expect(s.err()).toBe('Kiosk builds are LAN-only — use Direct LAN and Device registration.');
     expect(s.p.requests.filter((r) => r.url.includes('/auth/'))).toEqual([]);
@@ -374,7 +374,7 @@ describe('sign out', () => {
   it('stops the push registration and forgets the account\'s selected vessel', async () => {
     const s = screen({ logout: () => jsonResponse({ ok: true }), vessels: list([]) }, { ...signedIn, taliska_selected_vessel: '{"vessel_name":"Dorado"}' });
     const unregistered: unknown[] = [];
-    putPeer(s.p, 'TKPush', { unregisterPushToken: async () => void unregistered.push('unregister') });
+    s.p.setPeer('TKPush', { unregisterPushToken: async () => void unregistered.push('unregister') });
     await s.start();
     s.click('cloudLogoutBtn');
     await s.p.clockControl.advance(1);

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAccessToken } from '../../../src/access/access-token';
 import { correctGuestRedirect } from '../../../src/connect/screen/guest-entry';
-import { connectScreen, putPeer } from '../../support/connect-screen';
+import { connectScreen } from '../../support/connect-screen';
 import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../support/fake-platform';
 
 const BASE = 'http://192.168.1.50';
@@ -22,7 +22,7 @@ function routes(table: Record<string, Answer>): FetchHandler {
 
 async function guestScreen(table: Record<string, Answer>, options: Parameters<typeof connectScreen>[0] = {}) {
   const s = connectScreen({ fetch: routes(table), ...options });
-  putPeer(s.p, 'TKAccessToken', createAccessToken(s.p));
+  s.p.setPeer('TKAccessToken', createAccessToken(s.p));
   await s.start();
   s.click('chooseGuest');
   return s;
@@ -127,7 +127,7 @@ describe('Continue', () => {
       '/api/hospitality/mode': jsonResponse({ mode: 'open' }),
       [BASE + '/health']: typedAnswers ? new Response('{}') : new Error('refused'),
     });
-    putPeer(s.p, 'TKLanDiscovery', { discoverOnLan: async () => OTHER });
+    s.p.setPeer('TKLanDiscovery', { discoverOnLan: async () => OTHER });
     s.type('guestServerUrl', BASE);
     s.click('guestConnectBtn');
     await s.p.clockControl.advance(10);
@@ -268,7 +268,7 @@ describe('Redeem guest code', () => {
       local: { taliska_server_url: OTHER, taliska_product: 'guest' },
       session: { tk_pending_redeem: 'QR_guest_pass_2026_cabin7' },
     });
-    putPeer(s.p, 'TKAccessToken', createAccessToken(s.p));
+    s.p.setPeer('TKAccessToken', createAccessToken(s.p));
     await s.start();
     expect(s.el('guestPanel').hidden).toBe(false);
     expect(s.el('guestLoginPanel').hidden).toBe(false);

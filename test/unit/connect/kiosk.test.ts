@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createAppFlavor } from '../../../src/connect/app-flavor';
-import { connectScreen, putPeer } from '../../support/connect-screen';
+import { connectScreen } from '../../support/connect-screen';
 import { jsonResponse, type FetchHandler } from '../../support/fake-platform';
 
 const FOUND = 'http://192.168.1.50';
@@ -34,10 +34,10 @@ async function kioskScreen(
 ) {
   const s = connectScreen({ fetch: modeAnswer(options.mode ?? (() => jsonResponse({ mode: 'open' }))), local: options.local, session: options.session, href: options.href });
   if (options.flavor !== undefined) s.p.globals.TK_APP_FLAVOR = options.flavor;
-  putPeer(s.p, 'TKAppFlavor', createAppFlavor(s.p));
+  s.p.setPeer('TKAppFlavor', createAppFlavor(s.p));
   const search = deferred<string | null>();
   const discover = vi.fn(() => search.promise);
-  if (options.discovery !== false) putPeer(s.p, 'TKLanDiscovery', { discover });
+  if (options.discovery !== false) s.p.setPeer('TKLanDiscovery', { discover });
   await s.start();
   const status = () => (s.el('discoverStatus').hidden ? '' : s.el('discoverStatus').textContent);
   return { ...s, search, discover, status };

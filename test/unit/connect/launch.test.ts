@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLaunch, type TokenStore } from '../../../src/connect/launch';
 import { fakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
-import { putPeer } from '../../support/connect-screen';
 
 function launchWith(options: FakePlatformOptions = {}, tokens: TokenStore = { persistJwt: async () => undefined }) {
   const p = fakePlatform(options);
@@ -39,7 +38,7 @@ describe('device classification', () => {
 
   it('takes the host classifier unchanged, also for isTablet, preferredShell and the suffix', () => {
     const { p, launch } = launchWith({ width: 1920, height: 1080 });
-    putPeer(p, 'tkDeviceClassifier', { classify: () => ({ tier: 'small-tablet', isPhone: false, isSmallTablet: true, isLargeTablet: false }) });
+    p.setPeer('tkDeviceClassifier', { classify: () => ({ tier: 'small-tablet', isPhone: false, isSmallTablet: true, isLargeTablet: false }) });
     expect(launch.classifyDevice().tier).toBe('small-tablet');
     expect(launch.isTablet()).toBe(false);
     expect(launch.preferredShell()).toBe('mobile');

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createConnect } from '../../../src/connect/connect';
 import { fakePlatform, jsonResponse, type FakePlatformOptions } from '../../support/fake-platform';
-import { putPeer } from '../../support/connect-screen';
 import type { Sync } from '../../../src/data/faces';
 
 const VESSEL = { vessel_name: 'Aurora', local_base_url: 'http://10.0.0.5/', token_id: '1001', vessel_id: 'v-1', local_ipv4_subnet: '' };
@@ -18,7 +17,7 @@ function setup(options: Options = {}) {
   const connect = createConnect(p);
   p.globals.TKConnect = connect;
   const setCloudSession = vi.fn(() => void order.push('bind'));
-  putPeer(p, 'TKPush', { setCloudSession });
+  p.setPeer('TKPush', { setCloudSession });
   const manager = {
     MODE_ONBOARD: 'onboard',
     saveSelectedVessel: vi.fn(() => void order.push('save')),
@@ -27,8 +26,8 @@ function setup(options: Options = {}) {
       return options.mode ?? 'onboard';
     }),
   };
-  if (options.manager !== false) putPeer(p, 'TKConnectManager', manager);
-  if (options.sync) putPeer(p, 'TKSync', { hydrateAfterLogin: options.sync });
+  if (options.manager !== false) p.setPeer('TKConnectManager', manager);
+  if (options.sync) p.setPeer('TKSync', { hydrateAfterLogin: options.sync });
   const register = vi.spyOn(connect, 'registerPushToken').mockImplementation(async () => void order.push('register'));
   return { p, connect, order, setCloudSession, manager, register };
 }
@@ -111,7 +110,7 @@ describe('connecting to a listed vessel', () => {
 
   it('a failing push module, vessel store or mode resolution still ends in a navigation', async () => {
     const s = setup({ local: { taliska_app_jwt: 'tok', taliska_push_device_token: 'dev' } });
-    putPeer(s.p, 'TKPush', { setCloudSession: () => { throw new Error('push broke'); } });
+    s.p.setPeer('TKPush', { setCloudSession: () => { throw new Error('push broke'); } });
     s.manager.saveSelectedVessel.mockImplementationOnce(() => { throw new Error('store broke'); });
     s.manager.resolveMode.mockRejectedValueOnce(new Error('resolver broke'));
     s.connect.connectToVessel!(VESSEL, 'bridge', '');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createAccessToken } from '../../../src/access/access-token';
-import { connectScreen, putPeer } from '../../support/connect-screen';
+import { connectScreen } from '../../support/connect-screen';
 import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../support/fake-platform';
 
 const BASE = 'http://192.168.1.50';
@@ -20,7 +20,7 @@ function routes(table: Record<string, () => Response | Error | 'hang'>): FetchHa
 async function screen(table: Record<string, () => Response | Error | 'hang'> = {}, options: Parameters<typeof connectScreen>[0] = {}, setup?: (g: Record<string, unknown>) => void) {
   const s = connectScreen({ fetch: routes(table), ...options });
   s.p.globals.fetch = async () => new Response('{}');
-  putPeer(s.p, 'TKAccessToken', createAccessToken(s.p));
+  s.p.setPeer('TKAccessToken', createAccessToken(s.p));
   setup?.(s.p.globals);
   await s.start();
   s.click('chooseCrew');

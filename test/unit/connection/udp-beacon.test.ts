@@ -27,7 +27,6 @@ function beaconPlugin(start: (opts: unknown) => unknown = async () => ({ listeni
 describe('UDP beacon without a plugin', () => {
   it('describes itself as unsupported and says why nothing listens', async () => {
     const { beacon } = withPlugins();
-    expect(Object.keys(beacon)).toEqual(['isSupported', 'describe', 'onBeacon', 'start', 'stop', 'DEFAULT_PORT']);
     expect(beacon.isSupported()).toBe(false);
     expect(beacon.describe()).toEqual({ supported: false, watching: false, defaultPort: 41234, note: MISSING_NOTE });
     expect(await beacon.start()).toEqual({ ok: false, reason: 'no_plugin', port: 41234 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCloudAccount, pushRegistrationBody } from '../../../src/credentials/cloud-account';
-import { fakePlatform, jsonResponse, type FetchHandler, setPeer } from '../../support/fake-platform';
+import { fakePlatform, jsonResponse, type FetchHandler } from '../../support/fake-platform';
 
 const API = 'https://cloud.taliska.example/wp-json/taliska/v1';
 
@@ -133,7 +133,7 @@ describe('push registration', () => {
       return jsonResponse({ id: 9 });
     });
     const setCloudSession = vi.fn(() => void order.push('bind'));
-    setPeer(p, 'TKPush', { setCloudSession });
+    p.setPeer('TKPush', { setCloudSession });
     await account.registerPushToken('tok', 'Aurora', 'dev-token', 'ios', '1001');
     expect(order).toEqual(['bind', 'request']);
     expect(setCloudSession).toHaveBeenCalledWith({ jwt: 'tok', vesselName: 'Aurora', vesselId: '1001' });
@@ -151,7 +151,7 @@ describe('push registration', () => {
   ])('%s: nothing is bound or sent', async (_name, token, vessel, device) => {
     const { p, account } = setup(() => jsonResponse({}));
     const setCloudSession = vi.fn();
-    setPeer(p, 'TKPush', { setCloudSession });
+    p.setPeer('TKPush', { setCloudSession });
     await account.registerPushToken(token, vessel, device, 'android', 1);
     expect(setCloudSession).not.toHaveBeenCalled();
     expect(p.requests).toEqual([]);
@@ -160,7 +160,7 @@ describe('push registration', () => {
   it('never fails: refused, offline, or a push module that throws', async () => {
     for (const answer of [() => jsonResponse({ message: 'no' }, 403), () => new Error('offline')]) {
       const { p, account } = setup(answer as FetchHandler);
-      setPeer(p, 'TKPush', { setCloudSession: () => { throw new Error('push broke'); } });
+      p.setPeer('TKPush', { setCloudSession: () => { throw new Error('push broke'); } });
       await expect(account.registerPushToken('tok', 'Aurora', 'dev', 'android', '')).resolves.toBeUndefined();
       expect(p.requests).toHaveLength(1);
     }

@@ -3,7 +3,7 @@ import { createCloudSession } from '../../../src/credentials/cloud-session';
 import { createSecureStorage } from '../../../src/credentials/secure-storage';
 import { createConnectManager } from '../../../src/connection/connect-manager';
 import { createPush } from '../../../src/native/push';
-import { fakePlatform, jsonResponse, type FakePlatform, type FetchHandler, setPeer } from '../../support/fake-platform';
+import { fakePlatform, jsonResponse, type FakePlatform, type FetchHandler } from '../../support/fake-platform';
 import { fakeKvPlugin, type FakeKvPlugin } from './native-stores';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
@@ -25,7 +25,7 @@ function setup(options: Setup = {}) {
   if (options.secure) plugins.SecureStoragePlugin = options.secure;
   if (options.prefs) plugins.Preferences = options.prefs;
   const p = fakePlatform({ local: options.local, fetch: options.fetch, now: NOW, plugins: plugins as never });
-  if (options.credentialStore) setPeer(p, 'TKSecureStorage', createSecureStorage(p));
+  if (options.credentialStore) p.setPeer('TKSecureStorage', createSecureStorage(p));
   return { p, session: createCloudSession(p) };
 }
 
@@ -114,7 +114,7 @@ describe('storing the token', () => {
 
   it('a failing credential store fails the write and leaves the local store as it was', async () => {
     const { p, session } = setup({ local: { taliska_app_jwt: 'keep' } });
-    setPeer(p, 'TKSecureStorage', { persistJwt: async () => { throw new Error('broken'); }, loadJwt: async () => ({ token: '', expiresAt: '' }) });
+    p.setPeer('TKSecureStorage', { persistJwt: async () => { throw new Error('broken'); }, loadJwt: async () => ({ token: '', expiresAt: '' }) });
     await expect(session.persistJwt('t1', 'e1')).rejects.toThrow('broken');
     expect(p.localStore.data.get('taliska_app_jwt')).toBe('keep');
   });
@@ -137,7 +137,7 @@ describe('loading the token', () => {
   it('a failing credential store falls back to preferences and the local store', async () => {
     const prefs = fakeKvPlugin({ taliska_app_jwt: 'pref', taliska_app_jwt_expires: 'pe' });
     const { p, session } = setup({ prefs });
-    setPeer(p, 'TKSecureStorage', { loadJwt: async () => { throw new Error('x'); } });
+    p.setPeer('TKSecureStorage', { loadJwt: async () => { throw new Error('x'); } });
     await expect(session.loadJwt()).resolves.toEqual({ token: 'pref', expiresAt: 'pe' });
     expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('pref');
   });

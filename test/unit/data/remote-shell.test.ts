@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createRemoteShell, lastUpdateText, POLL_MS, readNumber, sensorTexts } from '../../../src/data/remote-shell';
-import { fakePlatform, type FakePlatformOptions, setPeer } from '../../support/fake-platform';
+import { fakePlatform, type FakePlatformOptions } from '../../support/fake-platform';
 
 const PAGE = readFileSync(join(process.cwd(), 'public/remote-hub.html'), 'utf8');
 
@@ -70,9 +70,9 @@ function setup(reads: Reads = {}, options: FakePlatformOptions & { name?: string
       return (reads[op] ?? (() => Promise.resolve(undefined)))();
     };
   }
-  setPeer(p, 'TKSync', sync);
+  p.setPeer('TKSync', sync);
   const manager = options.manager === null ? undefined : { setMode: vi.fn(), startModeMonitor: vi.fn(), ...options.manager };
-  if (manager) setPeer(p, 'TKConnectManager', manager);
+  if (manager) p.setPeer('TKConnectManager', manager);
   const leaflet = fakeLeaflet();
   if (options.leaflet !== false) p.globals.L = leaflet.L;
   const shell = createRemoteShell(p);
@@ -479,7 +479,7 @@ describe('start', () => {
   it('writes the session flags, sets the mode, inserts the banner, polls every minute, monitors and registers push', async () => {
     const registerPush = vi.fn(async () => undefined);
     const s = setup({ getSnapshot: answer({ depth: 2 }) });
-    setPeer(s.p, 'TKPush', { registerPush });
+    s.p.setPeer('TKPush', { registerPush });
     s.shell.initRemoteShell();
     expect(Object.fromEntries(s.p.sessionStore.data)).toEqual({ tkNativeApp: '1', tkForceMobile: '1', tkConnectMode: 'remote' });
     expect(s.manager!.setMode).toHaveBeenCalledWith('remote');
@@ -518,7 +518,7 @@ describe('start', () => {
     s.shell.initRemoteShell();
     await s.p.clockControl.advance(POLL_MS);
     const trySwitchToOnboard = vi.fn(async () => false);
-    setPeer(s.p, 'TKConnectManager', { trySwitchToOnboard });
+    s.p.setPeer('TKConnectManager', { trySwitchToOnboard });
     await s.p.clockControl.advance(POLL_MS * 2);
     expect(trySwitchToOnboard).toHaveBeenCalledTimes(2);
   });

@@ -3,7 +3,7 @@ import { createSync, POLL_MS, READ_TIMEOUT_MS, silenceDuration, toAlarmEntry } f
 import { createOfflineCache, keyFor, KEYS as CACHE_KEYS } from '../../../src/data/offline-cache';
 import { DEFAULT_CLOUD } from '../../../src/shared/config';
 import type { VesselRecord } from '../../../src/shared/types';
-import { fakePlatform, jsonResponse, type RecordedRequest, setPeer } from '../../support/fake-platform';
+import { fakePlatform, jsonResponse, type RecordedRequest } from '../../support/fake-platform';
 import { createConnectManager } from '../../../src/connection/connect-manager';
 import { createSecureStorage } from '../../../src/credentials/secure-storage';
 import { fakeSecurePlugin } from '../credentials/native-stores';
@@ -48,7 +48,7 @@ function setup(options: Options = {}) {
   });
   const modeListeners: unknown[] = [];
   if (options.manager !== false) {
-    setPeer(p, 'TKConnectManager', {
+    p.setPeer('TKConnectManager', {
       getMode: () => options.mode ?? 'remote',
       getSelectedVessel: () => (options.vessel === undefined ? VESSEL : options.vessel),
       cloudApiBase: () => CLOUD,
@@ -58,11 +58,11 @@ function setup(options: Options = {}) {
   }
   const deviceToken = options.deviceToken;
   if (deviceToken !== undefined) {
-    setPeer(p, 'TKAccessToken', {
+    p.setPeer('TKAccessToken', {
       accessHeaders: (extra?: Record<string, string> | null) => ({ ...extra, 'X-TK-Access-Token': deviceToken }),
     });
   }
-  if (options.cache) setPeer(p, 'TKOfflineCache', createOfflineCache(p));
+  if (options.cache) p.setPeer('TKOfflineCache', createOfflineCache(p));
   const sync = createSync(p);
   return { p, sync, routes, modeListeners, urls: () => p.requests.map((r) => r.url) };
 }
@@ -97,8 +97,8 @@ describe('mode, identity and addresses', () => {
       local: { taliska_connect_mode: 'remote', taliska_selected_vessel: JSON.stringify({ vessel_name: 'Aurora' }) },
       fetch: () => jsonResponse({ crew: [] }),
     });
-    setPeer(p, 'TKSecureStorage', createSecureStorage(p));
-    setPeer(p, 'TKConnectManager', createConnectManager(p));
+    p.setPeer('TKSecureStorage', createSecureStorage(p));
+    p.setPeer('TKConnectManager', createConnectManager(p));
     const sync = createSync(p);
     await Promise.all([sync.getCrew(), sync.getMenus()]);
     expect(p.requests.map((r) => r.headers.authorization)).toEqual(['Bearer durable-jwt', 'Bearer durable-jwt']);
@@ -332,7 +332,7 @@ describe('snapshot and alarm caching', () => {
 
   it('a failing cache write never reaches the caller', async () => {
     const { sync, p } = setup({ routes: { [CLOUD + '/alerts/current' + Q]: { alarms: [] } } });
-    setPeer(p, 'TKOfflineCache', { put: () => Promise.reject(new Error('full')), get: async () => undefined });
+    p.setPeer('TKOfflineCache', { put: () => Promise.reject(new Error('full')), get: async () => undefined });
     expect(await sync.getAlarms()).toEqual({ alarms: [] });
   });
 
@@ -359,7 +359,7 @@ describe('snapshot and alarm caching', () => {
   it('keeps each vessel’s copy apart: one vessel’s all-clear never stands in for another', async () => {
     const vessel = { current: VESSEL };
     const { sync, p, routes } = setup({ cache: true });
-    setPeer(p, 'TKConnectManager', { ...(p.globals.TKConnectManager as object), getSelectedVessel: () => vessel.current });
+    p.setPeer('TKConnectManager', { ...(p.globals.TKConnectManager as object), getSelectedVessel: () => vessel.current });
     routes.set(CLOUD + '/alerts/current' + Q, { vessels: [{ vessel_name: NAME, alarms: [] }] });
     await sync.getAlarms();
     await p.clockControl.flush();
