@@ -10,4 +10,5 @@ export const BUDGETS: Array<{ label: string; page: string; budget: number; skip:
 export function pageGzipWeight(distDir: string, page: string, skip?: string | null): number;
 export function budgetReport(distDir: string): Array<{ label: string; gzip: number; budget: number; met: boolean }>;
 export function leanCandidates(html: string): string[];
-export function renderPage(html: string, options: { distDir: string; settings: Record<string, string>; lean?: string[]; runtime?: string }): string;
+export function renderPage(html: string, options: { distDir: string; settings: Record<string, string>; lean?: string[]; runtime?: string; starter?: string }): string;
+export function allowScript(html: string, code: string): string;

@@ -26,6 +26,7 @@ import { cp, mkdir, readdir, readFile, rm, writeFile, stat } from 'node:fs/promi
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { APP_DIR, RUNTIME_NAME, buildLean, runtimeName } from './runtime-split.mjs';
 
@@ -194,9 +195,11 @@ async function listEntries() {
 // Pages list every module script in load order; a script whose module is not built yet is
 // left out, so a page only ever loads what exists. The module scripts that the page does not
 // need before its first paint (all but the head's blocking ones) load from the lean copies
-// (scripts/runtime-split.mjs) as deferred scripts, after the runtime: deferred scripts run
-// in page order, once the page is parsed, and are all fetched as soon as the parser meets
-// them, which a content policy given in a <meta> would otherwise hold back one at a time.
+// (scripts/runtime-split.mjs) as deferred scripts, after the runtime, all at the end of the
+// head: deferred scripts run in page order once the page is parsed, wherever they stand,
+// and are fetched as soon as the parser meets them. A content policy given in a <meta> keeps
+// the browser from looking ahead for them, so at the end of the body they would only be
+// asked for once the parser got there, after the first paint.
 const SCRIPT_TAG = /^([ \t]*)<script\b([^>]*)\bsrc="([^"]+)"([^>]*)><\/script>[ \t]*\r?\n?/gm;
 
 function isLocal(file) {
@@ -217,24 +220,59 @@ export function leanCandidates(html) {
 }
 
 /** A page as built: placeholders filled in, missing scripts left out, and with `lean` (the
- * modules that have lean copies) those scripts pointed at their lean copies behind the runtime. */
-export function renderPage(html, { distDir, settings, lean = [], runtime = '' }) {
+ * modules that have lean copies) those scripts pointed at their lean copies and moved, in
+ * their order, behind the starter (inline, its hash added to the page's content policy) and
+ * the runtime at the end of the head. */
+export function renderPage(html, { distDir, settings, lean = [], runtime = '', starter = '' }) {
   const candidates = new Set(leanCandidates(html).filter((n) => lean.includes(n)));
-  let runtimePlaced = false;
-  html = html.replace(SCRIPT_TAG, (tag, indent, before, file) => {
-    if (!isLocal(file)) return tag;
-    const name = file.slice(0, -3);
-    if (candidates.has(name) && existsSync(join(distDir, APP_DIR, file))) {
-      const first = runtimePlaced ? '' : `${indent}<script src="${APP_DIR}/${runtime}.js" defer></script>\n`;
-      runtimePlaced = true;
-      return `${first}${indent}<script src="${APP_DIR}/${file}" defer></script>\n`;
+  const headEnd = html.search(/<\/head>/i);
+  const moved = [];
+  let leanCount = 0;
+  html = html.replace(SCRIPT_TAG, (tag, space, before, file, after, at) => {
+    const name = isLocal(file) ? file.slice(0, -3) : '';
+    if (name && candidates.has(name) && existsSync(join(distDir, APP_DIR, file))) {
+      if (!leanCount++) moved.push(`<script>${starter}</script>`, `<script src="${APP_DIR}/${runtime}.js" defer></script>`);
+      moved.push(`<script src="${APP_DIR}/${file}" defer></script>`);
+      return '';
     }
-    return existsSync(join(distDir, file)) ? tag : '';
+    if (name && !existsSync(join(distDir, file))) return '';
+    // Another deferred script of the body goes along, so deferred scripts keep their order.
+    const deferred = /\bdefer\b/.test(before + after) && !/\basync\b/.test(before + after);
+    if (deferred && at > headEnd) {
+      moved.push(tag.trim());
+      return '';
+    }
+    return tag;
   });
+  if (leanCount) {
+    const end = html.search(/<\/head>/i);
+    const at = end < 0 ? html.length : end;
+    html = allowScript(html.slice(0, at) + moved.map((tag) => `  ${tag}\n`).join('') + html.slice(at), starter);
+  }
+  // The pages' own indentation, which nothing on them shows (none holds preformatted text).
+  html = html.replace(/\n[ \t]+/g, '\n');
   html = html.replaceAll('%TK_DEFAULT_ONBOARD_HOST%', escapeHtml(settings.TK_DEFAULT_ONBOARD_HOST));
   html = html.replaceAll('%TK_DEFAULT_CLOUD%', escapeHtml(settings.TK_DEFAULT_CLOUD));
   html = html.replaceAll('%TK_CLOUD_HOST%', escapeHtml(hostOf(settings.TK_DEFAULT_CLOUD)));
   return html;
+}
+
+const POLICY_META = /(<meta\b[^>]*\bhttp-equiv="Content-Security-Policy"[^>]*\bcontent=")([^"]*)(")/i;
+
+/** The page with its content policy letting one inline script run, named by its hash;
+ * without a script-src of its own the policy's default-src stands in for it. */
+export function allowScript(html, code) {
+  const hash = `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+  return html.replace(POLICY_META, (_, open, policy, close) => {
+    const directives = policy.split(';').map((d) => d.trim()).filter(Boolean);
+    const at = directives.findIndex((d) => /^script-src\s/i.test(d + ' '));
+    if (at >= 0) directives[at] += ' ' + hash;
+    else {
+      const fallback = directives.find((d) => /^default-src\s/i.test(d + ' '));
+      directives.push(['script-src', ...(fallback ? fallback.split(/\s+/).slice(1) : []), hash].join(' '));
+    }
+    return open + directives.join('; ') + close;
+  });
 }
 
 function hostOf(origin) {
@@ -282,11 +320,10 @@ export async function build(overrides = {}, { simulator = true } = {}) {
     define,
     logLevel: 'warning',
   };
-  const { metafile } = await esbuild.build({
+  await esbuild.build({
     ...common,
     entryPoints: Object.fromEntries(entries.map((e) => [e.name, e.file])),
     outdir: distDir,
-    metafile: true,
   });
 
   const publicDir = join(root, 'public');
@@ -296,7 +333,7 @@ export async function build(overrides = {}, { simulator = true } = {}) {
   const entryFiles = new Map(entries.map((e) => [e.name, e.file]));
   if ([...entryFiles.keys()].some((n) => n.startsWith(RUNTIME_NAME))) throw new Error(`src/entries: names beginning with "${RUNTIME_NAME}" are taken by the lean copies' runtimes`);
   const leanPages = new Map([...templates].map(([page, html]) => [page, leanCandidates(html).filter((n) => entryFiles.has(n))]));
-  await buildLean({ root, distDir, pages: leanPages, entryFile: (n) => entryFiles.get(n), metafile, common });
+  const { starter } = await buildLean({ distDir, pages: leanPages, entryFile: (n) => entryFiles.get(n), common });
 
   for (const file of await readdir(publicDir)) {
     const src = join(publicDir, file);
@@ -314,7 +351,7 @@ export async function build(overrides = {}, { simulator = true } = {}) {
     const { copyAssets } = await import(extra);
     await copyAssets({ root, distDir });
   }
-  for (const [page, html] of templates) await writeFile(join(distDir, page), renderPage(html, { distDir, settings, lean: leanPages.get(page), runtime: runtimeName(page) }));
+  for (const [page, html] of templates) await writeFile(join(distDir, page), renderPage(html, { distDir, settings, lean: leanPages.get(page), runtime: runtimeName(page), starter }));
 
   if (!simulator) return settings;
   await esbuild.build({
@@ -350,10 +387,9 @@ export async function build(overrides = {}, { simulator = true } = {}) {
 // kiosk board should have to load and compile before the screen is ready.
 export const BUDGETS = [
   { label: 'Connect screen', page: 'index.html', budget: 40 * 1024, skip: null },
-  // The Remote hub also loads the credential store (about 1.2 KB gzip, its lean copy and its
-  // share of the hub's runtime) so that it finds the crew token the shell keeps there, and
-  // the offline cache (about 1.1 KB) for its last known data.
-  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 30 * 1024, skip: 'leaflet/' },
+  // The Remote hub, with the credential store (so that it finds the crew token the shell
+  // keeps there) and the offline cache (its last known data) that it loads besides.
+  { label: 'Remote hub without Leaflet', page: 'remote-hub.html', budget: 28 * 1024, skip: 'leaflet/' },
 ];
 
 export function pageGzipWeight(distDir, page, skip = null) {

@@ -7,7 +7,7 @@ import type { ConnectModule } from './faces';
 import { createLaunch, CLOUD_KEY, PRODUCT_KEY, SHELL_KEY, URL_KEY, type Launch } from './launch';
 import { createGuestCalls } from './guest-calls';
 import { createConnectToVessel } from './listed-vessel';
-import { startConnectScreen } from './screen/start';
+import type { ScreenStart } from './page-start';
 import { createCloudSession, JWT_EXPIRES_KEY, JWT_KEY } from '../credentials/cloud-session';
 import { createCloudAccount } from '../credentials/cloud-account';
 
@@ -16,7 +16,8 @@ export interface ConnectInternals {
   launch: Launch;
 }
 
-export function createConnectInternals(platform: Platform): ConnectInternals {
+/** The module, with the Connect screen's controller that `initConnectPage` runs. */
+export function createConnectInternals(platform: Platform, startScreen: ScreenStart): ConnectInternals {
   const session = createCloudSession(platform);
   const launch = createLaunch(platform, session);
   const guest = createGuestCalls(platform);
@@ -52,11 +53,13 @@ export function createConnectInternals(platform: Platform): ConnectInternals {
     registerPushToken: account.registerPushToken,
     connectToVessel,
     // The screen reads its members off `module` at call time, for the same reason.
-    initConnectPage: () => startConnectScreen(platform, module, launch),
+    initConnectPage: () => startScreen(platform, module, launch),
   };
   return { module, launch };
 }
 
-export function createConnect(platform: Platform): ConnectModule {
-  return createConnectInternals(platform).module;
+/** The module; without a controller, as on a page without the Connect screen, its
+ * `initConnectPage` does nothing. */
+export function createConnect(platform: Platform, startScreen: ScreenStart = () => undefined): ConnectModule {
+  return createConnectInternals(platform, startScreen).module;
 }

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createConnectInternals } from '../../src/connect/connect';
+import { startConnectScreen } from '../../src/connect/screen/start';
 import { fakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform';
 
 // Vitest runs from the project root.
@@ -31,7 +32,7 @@ export interface ConnectScreen {
 export function connectScreen(options: FakePlatformOptions = {}, html = connectScreenMarkup()): ConnectScreen {
   document.body.innerHTML = html;
   const p = fakePlatform({ document, ...options });
-  const { module } = createConnectInternals(p);
+  const { module } = createConnectInternals(p, startConnectScreen);
   p.globals.TKConnect = module;
   const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   return {

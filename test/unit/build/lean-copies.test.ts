@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { leanCandidates, renderPage } from '../../../scripts/build.mjs';
-import { runtimeName, sharedInputs } from '../../../scripts/runtime-split.mjs';
+import { createHash } from 'node:crypto';
+import { allowScript, leanCandidates, renderPage } from '../../../scripts/build.mjs';
+import { runtimeName, starterScript, startModule, thinCopy } from '../../../scripts/runtime-split.mjs';
 
 const SETTINGS = { TK_DEFAULT_CLOUD: 'https://cloud.taliska.example', TK_DEFAULT_ONBOARD_HOST: 'taliska.local' };
 
@@ -23,7 +24,7 @@ const TEMPLATE = [
 ].join('\n');
 
 describe('pages with lean copies', () => {
-  it('point every module script but the head\'s blocking ones at its lean copy, deferred, behind the page\'s runtime', async () => {
+  it('point every module script but the head\'s blocking ones at its lean copy, deferred, behind the page\'s runtime at the end of the head', async () => {
     const dist = await mkdtemp(join(tmpdir(), 'tk-lean-'));
     try {
       await mkdir(join(dist, 'app'));
@@ -33,16 +34,19 @@ describe('pages with lean copies', () => {
       }
       expect(leanCandidates(TEMPLATE)).toEqual(['theme', 'first', 'unbuilt', 'second']);
       const scripts = (html: string) => [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
-      const lean = renderPage(TEMPLATE, { distDir: dist, settings: SETTINGS, lean: ['theme', 'first', 'second', 'unbuilt'], runtime: runtimeName('index.html') });
+      const lean = renderPage(TEMPLATE, { distDir: dist, settings: SETTINGS, lean: ['theme', 'first', 'second', 'unbuilt'], runtime: runtimeName('index.html'), starter: 'go()' });
       expect(scripts(lean)).toEqual([
         '<script src="boot.js">',
+        '<script>',
         '<script src="app/runtime-index.js" defer>',
         '<script src="app/theme.js" defer>',
-        '<script src="leaflet/leaflet.js">',
-        '<script src="https://cdn.example/x.js">',
         '<script src="app/first.js" defer>',
         '<script src="app/second.js" defer>',
+        '<script src="leaflet/leaflet.js">',
+        '<script src="https://cdn.example/x.js">',
       ]);
+      expect(lean).toContain('<script>go()</script>');
+      expect(lean.indexOf('app/second.js')).toBeLessThan(lean.indexOf('</head>'));
       // Without lean copies the page is its template, minus what was not built.
       expect(scripts(renderPage(TEMPLATE, { distDir: dist, settings: SETTINGS }))).toEqual([
         '<script src="boot.js">',
@@ -57,20 +61,80 @@ describe('pages with lean copies', () => {
     }
   });
 
-  it.each<[string, Record<string, string[]>, string[], string[]]>([
-    ['a file two modules bundle goes to the runtime, one only one bundles stays in it', { a: ['e/a.ts', 'p.ts', 'x.ts'], b: ['e/b.ts', 'p.ts'] }, ['a', 'b'], ['p.ts']],
-    ['only the pages\' modules count', { a: ['e/a.ts', 'p.ts'], c: ['e/c.ts', 'p.ts'] }, ['a'], []],
-    ['an entry never goes to the runtime, even when another module bundles it', { a: ['e/a.ts', 'e/b.ts'], b: ['e/b.ts'] }, ['a', 'b'], []],
-    ['every shared file, in a stable order', { a: ['e/a.ts', 'z.ts', 'm.ts'], b: ['e/b.ts', 'm.ts', 'z.ts'], c: ['e/c.ts', 'z.ts'] }, ['a', 'b', 'c'], ['m.ts', 'z.ts']],
-  ])('%s', (_, bundles, names, shared) => {
-    const metafile = {
-      outputs: Object.fromEntries(
-        Object.entries(bundles).flatMap(([name, inputs]) => [
-          [`dist/${name}.js`, { entryPoint: `e/${name}.ts`, inputs: Object.fromEntries(inputs.map((i) => [i, {}])) }],
-          [`dist/${name}.js.map`, { inputs: {} }],
-        ]),
-      ),
+  it('keeps a deferred script of the body in its place among the deferred lean copies', async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'tk-lean-'));
+    try {
+      await mkdir(join(dist, 'app'));
+      for (const file of ['first.js', 'second.js', 'app/first.js', 'app/second.js']) await writeFile(join(dist, file), '');
+      const template = '<html><head>\n</head><body>\n<script src="first.js"></script>\n<script src="https://cdn.example/late.js" defer></script>\n<script src="second.js"></script>\n</body></html>\n';
+      const html = renderPage(template, { distDir: dist, settings: SETTINGS, lean: ['first', 'second'], runtime: 'runtime-index', starter: 'go()' });
+      const head = html.slice(0, html.indexOf('</head>'));
+      expect([...head.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])).toEqual([
+        '<script>',
+        '<script src="app/runtime-index.js" defer>',
+        '<script src="app/first.js" defer>',
+        '<script src="https://cdn.example/late.js" defer>',
+        '<script src="app/second.js" defer>',
+      ]);
+      expect(html.slice(html.indexOf('</head>'))).not.toContain('<script');
+    } finally {
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+
+  // A module's start in its page's runtime: the entry's statements, run only when its thin
+  // copy asks, after every import is in place.
+  it('makes an entry a start function that runs its statements when called, on the same lines', () => {
+    const entry = ["import { a } from './a';", '', 'const p = a();', 'p.go();', '//# sourceMappingURL=data:x'].join('\n');
+    const made = startModule(entry);
+    const lines = made.split('\n');
+    expect(lines[0]).toBe("import { a } from './a';");
+    expect(lines[2]).toMatch(/^export default function \(\) \{const p = a\(\);$/);
+    expect(lines[3]).toBe('p.go();');
+    expect(lines.at(-1)).toBe('//# sourceMappingURL=data:x');
+    const calls: string[] = [];
+    const start = new Function('a', made.replace(/^import .*$/m, '').replace('export default function', 'return function'))(() => ({ go: () => calls.push('go') }));
+    expect(calls).toEqual([]);
+    start();
+    expect(calls).toEqual(['go']);
+  });
+
+  it.each([
+    ['an export', "import { a } from './a';\nexport const b = a();"],
+    ['an import after a statement', "import { a } from './a';\na();\nimport { c } from './c';"],
+  ])('refuses an entry with %s, naming it', (_, entry) => {
+    expect(() => startModule(entry, 'src/entries/x.ts')).toThrow(/^src\/entries\/x\.ts: /);
+  });
+
+  // A thin copy asks the page's starter for its module: with the runtime of the page's own
+  // build the module starts there; without it, with another build's, or with one that does
+  // not hold the module, the module's full copy comes in its place as an ordered script.
+  it.each<[string, Record<string, (name: string) => boolean> | undefined, string[], string[]]>([
+    ['its build\'s runtime', { s1234567: () => true }, ['connect'], []],
+    ['no runtime', undefined, [], ['connect.js:false']],
+    ['another build\'s runtime', { s7654321: () => true }, [], ['connect.js:false']],
+    ['a runtime without the module', { s1234567: () => false }, ['connect'], ['connect.js:false']],
+  ])('a thin copy with %s', (_, runtime, asked, added) => {
+    const ran: string[] = [];
+    const appended: string[] = [];
+    const table = runtime && Object.fromEntries(Object.entries(runtime).map(([stamp, start]) => [stamp, (name: string) => (ran.push(name), start(name))]));
+    const document = {
+      createElement: () => ({}),
+      head: { appendChild: (el: { src: string; async: boolean }) => appended.push(`${el.src}:${el.async}`) },
     };
-    expect(sharedInputs(metafile, names, (n) => `e/${n}.ts`)).toEqual(shared);
+    const page = { __tkRuntime: table } as Record<string, unknown>;
+    new Function('self', 'document', `${starterScript('s1234567')}; self.__tkStart = __tkStart;`)(page, document);
+    new Function('__tkStart', thinCopy('connect'))(page.__tkStart);
+    expect(ran).toEqual(asked);
+    expect(appended).toEqual(added);
+  });
+
+  it('lets the starter run under the page\'s content policy, by its hash', () => {
+    const policy = (html: string) => /content="([^"]*)"/.exec(html)![1];
+    const meta = (content: string) => `<head><meta http-equiv="Content-Security-Policy" content="${content}"></head>`;
+    const hash = "'sha256-" + createHash('sha256').update('go()').digest('base64') + "'";
+    expect(policy(allowScript(meta("default-src 'self'; script-src 'self'; object-src 'none'"), 'go()'))).toBe(`default-src 'self'; script-src 'self' ${hash}; object-src 'none'`);
+    expect(policy(allowScript(meta("default-src 'self'"), 'go()'))).toBe(`default-src 'self'; script-src 'self' ${hash}`);
+    expect(allowScript('<head></head>', 'go()')).toBe('<head></head>');
   });
 });
