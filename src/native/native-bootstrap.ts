@@ -17,7 +17,7 @@ import { listenNative } from './plugin-events';
 export const HEALTH_FAIL_MAX = 3;
 export const ONBOARD_MONITOR_MS = 60000;
 export const PROBE_TIMEOUT_MS = 4000;
-export const PENDING_REDEEM_KEY = LOCAL_KEYS.pendingRedeem;
+export const PENDING_REDEEM_KEY = SESSION_KEYS.pendingRedeem;
 export const SERVER_URL_KEY = LOCAL_KEYS.serverUrl;
 export const SESSION_MODE_KEY = SESSION_KEYS.connectMode;
 export const MODE_KEY = LOCAL_KEYS.mode;

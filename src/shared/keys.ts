@@ -18,7 +18,6 @@ export const LOCAL_KEYS = {
   selectedVessel: 'taliska_selected_vessel',
   cloudBase: 'taliska_cloud_base',
   cloudEmail: 'taliska_cloud_email',
-  pendingRedeem: 'tk_pending_redeem',
   pushDeviceToken: 'taliska_push_device_token',
   pushRegisterId: 'taliska_push_register_id',
   deviceIpv4: 'taliska_device_ipv4',
@@ -46,6 +45,8 @@ export const SESSION_KEYS = {
   vesselName: 'tkVesselName',
   launchUrlSeen: 'tkLaunchUrlSeen',
   postLoginCache: 'tkPostLoginCache',
+  /** A guest code from a link that could not be redeemed yet, for the Connect screen. */
+  pendingRedeem: 'tk_pending_redeem',
   /** The app's flavor, copied from the page global of the same name. */
   flavor: 'TK_APP_FLAVOR',
 } as const;

@@ -7,7 +7,7 @@ import type { Platform } from '../../platform/types';
 import type { ConnectModule } from '../faces';
 import { type Launch, CLOUD_KEY, DEFAULT_LAN_URL, PRODUCT_KEY, SHELL_KEY, URL_KEY } from '../launch';
 import { guestLinkQuestion, replacedRole } from '../guest-link';
-import { LOCAL_KEYS } from '../../shared/keys';
+import { SESSION_KEYS } from '../../shared/keys';
 import { createScreenContext, isKioskFlavor, type ScreenContext } from './context';
 import { focusOn, input, show } from './elements';
 import { createCrewPanel } from './crew-panel';
@@ -18,7 +18,7 @@ import { directLanConnect } from './direct-lan';
 import { cameBackOnPurpose, softAutoReconnect, type ReconnectRun } from './reconnect';
 
 /** A guest code a link left waiting, in the session store. */
-export const PENDING_REDEEM_KEY = LOCAL_KEYS.pendingRedeem;
+export const PENDING_REDEEM_KEY = SESSION_KEYS.pendingRedeem;
 
 export function applyLayoutSelection(platform: Platform, layout: string): void {
   const desktop = input(platform.page.byId('shellDesktop'));
