@@ -63,9 +63,9 @@ export function createPtt(platform: Platform): Ptt {
 
   // Push-to-talk speaks to the page's own origin, the onboard server that served the page,
   // with that server's cookies and the device token the wrapper adds for it. It is not one
-  // of the onboard door's calls: its callers are the intercom's own page scripts, which
-  // read the platform's failure for a lost connection and "HTTP <status>" for a refusal
-  // without a text, and wait as long as the platform does.
+  // of the onboard door's calls, because its failures keep the rules its callers read: the
+  // platform's own failure for a lost connection, "HTTP <status>" for a refusal without a
+  // text, and no time-out of its own.
   const request = async (path: string, method = 'GET', body?: string): Promise<unknown> => {
     const init: RequestInit = { method, headers: headers(), credentials: 'include', mode: 'cors' };
     if (body !== undefined) init.body = body;
