@@ -3,9 +3,8 @@
 // registration or guest redeem with the vessel's Access Authority.
 import { originOf } from '../shared/lan-address';
 import { isRecord } from '../shared/json';
-import { failureMessage as ruleMessage, onboardRequest, ONBOARD_REQUEST_TIMEOUT_MS } from '../shared/requests';
+import { onboardRequest } from '../shared/requests';
 import { callPeer, peerNow, whenAbsent } from '../platform/peers';
-import { withinTimeout } from '../shared/timeout';
 import type { Platform } from '../platform/types';
 import { BAD_TOKEN_TEXT, isHeaderSafe, scalarText } from '../shared/text';
 import { CREDENTIAL_KEYS, LAUNCH_PATHS, LOCAL_KEYS } from '../shared/keys';
@@ -43,7 +42,6 @@ export const SERVER_URL_KEY = LOCAL_KEYS.serverUrl;
 
 // An onboard server that takes the connection and never answers would otherwise keep the
 // calling button disabled, and a kiosk on its "opening Guest" status, for good.
-export { ONBOARD_REQUEST_TIMEOUT_MS };
 
 // A redeem value made only of these characters, and long enough, is a QR token; anything
 // else is a code typed from a card.
@@ -70,22 +68,6 @@ function cleanMeta(fields: Record<string, unknown>): AccessMeta {
 
 function metaFrom(value: unknown): AccessMeta {
   return isRecord(value) ? { ...(value as AccessMeta) } : {};
-}
-
-/** A failure's message: `detail` (a text, or a list or record of validation errors),
- * then `message` where the call reads it, else the fixed text. */
-export function failureMessage(body: unknown, fallback: string, useMessage = true): string {
-  return ruleMessage(body, fallback, useMessage ? 'detail-message' : 'detail');
-}
-
-/** Runs one onboard call, the request and the reading of its answer, under the time-out:
- * when it expires the request is cancelled and the call fails with `message`. */
-export function withinOnboardTimeout<T>(
-  platform: Platform,
-  message: string,
-  call: (signal: AbortSignal | undefined) => Promise<T>,
-): Promise<T> {
-  return withinTimeout(platform, ONBOARD_REQUEST_TIMEOUT_MS, message, call);
 }
 
 function headerNameIs(name: string, wanted: string): boolean {

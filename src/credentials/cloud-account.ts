@@ -3,8 +3,8 @@ import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import { callPeer } from '../platform/peers';
 import { isRecord } from '../shared/json';
-import { cloudRequest, CLOUD_REQUEST_TIMEOUT_MS } from '../shared/requests';
-import { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushRegistrationBody, tokenIdNumber, type PushRegistrationBody } from '../shared/push-registration';
+import { cloudRequest } from '../shared/requests';
+import { pushRegistrationBody } from '../shared/push-registration';
 import { cloudApiBaseFrom, cloudApiBaseOf } from '../connection/connect-manager';
 import { checkedCloudVessels } from '../connection/vessel-profiles';
 import { sessionEnded } from './cloud-session';
@@ -15,8 +15,7 @@ export const TEXTS = {
   vesselsFailed: 'Could not load vessels',
 } as const;
 
-export { CLOUD_REQUEST_TIMEOUT_MS };
-export { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushRegistrationBody, tokenIdNumber, type PushRegistrationBody };
+export { pushRegistrationBody, tokenIdNumber } from '../shared/push-registration';
 
 export type { CloudAccount };
 

@@ -6,7 +6,7 @@ import { DEFAULT_CLOUD } from '../shared/config';
 import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
 import { cloudRequest } from '../shared/requests';
-import { PUSH_AUDIENCE, PUSH_DEVICE_LABEL, pushPlatformOf, pushRegistrationBody, tokenIdNumber } from '../shared/push-registration';
+import { pushPlatformOf, pushRegistrationBody, tokenIdNumber } from '../shared/push-registration';
 import { callPeer, hasPeer, peerNow, whenAbsent } from '../platform/peers';
 import { hasNative, nativeCall, NativeUnavailable } from '../platform/native-call';
 import { followVesselLink } from '../connection/vessel-link';
@@ -28,7 +28,6 @@ export const ALARM_ACK_EVENT = 'tk-alarm-ack';
 export const LOG_TAG = '[Taliska Push]';
 export const PUSH_PLUGIN = 'PushNotifications';
 export const APP_PLUGIN = 'App';
-export { PUSH_DEVICE_LABEL as DEVICE_LABEL, PUSH_AUDIENCE as AUDIENCE };
 export { CLOUD_API_PATH };
 
 export type { CloudSession, CloudSessionOptions, Push };

@@ -4,16 +4,6 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The response body as JSON, or null when it is not JSON (an HTML error page, say). */
-export async function readJson(response: Response): Promise<unknown> {
-  try {
-    const text = await response.text();
-    return text ? JSON.parse(text) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Parses JSON text; undefined for absent or unparsable text. */
 export function parseJson(text: string | null | undefined): unknown {
   if (!text) return undefined;
