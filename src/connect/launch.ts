@@ -4,7 +4,7 @@ import { normalizeBase } from '../shared/base-url';
 import { DEFAULT_ONBOARD_HOST } from '../shared/config';
 import { isRecord } from '../shared/json';
 import { peerNow } from '../platform/peers';
-import { nativeCall } from '../platform/native-call';
+import { hasNative, nativeCall } from '../platform/native-call';
 import type { Platform } from '../platform/types';
 import type { CloudSessionCalls } from '../credentials/faces';
 import type { DeviceClass, Shell } from '../shared/types';
@@ -173,6 +173,7 @@ export function createLaunch(platform: Platform, tokens: TokenStore): Launch {
       },
     ]);
     // The mirror is never read back: a missing or failing preference store changes nothing.
+    if (!hasNative(platform, 'Preferences', 'set')) return;
     for (const [key, value] of [
       [URL_KEY, o.base],
       [PRODUCT_KEY, o.product],

@@ -20,7 +20,6 @@ export async function directLanConnect(ctx: ScreenContext, loadLocations: Locati
   const layout = ctx.launch.selectedLayout();
   const target = await reachVessel(ctx, typed, { timeoutMs: DIRECT_PROBE_TIMEOUT_MS, searching: TEXTS.searching });
   if (!target) return;
-  void loadLocations(target);
   try {
     // A native store that never answers must not keep the user from the vessel: the cookie
     // is then left as it is.
@@ -32,4 +31,5 @@ export async function directLanConnect(ctx: ScreenContext, loadLocations: Locati
     /* no access module, or an unreadable token store, still lets the user open the vessel */
   }
   ctx.launch.navigateToVessel(target, product, false, layout);
+  void loadLocations(target);
 }
