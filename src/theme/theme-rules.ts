@@ -18,10 +18,11 @@ export const THEME_COLORS: Readonly<Record<Theme, string>> = {
   night: '#060E1A',
 };
 
+// The two the bootstrap reads sit next to each other, so its bundle declares them together.
 export const THEME_ATTRIBUTE = 'data-ui-theme';
+export const THEME_COLOR_META = 'theme-color';
 export const THEME_CHANGE_EVENT = 'tk-theme-change';
 export const THEME_READY_EVENT = 'tk-theme-ready';
-export const THEME_COLOR_META = 'theme-color';
 
 export function isTheme(value: unknown): value is Theme {
   return value === 'day' || value === 'dusk' || value === 'night';
