@@ -137,6 +137,9 @@ export async function run({ urls, distDir, log, launchBrowser, control }) {
     figures.push(
       { figure: `Remote hub, ${REFRESHES} refreshes: DOM nodes outside the tile layer`, value: `${nodesDrawn} → ${nodesAfter}`, unit: '', goal: 'equal', met: nodesAfter === nodesDrawn },
       { figure: `Remote hub, ${REFRESHES} refreshes: JS heap growth from load`, value: growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: growth < HEAP_GOAL_BYTES },
+      // What the page holds, beside what it gains: a page that loads leaner shows a larger
+      // growth for the same day (the warm-up of the refresh's own code is counted in it).
+      { figure: `Remote hub, ${REFRESHES} refreshes: JS heap at load / at the end`, value: `${atLoad.heap} / ${final.heap}`, unit: 'B', goal: null, met: null },
       { figure: `Remote hub, ${REFRESHES} refreshes: DOM (Blink) heap growth from load, less DevTools' request record`, value: blinkGrowth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: blinkGrowth < HEAP_GOAL_BYTES },
       { figure: `Remote hub, ${REFRESHES} refreshes: page errors`, value: errors.count, unit: '', goal: '0', met: errors.count === 0 },
     );

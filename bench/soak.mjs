@@ -117,7 +117,7 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
   log(`  DOM nodes after ${BASELINE_AFTER_SLICES} slices: ${baseline.nodes} (map tiles ${baseline.tileNodes}); at the end: ${final.nodes} (map tiles ${final.tileNodes})`);
   log(`  event listeners: ${baseline.listeners} → ${final.listeners}; documents: ${baseline.documents} → ${final.documents}`);
   log(`  JS heap after ${BASELINE_AFTER_SLICES} slices: ${mb(baseline.heap)}; at the end: ${mb(final.heap)}; growth ${growth} B (goal < ${HEAP_GOAL_BYTES} B)`);
-  return { returns, followed, toVessel: toVessel.length, toHub: toHub.length, errors: errors.count, growth, nodesBefore, nodesAfter };
+  return { returns, followed, toVessel: toVessel.length, toHub: toHub.length, errors: errors.count, growth, heapAtEnd: final.heap, nodesBefore, nodesAfter };
 }
 
 export async function run({ urls, log, launchBrowser, control }) {
@@ -159,11 +159,13 @@ export async function run({ urls, log, launchBrowser, control }) {
       { figure: `Soak, Connect screen ${day}: navigations to the vessel (no monitor on this screen)`, value: connect.toVessel, unit: '', goal: null, met: null },
       { figure: `Soak, Connect screen ${day}: uncaught errors and unhandled rejections`, value: connect.errors, unit: '', goal: '0', met: connect.errors === 0 },
       { figure: `Soak, Connect screen ${day}: JS heap growth`, value: connect.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: connect.growth < HEAP_GOAL_BYTES },
+      { figure: `Soak, Connect screen ${day}: JS heap at the end`, value: connect.heapAtEnd, unit: 'B', goal: null, met: null },
       { figure: `Soak, Connect screen ${day}: DOM nodes`, value: `${connect.nodesBefore} → ${connect.nodesAfter}`, unit: '', goal: null, met: null },
       { figure: `Soak, Remote hub ${day}: returns followed by a navigation within a minute`, value: `${hub.followed} of ${hub.returns}`, unit: '', goal: 'all', met: hub.followed === hub.returns },
       { figure: `Soak, Remote hub ${day}: navigations to the vessel / to the Remote hub`, value: `${hub.toVessel} / ${hub.toHub}`, unit: '', goal: null, met: null },
       { figure: `Soak, Remote hub ${day}: uncaught errors and unhandled rejections`, value: hub.errors, unit: '', goal: '0', met: hub.errors === 0 },
       { figure: `Soak, Remote hub ${day}: JS heap growth`, value: hub.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: hub.growth < HEAP_GOAL_BYTES },
+      { figure: `Soak, Remote hub ${day}: JS heap at the end`, value: hub.heapAtEnd, unit: 'B', goal: null, met: null },
       { figure: `Soak, Remote hub ${day}: DOM nodes outside the tile layer`, value: `${hub.nodesBefore} → ${hub.nodesAfter}`, unit: '', goal: null, met: null },
     );
   } finally {
