@@ -10,7 +10,7 @@
 //
 // Separately, one traced click per speed: the layout work the click does before its first
 // request goes out (goal: none) and the time from the click to that request.
-const RUNS = Number(process.env.LAT_RUNS) || 8;
+const RUNS = Number(process.env.LAT_RUNS) || 24;
 const DELAYS = [5, 50];
 const RATES = [1, 4];
 const GOAL = 1.1;

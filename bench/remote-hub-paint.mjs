@@ -5,7 +5,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { median, nativeContext, openCdp } from './browser-run.mjs';
 
-const LOADS = 12;
+const LOADS = 36;
 const RATES = [1, 4];
 const GOAL = 1.15;
 const WITHOUT_SCRIPTS = 'remote-hub-without-scripts.html';

@@ -8,7 +8,7 @@ import { median, nativeContext, openCdp, setCloudLists, taskMs, watchRequests } 
 const SIZES = [0, 50, 500];
 const RATES = [1, 4];
 const WARM_UP = 3;
-const SAMPLES = 15;
+const SAMPLES = 45;
 const GOAL = 1.5;
 
 const vessel = (urls) => ({ vessel_name: 'Aurora', vessel_id: 'v-1001', token_id: 1001, local_base_url: urls.onboard + '/' });
