@@ -23,7 +23,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { importTs } from './load-ts.mjs';
 
-const RUNS = 21;
+const RUNS = 63;
 const GOAL = 1.2;
 const WARM_PROBES = 1000;
 // Refused probes timed on each side of a search.
