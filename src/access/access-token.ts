@@ -40,9 +40,6 @@ export const TEXTS = {
 
 export const SERVER_URL_KEY = LOCAL_KEYS.serverUrl;
 
-// An onboard server that takes the connection and never answers would otherwise keep the
-// calling button disabled, and a kiosk on its "opening Guest" status, for good.
-
 // A redeem value made only of these characters, and long enough, is a QR token; anything
 // else is a code typed from a card.
 const REDEEM_TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,}$/;

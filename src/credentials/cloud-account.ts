@@ -15,8 +15,6 @@ export const TEXTS = {
   vesselsFailed: 'Could not load vessels',
 } as const;
 
-export { pushRegistrationBody, tokenIdNumber } from '../shared/push-registration';
-
 export type { CloudAccount };
 
 /** `session` is the token store that a vessel list refused with 401 clears. */

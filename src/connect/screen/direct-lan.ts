@@ -1,5 +1,5 @@
-// Direct LAN connect: the typed vessel reached, its locations asked for, the device token
-// handed to it as a cookie, and the chosen product opened.
+// Direct LAN connect: the typed vessel reached, the device token handed to it as a cookie,
+// the chosen product opened, and the vessel's locations asked for.
 import { withinTimeout } from '../../shared/timeout';
 import { callPeer } from '../../platform/peers';
 import { stringText } from '../../shared/text';
@@ -31,5 +31,7 @@ export async function directLanConnect(ctx: ScreenContext, loadLocations: Locati
     /* no access module, or an unreadable token store, still lets the user open the vessel */
   }
   ctx.launch.navigateToVessel(target, product, false, layout);
+  // The list is for this screen, which stays only when the vessel's page does not open:
+  // asked for first, its request would keep the vessel waiting.
   void loadLocations(target);
 }

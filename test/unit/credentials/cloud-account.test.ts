@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCloudAccount, pushRegistrationBody } from '../../../src/credentials/cloud-account';
+import { createCloudAccount } from '../../../src/credentials/cloud-account';
+import { pushRegistrationBody } from '../../../src/shared/push-registration';
 import { fakePlatform, jsonResponse, type FetchHandler } from '../../support/fake-platform';
 
 const API = 'https://cloud.taliska.example/wp-json/taliska/v1';

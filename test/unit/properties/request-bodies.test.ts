@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createAccessTokenInternals } from '../../../src/access/access-token';
-import { pushRegistrationBody, tokenIdNumber } from '../../../src/credentials/cloud-account';
+import { pushRegistrationBody, tokenIdNumber } from '../../../src/shared/push-registration';
 import { tokenIdOf } from '../../../src/native/push';
 import { fakePlatform, jsonResponse } from '../../support/fake-platform';
 import { RUNS, anyText, blanks, oddValue } from './arbitraries';
