@@ -157,22 +157,16 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     return whenAbsent(callPeer(platform.registry, 'TKSecureStorage', 'loadAccessToken').then(adoptStored), sessionAccess);
   };
 
-  const pageOrigin = (): string => {
-    try {
-      return originOf(platform.location.origin());
-    } catch {
-      return '';
-    }
-  };
-
-  /** Whether `url` goes to the token's own origin. */
-  const forTokenOrigin = (url: string): boolean => {
+  /** Whether a request to `input` goes to the token's own origin. Decided on the address
+   * the browser will really request, resolved against the page as the browser resolves it,
+   * never on the text's shape: " //host", "\\host" or "/<tab>/host" leave the page's
+   * server although none of them names a scheme. */
+  const forTokenOrigin = (input: unknown): boolean => {
     const origin = scalarText(currentMeta.origin);
     if (!origin) return false;
-    // A relative request goes to the page's own server.
-    if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url) && !url.startsWith('//')) return pageOrigin() === origin;
     try {
-      return new URL(url).origin === origin;
+      const url = new URL(platform.http.requestAddress(input));
+      return /^https?:$/.test(url.protocol) && url.origin === origin;
     } catch {
       return false;
     }
@@ -250,12 +244,12 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     return init;
   };
 
-  const isOnboardUrl = (url: unknown): boolean => {
+  const isOnboardUrl = (input: unknown): boolean => {
     try {
-      if (typeof url !== 'string' || !url) return false;
+      if (input === undefined || input === null || input === '') return false;
       // Cloud calls never carry the device token, even from a host that serves both.
-      if (url.includes('/wp-json/')) return false;
-      return forTokenOrigin(url);
+      if (new URL(platform.http.requestAddress(input)).pathname.includes('/wp-json/')) return false;
+      return forTokenOrigin(input);
     } catch {
       return false;
     }
@@ -278,17 +272,13 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     const original = platform.http.getRequestFunction();
     if (!original) return;
     patched = true;
+    // Only the token's own origin sees the header, the cookie and `credentials: 'include'`
+    // from here; any other address the page asks for goes out without them.
     const wrapped = function (this: unknown, input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-      let url = '';
-      try {
-        url = typeof input === 'string' ? input : input && typeof (input as { url?: unknown }).url === 'string' ? (input as { url: string }).url : '';
-      } catch {
-        url = '';
-      }
-      if (currentToken && isOnboardUrl(url)) {
+      if (currentToken && isOnboardUrl(input)) {
         try {
           init = applyToUrl(init ? { ...init } : {}, input);
-          setCookie(currentToken, url);
+          setCookie(currentToken, platform.http.requestAddress(input));
         } catch {
           /* the request still goes out, without the token */
         }

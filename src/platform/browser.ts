@@ -119,6 +119,25 @@ const http: HttpClient = {
       return false;
     }
   },
+  requestAddress(input) {
+    try {
+      // The request record's own getter is brand-checked: it answers for a record of any
+      // frame and throws for a look-alike, which the request function reads as text.
+      const RequestClass = globalObject().Request as typeof Request | undefined;
+      const ownUrl = typeof RequestClass === 'function' ? Object.getOwnPropertyDescriptor(RequestClass.prototype, 'url')?.get : undefined;
+      if (ownUrl && input !== null && typeof input === 'object') {
+        try {
+          return String(ownUrl.call(input));
+        } catch {
+          /* not a request record */
+        }
+      }
+      const base = documentOrNull()?.baseURI || String((globalObject().location as Location | undefined)?.href ?? '');
+      return new URL(String(input), base || undefined).href;
+    } catch {
+      return '';
+    }
+  },
 };
 
 function capacitor(): AnyRecord | undefined {

@@ -31,6 +31,11 @@ export interface HttpClient {
   /** The page's request function itself, and a way to replace it (the access-token wrapper). */
   getRequestFunction(): typeof fetch | null;
   setRequestFunction(fn: typeof fetch): boolean;
+  /** The address the page's request function sends `input` to, as the browser reads it: a
+   * request record's own address; anything else as its text, resolved against the page's
+   * base address by the URL parser (which drops leading and trailing blanks and control
+   * characters, and reads a backslash as "/" in http addresses). Empty when it does not resolve. */
+  requestAddress(input: unknown): string;
 }
 
 export type TimerHandle = unknown;

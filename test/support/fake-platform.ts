@@ -245,6 +245,14 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
         globals.fetch = fn;
         return true;
       },
+      requestAddress(input) {
+        try {
+          if (input instanceof Request) return input.url;
+          return new URL(String(input), href).href;
+        } catch {
+          return '';
+        }
+      },
     },
     timers: {
       setTimeout(fn, ms) {

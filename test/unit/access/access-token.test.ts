@@ -81,6 +81,49 @@ describe('onboard test', () => {
   });
 });
 
+// Addresses an onboard page may build from content (a menu link, a guest's text): the
+// browser drops leading and trailing blanks and control characters, ignores tabs and line
+// breaks inside, and reads a backslash as "/", so each of these leaves the page's server.
+const OFF_THE_PAGE = [' //evil.example/', '/\\evil.example/', '\\\\evil.example/', '/\t/evil.example/', '\t//evil.example/', '\n//evil.example/', '/\\/evil.example/', '\\/evil.example/', ' http://evil.example/', '\x00//evil.example/', '//evil.example\r\n', 'http:\\\\evil.example/'];
+
+describe('the address the browser will request', () => {
+  const PAGE = VESSEL + '/m/hub';
+
+  it.each(OFF_THE_PAGE)('%j from a page of the token\'s server goes elsewhere, and gets nothing', async (address) => {
+    const { p, calls, access, isOnboardUrl } = setup({ href: PAGE });
+    expect(new URL(address, PAGE).host).toBe('evil.example');
+    await access.persist('tok', { origin: VESSEL });
+    access.patchFetch();
+    expect(isOnboardUrl(address)).toBe(false);
+    await (p.globals.fetch as typeof fetch)(address);
+    expect(calls[0].init).toBeUndefined();
+    expect(p.cookieLines).toEqual([]);
+  });
+
+  it.each([
+    // [input, page, carries the token?]
+    [' /api/x ', PAGE, true],
+    ['\\api\\x', PAGE, true],
+    ['api/x', PAGE, true],
+    ['\t/api/x', PAGE, true],
+    // Same scheme without slashes: a path on the page's own server.
+    ['http:evil.example/', PAGE, true],
+    [new URL(VESSEL + '/api/x'), 'http://localhost/index.html', true],
+    [new URL('http://evil.example/api/x'), PAGE, false],
+    [new Request(VESSEL + '/api/x'), 'http://localhost/index.html', true],
+    [new Request('http://evil.example/api/x'), PAGE, false],
+    // A look-alike of a request record is read as its text, "[object Object]", by the page.
+    [{ url: VESSEL + '/api/x' }, 'http://localhost/index.html', false],
+    [{ url: 'http://evil.example/api/x' }, PAGE, true],
+    ['http://[::1', PAGE, false],
+    ['javascript:alert(1)', PAGE, false],
+  ])('%s on page %s → %s', async (input, href, onboard) => {
+    const { access, isOnboardUrl } = setup({ href });
+    await access.persist('tok', { origin: VESSEL });
+    expect(isOnboardUrl(input)).toBe(onboard);
+  });
+});
+
 describe('headers', () => {
   it('start from Accept, take the extras over it, and put the held token last', async () => {
     const { access } = setup();
@@ -233,7 +276,7 @@ describe('the request wrapper', () => {
     const { p, calls, access } = setup({ local: { taliska_server_url: VESSEL } });
     await access.persist('tok-1');
     access.patchFetch();
-    const request = { url: VESSEL + '/api/x', headers: new Headers({ 'X-Trace': '7' }) };
+    const request = new Request(VESSEL + '/api/x', { headers: { 'X-Trace': '7' } });
     await (p.globals.fetch as (input: unknown) => Promise<Response>)(request);
     expect(calls[0].input).toBe(request);
     expect(calls[0].init?.headers).toEqual({ 'x-trace': '7', 'X-TK-Access-Token': 'tok-1' });
