@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['test/unit/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    setupFiles: ['test/support/test-build.ts'],
   },
 });

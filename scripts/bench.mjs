@@ -35,6 +35,8 @@ const simBundle = join(benchDir, '.sim-build/sim.mjs');
 const settings = await build({
   TK_DEFAULT_CLOUD: urls.cloud,
   TK_DEFAULT_ONBOARD_HOST: `${host}:${p.onboard}`,
+  // The simulator's vessels live on loopback, which a production build does not count as LAN.
+  TK_LAN_HOSTS: '127.0.0.0/8,localhost,[::1]',
   TK_DIST_DIR: distDir,
   TK_SIM_BUNDLE: simBundle,
 });

@@ -12,7 +12,8 @@
 //   TK_NATIVE_SHELL_URL      the native shell's Connect screen address (http://localhost/index.html)
 //   TK_NATIVE_ASSET_SCHEMES  the shell's local asset schemes, comma separated (capacitor:,ionic:)
 //   TK_NATIVE_WEB_FOLDER     the web build's folder name inside the shell (public)
-//   TK_LAN_HOSTS             more hosts or IPv4 ranges (CIDR) that count as the vessel LAN, comma separated (empty)
+//   TK_LAN_HOSTS             more hosts or IPv4 ranges (CIDR) that count as the vessel LAN, comma separated
+//                            (empty: loopback is no vessel host; the test, dev and bench builds name it)
 //   TK_CERT_PIN              certificate-pin record (JSON), empty for none
 //   TK_APP_FLAVOR            "phone" (default) or "kiosk"; `--kiosk` on the command line sets it
 //   TK_DIST_DIR              output folder (dist)

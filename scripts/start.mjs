@@ -21,6 +21,8 @@ const settings = await build({
   TK_DEFAULT_ONBOARD_HOST: process.env.TK_DEFAULT_ONBOARD_HOST || `${host}:${onboardPorts[0]}`,
   // The emulated native shell of the dev harness serves the app's pages under /native/.
   TK_NATIVE_SHELL_URL: process.env.TK_NATIVE_SHELL_URL || `http://${host}:${clientPort}/native/index.html`,
+  // The simulator's vessels live on loopback, which a production build does not count as LAN.
+  TK_LAN_HOSTS: process.env.TK_LAN_HOSTS || '127.0.0.0/8,localhost,[::1]',
 });
 
 const args = [

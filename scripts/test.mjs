@@ -26,8 +26,9 @@ await build({
   TK_DEFAULT_CLOUD: `http://${ports.host}:${ports.cloud + offset}`,
   TK_DEFAULT_ONBOARD_HOST: `${ports.host}:${ports.onboard + offset}`,
   // The browser tests' devices and attackers on the vessel LAN live in the documentation
-  // range, answered inside the browser; only the test build counts it as LAN.
-  TK_LAN_HOSTS: '192.0.2.0/24',
+  // range, answered inside the browser, and the simulator's vessels on loopback; only the
+  // test build counts the range as LAN, and only the test, dev and bench builds loopback.
+  TK_LAN_HOSTS: '192.0.2.0/24,127.0.0.0/8,localhost,[::1]',
   TK_DIST_DIR: distDir,
   TK_SIM_BUNDLE: simBundle,
 });

@@ -7,16 +7,17 @@ import { onboardRequest } from '../shared/requests';
 import { callPeer, peerNow, whenAbsent } from '../platform/peers';
 import type { Platform } from '../platform/types';
 import { BAD_TOKEN_TEXT, isHeaderSafe, scalarText } from '../shared/text';
-import { CREDENTIAL_KEYS, LAUNCH_PATHS, LOCAL_KEYS } from '../shared/keys';
+import { COOKIE_KEYS, CREDENTIAL_KEYS, LAUNCH_PATHS, LOCAL_KEYS } from '../shared/keys';
+import { clearDeviceCookie } from '../shared/navigation';
 import type { AccessMeta, AccessSession, AccessTokenModule, RedeemResult, RegistrationRequest, RegistrationResult } from './faces';
 
 export type { AccessMeta, AccessSession, AccessTokenModule, RedeemResult, RegistrationRequest, RegistrationResult };
 
 export const HEADER = 'X-TK-Access-Token';
-export const COOKIE_NAME = 'tk_device_token';
+export const COOKIE_NAME = COOKIE_KEYS.deviceToken;
 export const SESSION_KEY = CREDENTIAL_KEYS.accessToken;
-export const LOCATION_COOKIE = 'tk_location_id';
-export const SURFACE_COOKIE = 'tk_surface';
+export const LOCATION_COOKIE = COOKIE_KEYS.locationId;
+export const SURFACE_COOKIE = COOKIE_KEYS.surface;
 export const GUEST_REDIRECT = LAUNCH_PATHS.guestHub;
 export const GUEST_ROLE = 'guest-ephemeral';
 export const HUB_ROLE = 'device-hub';
@@ -172,13 +173,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     }
   };
 
-  function clearCookie(): void {
-    try {
-      platform.cookies.write(COOKIE_NAME + '=; path=/; Max-Age=0');
-    } catch {
-      /* nothing to remove from a jar that refuses */
-    }
-  }
+  const clearCookie = (): void => clearDeviceCookie(platform);
 
   const pageIsHttps = (): boolean => {
     try {
@@ -191,22 +186,37 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   const setCookie = (token: string, base?: string): void => {
     const value = scalarText(token);
     if (!value) return;
-    // The jar is the page's, and goes with every request to its host: the cookie is written
-    // only on the way to the token's own server (or on a page it served), and any other
-    // server the web view is about to open finds none.
-    const target = scalarText(base);
-    if (!(target ? forTokenOrigin(target) : forTokenOrigin('/'))) {
+    // The jar is the page's, and goes with every request to its host whatever the port: the
+    // cookie is written only on the way to the token's own server (or on a page it served),
+    // and any other server the web view is about to open finds none.
+    const target = scalarText(base) || '/';
+    if (!forTokenOrigin(target)) {
       clearCookie();
       return;
     }
     try {
-      const secure = /^https:/i.test(scalarText(base)) || pageIsHttps();
+      const secure = /^https:/i.test(platform.http.requestAddress(target)) || pageIsHttps();
       const parts = [COOKIE_NAME + '=' + encodeURIComponent(value), 'path=/', 'SameSite=Lax'];
       if (secure) parts.push('Secure');
       platform.cookies.write(parts.join('; '));
     } catch {
       /* a cookie jar that refuses leaves the header to carry the token */
     }
+  };
+
+  /** Whether this page was served by the token's own server. */
+  const onTokenPage = (): boolean => forTokenOrigin('/');
+
+  // On a page the token's server served, its own requests and pages need the cookie; on any
+  // other page the header carries the token, and the cookie waits for the move there.
+  const keepCookieForPage = (): void => {
+    if (currentToken && onTokenPage()) setCookie(currentToken, '');
+    else clearCookie();
+  };
+
+  const cookieForPage = (address: string): void => {
+    if (currentToken && forTokenOrigin(address)) setCookie(currentToken, address);
+    else clearCookie();
   };
 
   const clear = async (): Promise<void> => {
@@ -267,6 +277,21 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     return { ...(options ?? {}), headers };
   };
 
+  /** The request options without the page's cookies, when the jar holds the token's cookie
+   * and the request goes to another port of the page's own host: the jar goes with every
+   * request to its host that asks for credentials, whatever the port. */
+  const withoutJarCookie = (options: RequestInit | undefined, input: unknown): RequestInit | undefined => {
+    try {
+      const asked = options?.credentials ?? (input && typeof input === 'object' ? (input as { credentials?: unknown }).credentials : undefined);
+      if (asked !== 'include') return options;
+      if (!new RegExp('(^|;\\s*)' + COOKIE_NAME + '=[^;]').test(platform.cookies.read())) return options;
+      if (new URL(platform.http.requestAddress(input)).hostname !== new URL(platform.http.requestAddress('/')).hostname) return options;
+    } catch {
+      /* an address that does not resolve is not sent anyway */
+    }
+    return { ...(options ?? {}), credentials: 'same-origin' };
+  };
+
   const patchFetch = (): void => {
     if (patched) return;
     const original = platform.http.getRequestFunction();
@@ -278,14 +303,14 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
       if (currentToken && isOnboardUrl(input)) {
         try {
           init = applyToUrl(init ? { ...init } : {}, input);
-          setCookie(currentToken, platform.http.requestAddress(input));
+          if (onTokenPage()) setCookie(currentToken, '');
         } catch {
           /* the request still goes out, without the token */
         }
       } else if (currentToken) {
         // Callers that decorate their own headers (data reads, push-to-talk) may aim at
         // another server than the one that issued the token: it never goes there.
-        init = withoutToken(init, input);
+        init = withoutJarCookie(withoutToken(init, input), input);
       }
       return original(input, init);
     } as typeof fetch;
@@ -297,7 +322,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     if (session.token && isHeaderSafe(session.token)) {
       currentToken = session.token;
       currentMeta = metaFrom(session.meta);
-      if (forTokenOrigin('/')) setCookie(session.token, '');
+      keepCookieForPage();
     }
     patchFetch();
     return session;
@@ -329,7 +354,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
       origin: originOf(base),
     });
     await persist(token, meta);
-    setCookie(token, base);
+    keepCookieForPage();
     patchFetch();
     hubSaveToken(token);
     return { token, meta, raw: answer };
@@ -385,7 +410,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     }
     const redirect = scalarText(answer.redirect) || GUEST_REDIRECT;
     await persist(token, meta);
-    setCookie(token, base);
+    keepCookieForPage();
     patchFetch();
     return { token, meta, raw, redirect };
   };
@@ -411,6 +436,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     hydrate,
     accessHeaders,
     setCookie,
+    cookieForPage,
     patchFetch,
     getToken: () => currentToken,
     getMeta: () => ({ ...currentMeta }),

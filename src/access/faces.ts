@@ -42,6 +42,9 @@ export interface AccessTokenModule {
   hydrate(): Promise<AccessSession>;
   accessHeaders(extra?: Record<string, string> | null): Record<string, string>;
   setCookie(token: string, base?: string): void;
+  /** Readies the page's cookie jar for the web view's move to `address`: the token's cookie
+   * when `address` is on the token's origin, none otherwise. */
+  cookieForPage(address: string): void;
   patchFetch(): void;
   getToken(): string;
   getMeta(): AccessMeta;

@@ -11,6 +11,7 @@ import type { DeviceClass, Shell } from '../shared/types';
 import type { PersistOptions } from './faces';
 import { remoteHubAddress } from '../shared/remote-hub';
 import { LAUNCH_PATHS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
+import { openPage } from '../shared/navigation';
 
 export const URL_KEY = LOCAL_KEYS.serverUrl;
 export const PRODUCT_KEY = LOCAL_KEYS.product;
@@ -202,18 +203,18 @@ export function createLaunch(platform: Platform, tokens: TokenStore): Launch {
             ? LAUNCH_PATHS.remoteAms
             : LAUNCH_PATHS.guestHub + '&product=' + encodeURIComponent(product || 'guest');
       if (isNative() && !base) {
-        platform.location.go(remoteHubAddress(platform, product));
+        openPage(platform, remoteHubAddress(platform, product));
         return;
       }
-      platform.location.go(normalizeBase(base) + remotePath);
+      openPage(platform, normalizeBase(base) + remotePath);
       return;
     }
-    platform.location.go(normalizeBase(base) + launchPath(product, layout, false));
+    openPage(platform, normalizeBase(base) + launchPath(product, layout, false));
   };
 
   const navigateGuestOpen = (base: string): void => {
     persistPrefs({ base, product: 'guest', shell: 'mobile', mode: 'onboard' });
-    platform.location.go(normalizeBase(base) + GUEST_HUB_PATH);
+    openPage(platform, normalizeBase(base) + GUEST_HUB_PATH);
   };
 
   const checkedValue = (group: string): string | null => {

@@ -12,6 +12,7 @@ import type { Platform } from '../platform/types';
 import { searchDeviceAddresses } from './device-address';
 import type { VesselRecord } from '../shared/types';
 import type { ConnectManager, OnboardResolution } from './faces';
+import { openPage } from '../shared/navigation';
 
 export const DEVICE_IPV4_KEY = LOCAL_KEYS.deviceIpv4;
 export const DEVICE_IPV4_TS_KEY = LOCAL_KEYS.deviceIpv4At;
@@ -179,7 +180,7 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
     // needed in this turn: navigating is synchronous.
     const tablet = answerNow(() => peerNow(registry, 'TKConnect', 'isTablet')?.()) === true;
     const path = answerNow(() => peerNow(registry, 'TKConnect', 'launchPath')?.(chosen, tablet, false));
-    platform.location.go(base + safePath(path, ''));
+    openPage(platform, base + safePath(path, ''));
   };
 
   const navigateRemote = (product?: string): void => {
@@ -188,11 +189,11 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
     if (connectPresent()) {
       persistPrefs({ product: chosen, mode: MODE_REMOTE });
       if (isNative()) {
-        platform.location.go(remoteHubAddress(platform, chosen));
+        openPage(platform, remoteHubAddress(platform, chosen));
         return;
       }
     }
-    platform.location.go('index.html');
+    openPage(platform, 'index.html');
   };
 
   const trySwitchToOnboard = async (vessel?: VesselRecord | null): Promise<boolean> => {
@@ -209,7 +210,7 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
   const trySwitchToRemote = (): boolean => {
     self().setMode(MODE_REMOTE);
     if (!isNative()) return false;
-    platform.location.go(remoteHubAddress(platform, fallbackProduct()));
+    openPage(platform, remoteHubAddress(platform, fallbackProduct()));
     return true;
   };
 

@@ -13,6 +13,7 @@ import { hasNative, nativeCall } from '../platform/native-call';
 import type { Platform, TimerHandle } from '../platform/types';
 import type { NativeLifecycle } from './faces';
 import { listenNative } from './plugin-events';
+import { openPage } from '../shared/navigation';
 
 export const HEALTH_FAIL_MAX = 3;
 export const ONBOARD_MONITOR_MS = 60000;
@@ -87,7 +88,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   // web view has moved there.
   const goConnect = (): void => {
     if (isConnectPage() || !isNative()) return;
-    location.go(NATIVE_SHELL_URL + STAY_FRAGMENT);
+    openPage(platform, NATIVE_SHELL_URL + STAY_FRAGMENT);
   };
 
   const goRemoteFallback = (): void => {
@@ -182,7 +183,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
           // Only a path of the mobile app on the same server is followed; anything else
           // (an absolute address, another part of the server) gets the guest hub.
           const path = isSafePath(redirect) && redirect.startsWith('/m/') ? redirect : LAUNCH_PATHS.guestHub;
-          location.go(base.replace(/\/+$/, '') + path);
+          openPage(platform, base.replace(/\/+$/, '') + path);
         },
         () => storePendingAndGoConnect(code),
       )

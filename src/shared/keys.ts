@@ -51,6 +51,13 @@ export const SESSION_KEYS = {
   flavor: 'TK_APP_FLAVOR',
 } as const;
 
+/** The web view's cookie jar: the onboard server reads these with every request to it. */
+export const COOKIE_KEYS = {
+  deviceToken: 'tk_device_token',
+  locationId: 'tk_location_id',
+  surface: 'tk_surface',
+} as const;
+
 /** The offline cache's entries (the native preferences, else the local store): one key per
  * kind, a vessel's own entries under `prefix` + kind + "@" + the vessel's encoded name, and
  * the index of those. */

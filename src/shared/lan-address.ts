@@ -7,8 +7,11 @@ import { DEFAULT_ONBOARD_HOST, LAN_HOSTS } from './config';
 
 export const TRUST_LOG_TAG = '[Taliska]';
 
-// 10/8, 127/8 (loopback), 169.254/16 (link-local), 192.168/16, 172.16/12.
-const PRIVATE_IPV4 = /^(10|127)\.|^169\.254\.|^192\.168\.|^172\.(1[6-9]|2\d|3[01])\./;
+// 10/8, 169.254/16 (link-local), 192.168/16, 172.16/12. Loopback is no vessel host: in the
+// native shell it is the app's own host, and any other server on the device (or a page
+// that sends the web view to "localhost") would receive what a vessel receives. Only the
+// test and dev builds, or an operator through TK_LAN_HOSTS, name it.
+const PRIVATE_IPV4 = /^10\.|^169\.254\.|^192\.168\.|^172\.(1[6-9]|2\d|3[01])\./;
 
 function ipv4(host: string): number | null {
   const pieces = host.split('.');
@@ -29,11 +32,13 @@ function inEntry(host: string, entry: string): boolean {
   return Math.floor(value / size) === Math.floor(network / size);
 }
 
-/** Whether a host name (as a URL parser gives it, without port) is on the vessel's LAN. */
+/** Whether a host name (as a URL parser gives it, without port) is on the vessel's LAN:
+ * the private ranges, link-local, ".local" names, the default onboard host, and the
+ * build's own entries. */
 export function isLanHost(host: string): boolean {
   const name = host.toLowerCase().replace(/\.$/, '');
   if (!name) return false;
-  if (name === 'localhost' || name === '[::1]' || name.endsWith('.local')) return true;
+  if (name.endsWith('.local')) return true;
   if (name === DEFAULT_ONBOARD_HOST.replace(/:\d*$/, '').toLowerCase()) return true;
   if (ipv4(name) !== null && PRIVATE_IPV4.test(name)) return true;
   return LAN_HOSTS.some((entry) => inEntry(name, entry));

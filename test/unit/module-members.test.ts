@@ -20,7 +20,7 @@ const CASES: Case[] = [
   [
     'TKAccessToken',
     createAccessToken,
-    ['HEADER', 'persist', 'load', 'clear', 'hydrate', 'accessHeaders', 'setCookie', 'patchFetch',
+    ['HEADER', 'persist', 'load', 'clear', 'hydrate', 'accessHeaders', 'setCookie', 'cookieForPage', 'patchFetch',
       'getToken', 'getMeta', 'registerDevice', 'registerHub', 'redeemGuest', 'fetchLocations'],
     { HEADER: 'X-TK-Access-Token' },
   ],

@@ -10,6 +10,7 @@ import type { ScreenContext } from './context';
 import { setBusy, show, valueOf } from './elements';
 import { reachVessel, typedBase } from './reach';
 import { errorText } from '../../shared/text';
+import { openPage } from '../../shared/navigation';
 
 export const GUEST_PROBE_TIMEOUT_MS = 4000;
 
@@ -42,7 +43,7 @@ export function wireGuestEntry(ctx: ScreenContext): void {
 
   const goGuest = (base: string, path: string) => {
     ctx.launch.persistPrefs({ base, product: 'guest', shell: 'mobile', mode: 'onboard' });
-    platform.location.go(normalizeBase(base) + path);
+    openPage(platform, normalizeBase(base) + path);
   };
 
   const cont = async () => {

@@ -179,8 +179,8 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
       if (errorText(error) === BAD_TOKEN_TEXT) ctx.showErr(BAD_TOKEN_TEXT);
       return;
     }
-    // The stored token counts whatever these two answer.
-    void callPeer(registry, 'TKAccessToken', 'setCookie', token, normalizeBase(typedServer())).catch(() => undefined);
+    // The stored token counts whatever this answers. Its cookie is written on the way to its
+    // server, when the web view goes there.
     void callPeer(registry, 'TKAccessToken', 'patchFetch').catch(() => undefined);
     hubSaveToken(token);
     // The status line now tells the outcome; an earlier prompt beside it would contradict it.

@@ -171,6 +171,22 @@ describe('cookie', () => {
     expect(p.cookieLines).toEqual([line]);
   });
 
+  it.each([
+    // [the next page, the token's origin, the jar afterwards]
+    [VESSEL + '/m/hub?product=bridge', VESSEL, 'tok'],
+    [VESSEL + ':8080/m/hub', VESSEL, undefined],
+    ['http://192.168.1.60/m/hub', VESSEL, undefined],
+    ['remote-hub.html', VESSEL, undefined],
+    [' //192.168.1.50/m/hub', VESSEL, 'tok'],
+    [VESSEL + '/m/hub', '', undefined],
+  ])('before the web view opens %s (token of %j), the jar holds %s', async (next, origin, cookie) => {
+    const { p, access } = setup();
+    await access.persist('tok', origin ? { origin } : {});
+    p.cookieJar.set('tk_device_token', 'left-over');
+    access.cookieForPage(next);
+    expect(p.cookieJar.get('tk_device_token')).toBe(cookie);
+  });
+
   it('writes nothing for an empty token, and a jar that throws changes nothing', async () => {
     const { p, access } = setup();
     await access.persist('tok', { origin: VESSEL });
@@ -268,8 +284,26 @@ describe('the request wrapper', () => {
     expect(calls[1].init).toBeUndefined();
     expect(calls[2].init).toEqual({ method: 'POST' });
     expect(calls[3].init).toEqual({ headers: { Accept: 'application/json', 'X-Trace': '1' }, credentials: 'include' });
-    expect(p.cookieLines).toEqual(['tk_device_token=tok-1; path=/; SameSite=Lax; Secure']);
+    // This page is not the vessel's: the header carries the token, the jar stays as it was.
+    expect(p.cookieLines).toEqual([]);
     expect(calls.length).toBe(4);
+  });
+
+  it("on a page the token's server served, sets the cookie per request, and sends no cookie to another port of its host", async () => {
+    const { p, calls, access } = setup({ href: VESSEL + '/m/hub' });
+    await access.persist('tok-1', { origin: VESSEL });
+    access.patchFetch();
+    const pageFetch = p.globals.fetch as typeof fetch;
+    await pageFetch('/api/alerts');
+    expect(p.cookieLines).toEqual(['tk_device_token=tok-1; path=/; SameSite=Lax']);
+    await pageFetch(VESSEL + ':8080/api/x', { credentials: 'include' });
+    await pageFetch(new Request(VESSEL + ':8080/api/x', { credentials: 'include' }));
+    await pageFetch('http://192.168.1.60/api/x', { credentials: 'include' });
+    expect(calls.slice(1).map((c) => c.init?.credentials)).toEqual(['same-origin', 'same-origin', 'include']);
+    // Without our cookie in the jar, a caller's own credentials are its own.
+    p.cookieJar.clear();
+    await pageFetch(VESSEL + ':8080/api/x', { credentials: 'include' });
+    expect(calls.at(-1)?.init?.credentials).toBe('include');
   });
 
   it('tests a request record by its url and keeps its own headers', async () => {
@@ -305,7 +339,7 @@ describe('the request wrapper', () => {
 describe('restoring at load', () => {
   it.each([
     ['a page its server served', VESSEL + '/m/hub', ['tk_device_token=kept; path=/; SameSite=Lax']],
-    ['any other page', 'http://localhost/index.html', []],
+    ['any other page', 'http://localhost/index.html', ['tk_device_token=; path=/; Max-Age=0']],
   ])('adopts the stored token and wraps; the cookie is set without a base on %s', async (_name, href, lines) => {
     const { p, access } = setup({ href });
     const original = p.globals.fetch;

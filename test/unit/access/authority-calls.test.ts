@@ -28,8 +28,15 @@ describe('device registration', () => {
     expect(result.meta).toEqual({ role: 'device-bridge', location_id: 'engine', registration_id: '17', label: 'Helm "A" <b>', origin: BASE });
     expect(access.getToken()).toBe('reg-tok');
     expect(p.sessionStore.data.get('taliska_access_token')).toBe('reg-tok');
-    expect(p.cookieLines).toEqual(['tk_device_token=reg-tok; path=/; SameSite=Lax']);
+    // The Connect screen is not the vessel's page: the cookie waits for the move there.
+    expect(p.cookieLines).toEqual(['tk_device_token=; path=/; Max-Age=0']);
     expect(typeof p.globals.fetch).toBe('function');
+  });
+
+  it('on a page the registering server served, keeps the cookie in the page\'s jar', async () => {
+    const { p, access } = setup(() => jsonResponse({ token: 'reg-tok' }), { href: BASE + '/m/hub' });
+    await access.registerDevice(BASE, { role: 'device-bridge' });
+    expect(p.cookieLines).toEqual(['tk_device_token=reg-tok; path=/; SameSite=Lax']);
   });
 
   it.each([
@@ -108,7 +115,7 @@ describe('guest redeem', () => {
     const result = await access.redeemGuest(BASE, twenty);
     expect(result).toEqual({ token: twenty, meta: { role: 'guest-ephemeral', origin: BASE }, raw: {}, redirect: '/m/hub?surface=guest' });
     expect(p.sessionStore.data.get('taliska_access_token')).toBe(twenty);
-    expect(p.cookieLines).toEqual([`tk_device_token=${twenty}; path=/; SameSite=Lax`]);
+    expect(p.cookieLines).toEqual(['tk_device_token=; path=/; Max-Age=0']);
   });
 
   it('an answer with a location writes the location and surface cookies', async () => {
@@ -119,7 +126,7 @@ describe('guest redeem', () => {
     expect(p.cookieLines).toEqual([
       'tk_location_id=cabin%204%2FA; path=/; SameSite=Lax',
       'tk_surface=guest; path=/; SameSite=Lax',
-      'tk_device_token=g-1; path=/; SameSite=Lax',
+      'tk_device_token=; path=/; Max-Age=0',
     ]);
   });
 

@@ -152,7 +152,7 @@ describe('inside the Hub agent', () => {
 });
 
 describe('pasted token and clear', () => {
-  it('saves a pasted token with its role, sets the cookie, and clears it again', async () => {
+  it('saves a pasted token with its role, leaves the cookie for the move to its server, and clears it again', async () => {
     const s = await screen({}, { href: 'http://localhost/index.html' });
     s.type('serverUrl', 'https://vessel.example/');
     s.el<HTMLSelectElement>('accessRegRole').value = 'kiosk-bridge';
@@ -162,7 +162,7 @@ describe('pasted token and clear', () => {
     s.click('accessPasteBtn');
     await s.p.clockControl.advance(10);
     expect(s.p.sessionStore.data.get('taliska_access_token')).toBe('pasted-tok');
-    expect(s.p.cookieLines).toEqual(['tk_device_token=pasted-tok; path=/; SameSite=Lax; Secure']);
+    expect(s.p.cookieLines).toEqual([]);
     expect(s.el<HTMLInputElement>('accessPasteToken').value).toBe('');
     // No vessel confirmed the role the dropdown named, so the line does not claim one; and the
     // earlier prompt is gone, the line tells the latest outcome only.

@@ -55,6 +55,7 @@ it('no credential reaches the log, a request address or a navigation', async () 
   s.type('serverUrl', BASE);
   s.click('accessRegisterBtn');
   await settle();
+  const heldAfterRegistration = [...s.p.sessionStore.data];
   s.type('accessPasteToken', SECRETS.pasted);
   s.click('accessPasteBtn');
   await settle();
@@ -75,7 +76,7 @@ it('no credential reaches the log, a request address or a navigation', async () 
   // The walk reached every flow: each credential went out in a body or a header, or was stored.
   const carried = JSON.stringify([
     s.p.requests.map((r) => [r.body, r.headers]),
-    [...s.p.localStore.data, ...s.p.sessionStore.data],
+    [...s.p.localStore.data, ...s.p.sessionStore.data, ...heldAfterRegistration],
     s.p.cookieLines,
   ]);
   expect(Object.entries(SECRETS).filter(([, secret]) => !carried.includes(secret))).toEqual([]);

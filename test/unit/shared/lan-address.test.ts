@@ -21,7 +21,6 @@ describe('LAN hosts', () => {
     ['evil.example', false],
     ['192.168.1.50.evil.example', false],
     ['8.8.8.8', false],
-    ['192.0.2.10', false],
     ['10.0.0.256', false],
     ['', false],
   ])('%s → %s', (host, lan) => {
@@ -37,6 +36,16 @@ describe('the operator\'s LAN hosts', () => {
     vi.stubGlobal('__TK_LAN_HOSTS__', '192.0.2.0/24, bridge.vessel.lan');
     const fresh = await import('../../../src/shared/lan-address');
     expect(['192.0.2.9', 'BRIDGE.vessel.lan', '192.0.3.1', 'vessel.lan'].map(fresh.isLanHost)).toEqual([true, true, false, false]);
+  });
+
+  it('without any, loopback is no vessel host: only the test and dev builds name it', async () => {
+    vi.resetModules();
+    vi.stubGlobal('__TK_LAN_HOSTS__', '');
+    const fresh = await import('../../../src/shared/lan-address');
+    expect(['127.0.0.1', '127.8.0.2', 'localhost', 'LOCALHOST.', '[::1]', '192.0.2.10', '10.0.0.5', 'boat.local'].map(fresh.isLanHost)).toEqual([
+      false, false, false, false, false, false, true, true,
+    ]);
+    expect(fresh.lanBase('http://localhost:8080')).toBe('');
   });
 });
 
