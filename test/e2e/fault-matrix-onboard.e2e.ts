@@ -328,7 +328,7 @@ const FLOWS: Flow[] = [
     async succeeded({ page }, role) {
       await expect(page.locator('#accessRegStatus')).toHaveText('Registered: ' + role + ' · token saved');
       await expect(page.locator('#errMsg')).toBeHidden();
-      expect((await cookieMap(page)).tk_device_token).toBeTruthy();
+      expect(await page.evaluate(() => sessionStorage.getItem('taliska_access_token'))).toBeTruthy();
     },
     recovery: 'device-bridge',
   },
@@ -471,7 +471,7 @@ test('pasting and clearing a device token ask nothing of the vessel, whatever st
     await page.click('#accessPasteBtn');
     await expect(status).toHaveText('Token saved');
     await expect(page.locator('#accessPasteToken')).toHaveValue('');
-    expect((await cookieMap(page)).tk_device_token).toBe(token);
+    expect(await page.evaluate(() => sessionStorage.getItem('taliska_access_token'))).toBe(token);
     await page.click('#accessClearBtn');
     await expect(status).toHaveText(NO_TOKEN);
     // Nothing of the token is left behind.

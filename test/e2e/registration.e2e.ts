@@ -64,7 +64,9 @@ test.describe('device registration', () => {
       await page.selectOption('#accessRegRole', 'device-ams');
       await page.click('#accessRegisterBtn');
       await expect(page.locator('#accessRegStatus')).toHaveText('Registered: device-ams · token saved');
-      expect((await cookieMap(page)).tk_device_token).toMatch(/^tk-1-/);
+      expect(await page.evaluate(() => sessionStorage.getItem('taliska_access_token'))).toMatch(/^tk-1-/);
+      // The Connect screen is not the vessel's page: the cookie waits for the move there.
+      expect((await cookieMap(page)).tk_device_token).toBeUndefined();
     });
   }
 
@@ -105,7 +107,8 @@ test.describe('device registration', () => {
     await expect(page.locator('#accessRegStatus')).toHaveText('Token saved');
     await expect(page.locator('#errMsg')).toBeHidden();
     await expect(page.locator('#accessPasteToken')).toHaveValue('');
-    expect((await cookieMap(page)).tk_device_token).toBe('issued-on-the-vessel');
+    expect(await page.evaluate(() => sessionStorage.getItem('taliska_access_token'))).toBe('issued-on-the-vessel');
+    expect((await cookieMap(page)).tk_device_token).toBeUndefined();
     await page.reload();
     await page.click('#chooseCrew');
     await expect(page.locator('#accessRegStatus')).toHaveText('Token saved');

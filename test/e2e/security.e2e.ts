@@ -43,7 +43,7 @@ test.describe('credentials stay out of the console and of addresses', () => {
 
     await page.click('#accessRegisterBtn');
     await expect(page.locator('#accessRegStatus')).toContainText('token saved');
-    const registered = (await cookieMap(page)).tk_device_token;
+    const registered = (await page.evaluate(() => sessionStorage.getItem('taliska_access_token'))) ?? undefined;
 
     const pasted = 'pasted-device-token-7731';
     await sim.onboard.post('access/tokens', { token: pasted, role: 'device-bridge' });
