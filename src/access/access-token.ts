@@ -95,7 +95,11 @@ function headerRecord(headers: unknown): Record<string, string> {
 export function createAccessTokenInternals(platform: Platform): AccessTokenInternals {
   let currentToken = '';
   let currentMeta: AccessMeta = {};
+  // Whether the stores kept the current token with its record.
+  let currentKept = true;
   let patched = false;
+
+  const current = (): AccessSession => ({ token: currentToken, meta: { ...currentMeta }, ...(currentKept ? {} : { kept: false }) });
 
   // The stored server, for a token that arrives without the origin it came from.
   const storedServerOrigin = (): string => {
@@ -122,12 +126,21 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     }
     currentToken = value;
     currentMeta = metaFrom(meta);
-    // Without the credential store on the page, this page's session store keeps the token.
-    await whenAbsent(callPeer(platform.registry, 'TKSecureStorage', 'persistAccessToken', value, meta), () => {
+    currentKept = true;
+    try {
+      await store(value, meta);
+    } catch (error) {
+      currentKept = !value;
+      throw error;
+    }
+  };
+
+  // Without the credential store on the page, this page's session store keeps the token.
+  const store = (value: string, meta?: AccessMeta | null): Promise<void> =>
+    whenAbsent(callPeer(platform.registry, 'TKSecureStorage', 'persistAccessToken', value, meta), () => {
       if (value) platform.session.set(SESSION_KEY, value);
       else platform.session.remove(SESSION_KEY);
     });
-  };
 
   const sessionAccess = (): AccessSession => {
     const token = scalarText(platform.session.get(SESSION_KEY));
@@ -141,20 +154,24 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     // A stored token that could never be sent is no token.
     currentToken = token && isHeaderSafe(token) ? token : '';
     currentMeta = currentToken ? meta : {};
+    // Kept without the record written before it: the write was cut short, and nothing says
+    // where the token came from. It is bound to no server, and no guess gives it one.
+    currentKept = !(currentToken && isRecord(stored) && stored.meta === null);
+    if (!currentKept) return current();
     if (currentToken && !currentMeta.origin) {
       // Kept by a build that did not record where the token came from: it belongs to the
       // server the device was using, and stays bound to it from now on.
       const origin = storedServerOrigin();
       if (origin) {
         currentMeta.origin = origin;
-        void persist(currentToken, currentMeta).catch(() => undefined);
+        void store(currentToken, { ...currentMeta }).catch(() => undefined);
       }
     }
-    return { token: currentToken, meta: { ...currentMeta } };
+    return current();
   };
 
   const load = async (): Promise<AccessSession> => {
-    if (currentToken) return { token: currentToken, meta: { ...currentMeta } };
+    if (currentToken) return current();
     return whenAbsent(callPeer(platform.registry, 'TKSecureStorage', 'loadAccessToken').then(adoptStored), sessionAccess);
   };
 
@@ -222,6 +239,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
   const clear = async (): Promise<void> => {
     currentToken = '';
     currentMeta = {};
+    currentKept = true;
     clearCookie();
     await whenAbsent(callPeer(platform.registry, 'TKSecureStorage', 'clearAccessToken'), () => persist(''));
   };
@@ -346,6 +364,7 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     const registration = isRecord(answer.registration) ? answer.registration : answer;
     const token = scalarText(registration.token) || scalarText(answer.token) || scalarText(answer.access_token);
     if (!token) throw new Error(TEXTS.noTokenInRegistration);
+    if (!isHeaderSafe(token)) throw new Error(TEXTS.badToken);
     const meta = cleanMeta({
       role: scalarText(registration.role) || scalarText(req.role),
       location_id: scalarText(registration.location_id) || scalarText(req.location_id),
@@ -353,7 +372,9 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
       label: scalarText(registration.label) || scalarText(req.label),
       origin: originOf(base),
     });
-    await persist(token, meta);
+    // The device is registered whatever its stores do: a store that fails keeps the token on
+    // this page only, and the status line says it was not kept.
+    await persist(token, meta).catch(() => undefined);
     keepCookieForPage();
     patchFetch();
     hubSaveToken(token);
@@ -409,7 +430,9 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
       writeCookie(SURFACE_COOKIE + '=guest; path=/; SameSite=Lax');
     }
     const redirect = scalarText(answer.redirect) || GUEST_REDIRECT;
-    await persist(token, meta);
+    // The guest is admitted whatever the device's stores do; the token then lives on this
+    // page, and goes with the move to the guest hub.
+    await persist(token, meta).catch(() => undefined);
     keepCookieForPage();
     patchFetch();
     return { token, meta, raw, redirect };

@@ -15,6 +15,10 @@ export interface AccessMeta {
 export interface AccessSession {
   token: string;
   meta: AccessMeta;
+  /** False when the device's stores did not keep the token with its record: a write that
+   * failed now (the token then lives on this page only), or one cut short earlier (the
+   * token is then bound to no server and sent nowhere until the device registers again). */
+  kept?: boolean;
 }
 
 export interface RegistrationResult {

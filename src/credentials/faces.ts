@@ -4,10 +4,11 @@ import type { JwtSession, VesselRecord } from '../shared/types';
 /** Where a credential write landed, best first. */
 export type Backend = 'secure-storage' | 'preferences' | 'local-storage';
 
-/** The onboard access token as the credential store keeps it. */
+/** The onboard access token as the credential store keeps it. `meta` is null when a token
+ * is kept without the record written before it (a write cut short, an unreadable record). */
 export interface StoredAccessToken {
   token: string;
-  meta: Record<string, unknown>;
+  meta: Record<string, unknown> | null;
 }
 
 export interface SecureStorage {

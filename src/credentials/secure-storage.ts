@@ -27,6 +27,7 @@ export const PREFERENCES_PLUGIN = 'Preferences';
  * that stopped answering must not leave sign-out, registration or redeem waiting for good. */
 export const NATIVE_STORE_TIMEOUT_MS = 5000;
 export const NATIVE_STORE_SILENT = 'The device store did not answer';
+export const LOCAL_STORE_REFUSED = 'The local store did not keep the value';
 
 /** One operation of a native key-value store, with the `{ key, value }` record the shell's
  * plugins take. An operation that is missing, throws at once, or does not answer within
@@ -119,13 +120,14 @@ function metaText(meta: unknown): string {
   }
 }
 
-function parseMeta(text: string): Record<string, unknown> {
-  if (!text) return {};
+/** The stored record, or null when none can be read. */
+function parseMeta(text: string): Record<string, unknown> | null {
+  if (!text) return null;
   try {
     const parsed = JSON.parse(text) as unknown;
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -232,17 +234,39 @@ export function createSecureStorage(platform: Platform): SecureStorage {
       return;
     }
     const text = metaText(meta);
-    const jobs = [write(ACCESS_TOKEN_KEY, token), write(ACCESS_META_KEY, text)];
     // Synchronous readers on this page need the token before the native writes finish.
     platform.session.set(ACCESS_TOKEN_KEY, token);
-    if (meta !== undefined && meta !== null) platform.session.set(ACCESS_META_KEY, text);
-    await allCompleted(jobs);
+    platform.session.set(ACCESS_META_KEY, text);
+    // The record (role, origin) goes first and the token only once it is kept: a token kept
+    // without its record would have no origin, and must never be sent where a guess points.
+    // The record read before stands in again when the token cannot follow, so the store
+    // keeps the earlier pair rather than an earlier token under the new record.
+    const before = await getItem(ACCESS_META_KEY).catch(() => undefined);
+    await writeKept(ACCESS_META_KEY, text);
+    try {
+      await writeKept(ACCESS_TOKEN_KEY, token);
+    } catch (error) {
+      await (before ? writeKept(ACCESS_META_KEY, before) : remove(ACCESS_META_KEY)).catch(() => remove(ACCESS_TOKEN_KEY).catch(() => undefined));
+      throw error;
+    }
+  };
+
+  // The local store refuses a write silently when it is full; the access token's pair must
+  // know, so its writes there are read back.
+  const writeKept = async (key: string, value: string): Promise<Backend> => {
+    const where = await write(key, value);
+    if (where === BACKEND_LOCAL && platform.local.get(key) !== value) throw new Error(LOCAL_STORE_REFUSED);
+    return where;
   };
 
   const loadAccessToken = async (): Promise<StoredAccessToken> => {
     const stored = await getItem(ACCESS_TOKEN_KEY);
-    const meta = parseMeta(await getItem(ACCESS_META_KEY));
-    return { token: stored || platform.session.get(ACCESS_TOKEN_KEY) || '', meta };
+    const record = parseMeta(await getItem(ACCESS_META_KEY));
+    if (stored) return { token: stored, meta: record };
+    // The session copy (the durable write failed, or has not landed yet) goes with the
+    // session's own copy of the record.
+    const copy = platform.session.get(ACCESS_TOKEN_KEY) || '';
+    return { token: copy, meta: copy ? parseMeta(platform.session.get(ACCESS_META_KEY) || '') : {} };
   };
 
   const describeBackend = (): string => {

@@ -23,6 +23,7 @@ export const REGISTRATION_TEXTS = {
   unnamedRole: 'device',
   locationJoin: ' @ ',
   saved: ' · token saved',
+  notKept: 'Registered, but this device could not keep the token.',
   pastedSaved: 'Token saved',
   registeredOn: ' · registered on ',
   optionalLocation: '— optional location —',
@@ -36,6 +37,9 @@ export const REGISTRATION_TEXTS = {
 export function registrationStatus(session: unknown, serverInUse = ''): string {
   const token = isRecord(session) ? scalarText(session.token) : '';
   if (!token) return REGISTRATION_TEXTS.noToken;
+  // Not kept by the device's stores: nothing may claim it was saved, and the device must
+  // register again.
+  if (isRecord(session) && session.kept === false) return REGISTRATION_TEXTS.notKept;
   const meta = isRecord(session) && isRecord(session.meta) ? session.meta : {};
   const location = scalarText(meta.location_id);
   const origin = scalarText(meta.origin);

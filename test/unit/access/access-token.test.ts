@@ -232,11 +232,28 @@ describe('storing and loading', () => {
     expect(p.sessionStore.data.size).toBe(0);
   });
 
+  it('a token kept without the record written before it is bound to no server, and no guess binds it', async () => {
+    const { p, access, isOnboardUrl } = setup({ local: { taliska_server_url: VESSEL }, href: VESSEL + '/m/hub' });
+    const secure = secureStore();
+    secure.store.loadAccessToken.mockResolvedValue({ token: 'cut-short', meta: null });
+    p.setPeer('TKSecureStorage', secure.store);
+    await access.hydrate();
+    expect(await access.load()).toEqual({ token: 'cut-short', meta: {}, kept: false });
+    expect(secure.saved).toEqual([]);
+    for (const address of [VESSEL + '/api/x', '/api/x']) expect(isOnboardUrl(address)).toBe(false);
+    access.cookieForPage(VESSEL + '/m/hub');
+    expect(p.cookieJar.has('tk_device_token')).toBe(false);
+    // Registering again binds the new token.
+    await access.persist('fresh', { origin: VESSEL });
+    expect(await access.load()).toEqual({ token: 'fresh', meta: { origin: VESSEL } });
+  });
+
   it('a failing secure store fails persist, but the token is already current', async () => {
     const { p, access } = setup();
     p.setPeer('TKSecureStorage', { persistAccessToken: async () => { throw new Error('keystore'); } });
     await expect(access.persist('tok')).rejects.toThrow('keystore');
     expect(access.getToken()).toBe('tok');
+    expect((await access.load()).kept).toBe(false);
   });
 
   it('a session store that fails on every access changes nothing visible', async () => {

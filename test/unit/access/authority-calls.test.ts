@@ -33,6 +33,13 @@ describe('device registration', () => {
     expect(typeof p.globals.fetch).toBe('function');
   });
 
+  it('a store that does not keep the token still registers, and says the token was not kept', async () => {
+    const { p, access } = setup(() => jsonResponse({ token: 'reg-tok' }));
+    p.setPeer('TKSecureStorage', { persistAccessToken: async () => { throw new Error('The local store did not keep the value'); } });
+    await expect(access.registerDevice(BASE, { role: 'device-bridge' })).resolves.toMatchObject({ token: 'reg-tok' });
+    expect(await access.load()).toEqual({ token: 'reg-tok', meta: { role: 'device-bridge', origin: BASE }, kept: false });
+  });
+
   it('on a page the registering server served, keeps the cookie in the page\'s jar', async () => {
     const { p, access } = setup(() => jsonResponse({ token: 'reg-tok' }), { href: BASE + '/m/hub' });
     await access.registerDevice(BASE, { role: 'device-bridge' });

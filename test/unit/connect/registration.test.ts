@@ -47,6 +47,22 @@ describe('status line', () => {
     expect(status(s)).toBe('Registered: device-ams @ engine-room · token saved');
   });
 
+  it.each([
+    ['a token kept without its record', { loadAccessToken: async () => ({ token: 't', meta: null }) }, false],
+    ['a registration the store did not keep', { persistAccessToken: async () => { throw new Error('full'); }, loadAccessToken: async () => ({ token: '', meta: {} }) }, true],
+  ])('says so for %s', async (_name, store, registers) => {
+    const s = await screen({ '/api/access/registrations': () => jsonResponse({ token: 'reg-tok', role: 'device-bridge' }) }, {}, (g) => {
+      g.TKSecureStorage = store;
+    });
+    if (registers) {
+      s.type('serverUrl', BASE);
+      s.click('accessRegisterBtn');
+      await s.p.clockControl.advance(10);
+      expect(s.el('errMsg').textContent).toBe('');
+    }
+    expect(status(s)).toBe('Registered, but this device could not keep the token.');
+  });
+
   it('stays empty when the token cannot be read, and without the module', async () => {
     const s = await screen({}, {}, (g) => {
       g.TKSecureStorage = { loadAccessToken: async () => { throw new Error('locked'); } };

@@ -157,7 +157,6 @@ describe('cloud session token in the credential store', () => {
 
   it.each([
     ['persistJwt', (store: ReturnType<typeof setup>['store']) => store.persistJwt('t', 'e')],
-    ['persistAccessToken', (store: ReturnType<typeof setup>['store']) => store.persistAccessToken('t', { a: 1 })],
   ])('%s fails only once every write has completed', async (_name, persist) => {
     // The first write fails at once, the second is still on its way.
     let release!: () => void;
@@ -194,11 +193,11 @@ describe('onboard access token in the credential store', () => {
     await expect(store.loadAccessToken()).resolves.toEqual({ token: 'dev-1', meta: { location: 'Bridge' } });
   });
 
-  it('without meta stores "{}" and leaves an earlier session meta copy alone', async () => {
+  it('without meta stores "{}", in the session copy too: an earlier record never stays beside a new token', async () => {
     const { p, store } = setup({ secure: fakeKvPlugin() });
     p.sessionStore.data.set('taliska_access_meta', '{"old":true}');
     await store.persistAccessToken('dev-2');
-    expect(p.sessionStore.data.get('taliska_access_meta')).toBe('{"old":true}');
+    expect(p.sessionStore.data.get('taliska_access_meta')).toBe('{}');
     await expect(store.loadAccessToken()).resolves.toEqual({ token: 'dev-2', meta: {} });
   });
 
@@ -211,16 +210,63 @@ describe('onboard access token in the credential store', () => {
     expect(secure.data.get('taliska_access_meta')).toBe('{}');
   });
 
-  it.each(['not json', 'null', ''])('a stored meta of %j loads as an empty record', async (text) => {
+  it.each(['not json', 'null', '[]', ''])('a stored meta of %j loads as no record', async (text) => {
     const { store } = setup({ secure: fakeKvPlugin({ taliska_access_token: 't', taliska_access_meta: text }) });
-    await expect(store.loadAccessToken()).resolves.toEqual({ token: 't', meta: {} });
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 't', meta: null });
   });
 
-  it('falls back to the session copy of the token, never of the meta', async () => {
+  it('a token without any record beside it (a write cut short) loads with none', async () => {
+    const { store } = setup({}, { taliska_access_token: 't' });
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 't', meta: null });
+  });
+
+  it.each([
+    ['with its record', { taliska_access_token: 'session-token', taliska_access_meta: '{"a":1}' }, { a: 1 }],
+    ['without one', { taliska_access_token: 'session-token' }, null],
+  ])('falls back to the session copy of the token %s', async (_name, copies, meta) => {
     const { p, store } = setup({ secure: fakeKvPlugin() });
-    p.sessionStore.data.set('taliska_access_token', 'session-token');
-    p.sessionStore.data.set('taliska_access_meta', '{"a":1}');
-    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'session-token', meta: {} });
+    for (const [key, value] of Object.entries(copies)) p.sessionStore.data.set(key, value);
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'session-token', meta });
+  });
+
+  it('writes the record first, and the token only once the record is kept', async () => {
+    const secure = fakeKvPlugin();
+    const { store } = setup({ secure });
+    await store.persistAccessToken('dev-1', { origin: 'http://192.168.1.50' });
+    expect(secure.calls.filter(([op]) => op === 'set')).toEqual([['set', 'taliska_access_meta'], ['set', 'taliska_access_token']]);
+  });
+
+  // The local store refuses quietly when it is full: 'meta' fails the record, 'token' lets the
+  // record in and refuses the token.
+  it.each([
+    ['the record', 'taliska_access_meta'],
+    ['the token', 'taliska_access_token'],
+  ])('a local store that refuses %s fails, and keeps the earlier pair as it was', async (_name, refused) => {
+    const before = { taliska_access_token: 'old-token', taliska_access_meta: '{"origin":"http://192.168.1.50"}' };
+    const { p, store } = setup({}, before);
+    p.localStore.failingKeys.add(refused);
+    await expect(store.persistAccessToken('new-token', { origin: 'http://192.168.1.60' })).rejects.toThrow();
+    expect(Object.fromEntries(p.localStore.data)).toEqual(before);
+    p.localStore.failingKeys.clear();
+    p.sessionStore.data.clear();
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'old-token', meta: { origin: 'http://192.168.1.50' } });
+  });
+
+  it('a refused token without an earlier record leaves no record behind', async () => {
+    const { p, store } = setup();
+    p.localStore.failingKeys.add('taliska_access_token');
+    await expect(store.persistAccessToken('new-token', { origin: 'http://192.168.1.60' })).rejects.toThrow();
+    expect(p.localStore.data.size).toBe(0);
+  });
+
+  it('a secure store whose record write fails below it never writes the token', async () => {
+    const secure = fakeKvPlugin();
+    const prefs = fakeKvPlugin();
+    secure.failing.add('set');
+    prefs.failing.add('set');
+    const { store } = setup({ secure, prefs });
+    await expect(store.persistAccessToken('dev', { origin: 'http://192.168.1.50' })).rejects.toThrow();
+    expect(secure.calls.filter(([op]) => op === 'set').map(([, key]) => key)).toEqual(['taliska_access_meta']);
   });
 
   it('clearing removes both keys from the backend and the session store', async () => {
