@@ -156,8 +156,9 @@ export function createAccessTokenInternals(platform: Platform): AccessTokenInter
     currentMeta = currentToken ? meta : {};
     // Kept without the record written before it: the write was cut short, and nothing says
     // where the token came from. It is bound to no server, and no guess gives it one.
-    currentKept = !(currentToken && isRecord(stored) && stored.meta === null);
-    if (!currentKept) return current();
+    const unbound = currentToken !== '' && isRecord(stored) && stored.meta === null;
+    currentKept = !(currentToken && (unbound || (isRecord(stored) && stored.kept === false)));
+    if (unbound) return current();
     if (currentToken && !currentMeta.origin) {
       // Kept by a build that did not record where the token came from: it belongs to the
       // server the device was using, and stays bound to it from now on.

@@ -9,6 +9,8 @@ export type Backend = 'secure-storage' | 'preferences' | 'local-storage';
 export interface StoredAccessToken {
   token: string;
   meta: Record<string, unknown> | null;
+  /** False when only the session's copy holds the token: the device's store did not. */
+  kept?: boolean;
 }
 
 export interface SecureStorage {

@@ -266,7 +266,8 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     // The session copy (the durable write failed, or has not landed yet) goes with the
     // session's own copy of the record.
     const copy = platform.session.get(ACCESS_TOKEN_KEY) || '';
-    return { token: copy, meta: copy ? parseMeta(platform.session.get(ACCESS_META_KEY) || '') : {} };
+    if (!copy) return { token: '', meta: {} };
+    return { token: copy, meta: parseMeta(platform.session.get(ACCESS_META_KEY) || ''), kept: false };
   };
 
   const describeBackend = (): string => {

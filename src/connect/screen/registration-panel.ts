@@ -180,7 +180,9 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
     } catch (error) {
       // Refused tokens (characters a header cannot carry) say so; nothing was stored.
       // A store that fails says nothing here: the status line tells what is kept.
-      if (errorText(error) === BAD_TOKEN_TEXT) ctx.showErr(BAD_TOKEN_TEXT);
+      if (errorText(error) === BAD_TOKEN_TEXT) return ctx.showErr(BAD_TOKEN_TEXT);
+      if (error instanceof PeerUnavailable) return;
+      refreshAccessRegStatus();
       return;
     }
     // The stored token counts whatever this answers. Its cookie is written on the way to its

@@ -248,6 +248,15 @@ describe('storing and loading', () => {
     expect(await access.load()).toEqual({ token: 'fresh', meta: { origin: VESSEL } });
   });
 
+  it('a token only the session copy holds stays bound to its record, and counts as not kept', async () => {
+    const { p, access, isOnboardUrl } = setup();
+    const secure = secureStore();
+    secure.store.loadAccessToken.mockResolvedValue({ token: 'copy', meta: { origin: VESSEL }, kept: false });
+    p.setPeer('TKSecureStorage', secure.store);
+    expect(await access.load()).toEqual({ token: 'copy', meta: { origin: VESSEL }, kept: false });
+    expect(isOnboardUrl(VESSEL + '/api/x')).toBe(true);
+  });
+
   it('a failing secure store fails persist, but the token is already current', async () => {
     const { p, access } = setup();
     p.setPeer('TKSecureStorage', { persistAccessToken: async () => { throw new Error('keystore'); } });

@@ -226,7 +226,7 @@ describe('onboard access token in the credential store', () => {
   ])('falls back to the session copy of the token %s', async (_name, copies, meta) => {
     const { p, store } = setup({ secure: fakeKvPlugin() });
     for (const [key, value] of Object.entries(copies)) p.sessionStore.data.set(key, value);
-    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'session-token', meta });
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'session-token', meta, kept: false });
   });
 
   it('writes the record first, and the token only once the record is kept', async () => {
