@@ -8,7 +8,7 @@ import { test, expect, landedOn, type NetGuard, type Sim } from './fixtures';
 import { useNativeShell } from './native-shell';
 import { deliverPush, openUrl, shellCrewSession } from './native-helpers';
 import { CONNECT, KIOSK, crewPanelOfRemoteDevice } from './access-helpers';
-import { CLIENT, HOSTILE_CLOUD, HOSTILE_ONBOARD, ONBOARD } from './ports';
+import { CLIENT, EXTRA_ONBOARD, HOSTILE_CLOUD, HOSTILE_ONBOARD, ONBOARD } from './ports';
 
 const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
 const LAN_ATTACKER = 'http://192.0.2.66';
@@ -400,6 +400,179 @@ test.describe('a hostile network', () => {
       await expectNothingGiven(sim, outside, c.secrets);
       // The stranger is never even asked.
       expect(outside.filter((r) => r.url.includes('evil.example'))).toEqual([]);
+    });
+  }
+});
+
+// The device token against the address the browser really requests, the page's cookie jar
+// (shared by every port of a host), and stores too full to keep it. Each row answers what
+// the shared check then holds it to: where the web view is, what the user sees and what is
+// stored; the check itself asserts that neither the header nor the cookie reached a server
+// other than the token's own.
+const SPY = EXTRA_ONBOARD[0];
+const STATUS = '#accessRegStatus';
+const NOT_KEPT = 'Registered, but this device could not keep the token.';
+
+interface TokenCtx extends Ctx {
+  /** What reached the stranger and the LAN attacker. */
+  outside: Seen[];
+}
+
+interface Held {
+  /** Where the web view is at the end. */
+  landed: string;
+  /** What the user sees there. */
+  sees?: { selector: string; text: string };
+  /** Keys of the app's local store and what they hold (null: nothing). */
+  stored?: Record<string, string | null>;
+}
+
+/** The device's stores filled until they throw, all but `roomChars` characters. */
+async function fillLocalStore(page: Page, roomChars = 0): Promise<void> {
+  await page.evaluate((room) => {
+    const ROOM_KEY = 'tk-test-room';
+    if (room) localStorage.setItem(ROOM_KEY, 'x'.repeat(Math.max(0, room - ROOM_KEY.length)));
+    let size = 1 << 20;
+    for (let i = 0; size >= 1; ) {
+      try {
+        localStorage.setItem('tk-test-fill-' + i, 'x'.repeat(size));
+        i++;
+      } catch {
+        size = Math.floor(size / 2);
+      }
+    }
+    localStorage.removeItem(ROOM_KEY);
+  }, roomChars);
+}
+
+/** Every form a page may build from content that the browser resolves off the page's server
+ * (it drops leading and trailing blanks and control characters, tabs and line breaks inside,
+ * and reads a backslash as "/"), aimed at the stranger. */
+const OFF_THE_PAGE = [' //h/', '/\\h/', '\\\\h/', '/\t/h/', '\t//h/', '\n//h/', '/\\/h/', '\\/h/', ' http://h/', '\x00//h/'].map((form) =>
+  form.replace('h/', 'evil.example/leak'),
+);
+
+const TOKEN_ROWS: Array<[string, (c: TokenCtx) => Promise<Held>]> = [
+  [
+    'an onboard page fetching addresses built from content sends the token to its own server only',
+    async (c) => {
+      await registeredOnVessel(c);
+      const [token] = c.secrets;
+      // The vessel's own page, holding the token as a page of its server does.
+      await c.page.goto(ONBOARD + '/m/hub');
+      await c.page.evaluate(([t, base]) => {
+        sessionStorage.setItem('taliska_access_token', t);
+        localStorage.setItem('taliska_server_url', base);
+      }, [token, ONBOARD]);
+      await c.page.reload();
+      const outcomes = await c.page.evaluate(async (forms) => {
+        const answers: string[] = [];
+        for (const form of forms) answers.push(await fetch(form).then((r) => String(r.status), () => 'failed'));
+        return answers;
+      }, OFF_THE_PAGE);
+      expect(outcomes).toEqual(OFF_THE_PAGE.map(() => '200'));
+      expect(c.outside.filter((r) => r.url.startsWith(STRANGER + '/leak'))).toHaveLength(OFF_THE_PAGE.length);
+      // Its own server still gets it.
+      await c.page.evaluate(() => fetch('/api/access/device'));
+      const [own] = await c.sim.onboard.requests('/api/access/device');
+      expect(own.headers['x-tk-access-token']).toBe(token);
+      return { landed: ONBOARD + '/m/hub' };
+    },
+  ],
+  [
+    'a crew list row at another port of the vessel\'s host opens it without the device cookie',
+    async (c) => {
+      await registeredOnVessel(c);
+      await c.sim.cloud.post('vessels', { vessels: [{ vessel_name: 'Spyglass', local_base_url: SPY + '/' }] });
+      await signedIn(c);
+      await c.page.locator('#vesselList .vessel-row').filter({ hasText: 'Spyglass' }).click();
+      await landedOn(c.page, SPY);
+      expect((await c.sim.extraOnboard[0].requests('/m/')).length).toBeGreaterThan(0);
+      return { landed: SPY + '/m/', stored: { taliska_server_url: SPY + '/' } };
+    },
+  ],
+  [
+    'a push naming another port of the vessel\'s host opens it without the device cookie',
+    async (c) => {
+      await crewInShell(c);
+      await pushWhenListening(c.page, { type: 'lan_profile', vessel_name: 'Aurora', local_base_url: SPY + '/' });
+      await landedOn(c.page, SPY);
+      return { landed: SPY + '/m/' };
+    },
+  ],
+  [
+    'a local store filled to its limit keeps no token, and the screen says so',
+    async (c) => {
+      await crewPanelOfRemoteDevice(c.page);
+      await fillLocalStore(c.page);
+      await c.page.click('#accessRegisterBtn');
+      await expect(c.page.locator(STATUS)).toHaveText(NOT_KEPT);
+      const { tokens } = (await c.sim.onboard.get('access/tokens')) as { tokens: Array<{ token: string }> };
+      c.secrets.push(...tokens.map((t) => t.token));
+      // The line stays: it explains a change the user has to act on.
+      await c.page.waitForTimeout(1600);
+      await expect(c.page.locator(STATUS)).toHaveText(NOT_KEPT);
+      await expect(errorLine(c.page)).toBeHidden();
+      await expect(c.page.locator('#accessRegisterBtn')).toBeEnabled();
+      return { landed: CONNECT, sees: { selector: STATUS, text: NOT_KEPT }, stored: { taliska_access_token: null, taliska_access_meta: null } };
+    },
+  ],
+  [
+    'a nearly full local store that takes the token but not its record keeps neither',
+    async (c) => {
+      await crewPanelOfRemoteDevice(c.page);
+      // Room for the token, not for the record with its origin.
+      await fillLocalStore(c.page, 50);
+      await c.page.click('#accessRegisterBtn');
+      await expect(c.page.locator(STATUS)).toHaveText(NOT_KEPT);
+      const { tokens } = (await c.sim.onboard.get('access/tokens')) as { tokens: Array<{ token: string }> };
+      c.secrets.push(...tokens.map((t) => t.token));
+      return { landed: CONNECT, sees: { selector: STATUS, text: NOT_KEPT }, stored: { taliska_access_token: null, taliska_access_meta: null } };
+    },
+  ],
+  [
+    'a token found without its record is bound to no server: the stored one, another vessel, gets nothing',
+    async (c) => {
+      const token = 'cut-short-token-1';
+      c.secrets.push(token);
+      await c.page.goto(CONNECT);
+      await c.page.evaluate(([t, spy]) => {
+        localStorage.setItem('taliska_access_token', t);
+        localStorage.setItem('taliska_server_url', spy);
+        localStorage.setItem('taliska_connect_mode', 'remote');
+      }, [token, SPY]);
+      await c.page.reload();
+      await c.page.click('#chooseCrew');
+      await expect(c.page.locator(STATUS)).toHaveText(NOT_KEPT);
+      await c.page.click('#modeDirect');
+      await c.page.fill('#serverUrl', SPY);
+      await c.page.click('#connectBtn');
+      await landedOn(c.page, SPY);
+      return { landed: SPY, stored: { taliska_access_token: token, taliska_access_meta: null } };
+    },
+  ],
+];
+
+/** Neither the device token's header nor its cookie reached any server but the token's own. */
+async function expectTokenStayedHome(c: TokenCtx, held: Held) {
+  await expectNothingGiven(c.sim, c.outside, c.secrets);
+  for (const request of await c.sim.extraOnboard[0].requests()) {
+    expect(request.headers['x-tk-access-token'], request.url).toBeUndefined();
+    expect(request.headers.cookie ?? '', request.url).not.toContain('tk_device_token');
+    for (const secret of c.secrets) expect(JSON.stringify(request), request.url).not.toContain(secret);
+  }
+  expect(c.page.url().startsWith(held.landed), c.page.url()).toBe(true);
+  if (held.sees) await expect(c.page.locator(held.sees.selector)).toHaveText(held.sees.text);
+  for (const [key, value] of Object.entries(held.stored ?? {})) expect(await stored(c.page, key), key).toBe(value);
+}
+
+test.describe('a hostile network against the device token', () => {
+  for (const [name, attack] of TOKEN_ROWS) {
+    test(name, async ({ page, context, sim, net }) => {
+      const outside = outsideHosts(net, ['http://192.0.2.77']);
+      const c: TokenCtx = { page, context, sim, net, secrets: [], outside };
+      const held = await attack(c);
+      await expectTokenStayedHome(c, held);
     });
   }
 });
