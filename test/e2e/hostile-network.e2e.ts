@@ -445,6 +445,13 @@ async function fillLocalStore(page: Page, roomChars = 0): Promise<void> {
   }, roomChars);
 }
 
+/** The device cookie in the jar of the vessel's host, as a page of the vessel (or an earlier
+ * build) leaves it: every port of that host would get it with the next page load. */
+async function cookieInJar(c: TokenCtx): Promise<void> {
+  const [token] = c.secrets;
+  await c.context.addCookies([{ name: 'tk_device_token', value: token, url: ONBOARD + '/' }]);
+}
+
 /** Every form a page may build from content that the browser resolves off the page's server
  * (it drops leading and trailing blanks and control characters, tabs and line breaks inside,
  * and reads a backslash as "/"), aimed at the stranger. */
@@ -485,6 +492,7 @@ const TOKEN_ROWS: Array<[string, (c: TokenCtx) => Promise<Held>]> = [
       await registeredOnVessel(c);
       await c.sim.cloud.post('vessels', { vessels: [{ vessel_name: 'Spyglass', local_base_url: SPY + '/' }] });
       await signedIn(c);
+      await cookieInJar(c);
       await c.page.locator('#vesselList .vessel-row').filter({ hasText: 'Spyglass' }).click();
       await landedOn(c.page, SPY);
       expect((await c.sim.extraOnboard[0].requests('/m/')).length).toBeGreaterThan(0);
@@ -495,7 +503,19 @@ const TOKEN_ROWS: Array<[string, (c: TokenCtx) => Promise<Held>]> = [
     'a push naming another port of the vessel\'s host opens it without the device cookie',
     async (c) => {
       await crewInShell(c);
+      await cookieInJar(c);
       await pushWhenListening(c.page, { type: 'lan_profile', vessel_name: 'Aurora', local_base_url: SPY + '/' });
+      await landedOn(c.page, SPY);
+      return { landed: SPY + '/m/' };
+    },
+  ],
+  [
+    'a deep link to a vessel the cloud lists at another port of the vessel\'s host opens it without the device cookie',
+    async (c) => {
+      await crewInShell(c);
+      await c.sim.cloud.post('vessels', { vessels: [{ vessel_name: 'Aurora', vessel_id: 'v-1001', local_base_url: SPY + '/' }] });
+      await cookieInJar(c);
+      await openUrl(c.page, 'taliska://connect?vessel=Aurora');
       await landedOn(c.page, SPY);
       return { landed: SPY + '/m/' };
     },
