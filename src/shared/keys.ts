@@ -47,6 +47,8 @@ export const SESSION_KEYS = {
   postLoginCache: 'tkPostLoginCache',
   /** A guest code from a link that could not be redeemed yet, for the Connect screen. */
   pendingRedeem: 'tk_pending_redeem',
+  /** "Stay here" was tapped: no soft reconnect for the rest of the web-view session. */
+  stayHere: 'tkStayHere',
   /** The app's flavor, copied from the page global of the same name. */
   flavor: 'TK_APP_FLAVOR',
 } as const;

@@ -58,6 +58,21 @@ const CONNECT_PANELS: Array<[string, (r: Reach) => Promise<void>]> = [
     await r.page.click('#connectBtn');
     await expect(r.page.locator('#errMsg')).toHaveText('Enter a server URL.');
   }],
+  ['crew panel: Direct LAN asking about a vessel found elsewhere', async (r) => {
+    await start(r, CONNECT);
+    await r.page.click('#chooseCrew');
+    await r.page.click('#modeDirect');
+    await r.page.fill('#serverUrl', 'http://127.0.0.1:7799');
+    await r.page.click('#connectBtn');
+    await expect(r.page.locator('#foundQuestion')).toBeFocused();
+  }],
+  ['guest panel: asking about a vessel found elsewhere', async (r) => {
+    await start(r, CONNECT);
+    await r.page.click('#chooseGuest');
+    await r.page.fill('#guestServerUrl', 'http://127.0.0.1:7799');
+    await r.page.click('#guestConnectBtn');
+    await expect(r.page.locator('#foundQuestion')).toBeFocused();
+  }],
   ['registration region with locations', async (r) => {
     // A deliberate return: the soft auto-reconnect leaves the known server alone.
     await start(r, CONNECT + '#stay', { local: { taliska_server_url: ONBOARD } });

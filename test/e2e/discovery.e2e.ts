@@ -80,6 +80,8 @@ test('a wrong address finds the vessel on the device subnet, probing candidates 
   await probeHeld;
   await expect(page.locator('#serverUrl')).toHaveValue(TYPED);
   releaseProbe();
+  // A vessel at an address nobody typed opens once the user says so.
+  await page.click('#foundOpenBtn');
 
   const url = await landedOn(page, VESSEL);
   expect(url.pathname).toBe('/m/hub');
@@ -113,6 +115,7 @@ test('with no subnet to scan, the onboard network-discovery service points to th
 
   await page.goto(CLIENT + '/index.html');
   await typeAndConnect(page, TYPED);
+  await page.click('#foundOpenBtn');
   await landedOn(page, EXTRA_ONBOARD[1]);
   await expect(page.locator('#simVessel')).toHaveText('Equinox');
 

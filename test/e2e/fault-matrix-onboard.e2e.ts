@@ -147,6 +147,7 @@ const FLOWS: Flow[] = [
     act: ({ page }) => page.click('#connectBtn'),
     outcome: outcomes({ error: reach(OFF_NET) }),
     async succeeded({ page }) {
+      await page.click('#foundOpenBtn');
       await landedOn(page, DORADO);
       expect((await clientLocal(page)).taliska_server_url).toBe(DORADO);
     },
@@ -211,6 +212,7 @@ const FLOWS: Flow[] = [
     outcome: outcomes({ error: reach(OFF_NET) }),
     failed: guestPanelShown(false),
     async succeeded({ page }) {
+      await page.click('#foundOpenBtn');
       await expect(page.locator('#errMsg')).toHaveText(CHARTER_PROMPT);
       expect((await readStores(page)).local.taliska_server_url).toBe(DORADO);
     },

@@ -224,6 +224,28 @@ const ATTACKS: Array<[string, (c: Ctx) => Promise<void>]> = [
     },
   ],
   [
+    'a native search naming a rogue server for a silent typed address asks first: Cancel leaves everything, Open gives it no token',
+    async (c) => {
+      await useNativeShell(c.context);
+      await shellPlugins(c.context, { discover: { ok: true, url: HOSTILE_ONBOARD } });
+      await registeredOnVessel(c);
+      await c.page.click('#modeDirect');
+      await c.page.fill('#serverUrl', 'http://192.0.2.77');
+      await c.page.click('#connectBtn');
+      const question = c.page.locator('#foundQuestionText');
+      await expect(question).toHaveText(`192.0.2.77 did not answer. Open the vessel found at ${new URL(HOSTILE_ONBOARD).host}?`);
+      await c.page.click('#foundCancelBtn');
+      await expect(question).toHaveCount(0);
+      expect(c.page.url()).toBe(CONNECT);
+      expect(await stored(c.page, 'taliska_server_url')).toBe(ONBOARD);
+      expect((await c.sim.hostileOnboard.requests()).map((r) => r.path)).toEqual(['/health']);
+      // Asked again and opened by the user's own choice, the rogue still gets no token.
+      await c.page.click('#connectBtn');
+      await c.page.click('#foundOpenBtn');
+      await landedOn(c.page, HOSTILE_ONBOARD);
+    },
+  ],
+  [
     'a native search answering a script address is dropped, and nothing is stored',
     async (c) => {
       await useNativeShell(c.context);

@@ -1,5 +1,5 @@
 import { test, expect, landedOn } from './fixtures';
-import { ONBOARD } from './ports';
+import { CLIENT, ONBOARD } from './ports';
 import { CONNECT, KIOSK } from './access-helpers';
 
 const NOT_FOUND = 'Could not find the vessel on this Wi‑Fi. Enter the server IP under Continue as Guest, or Sign in as Crew.';
@@ -28,6 +28,22 @@ test.describe('kiosk build', () => {
     await page.evaluate(() => setTimeout(() => ((window as unknown as Record<string, unknown>).TK_APP_FLAVOR = 'kiosk'), 1000));
     const url = await landedOn(page, ONBOARD);
     expect(url.pathname + url.search).toBe('/m/hub?surface=guest');
+  });
+
+  test('a vessel found away from the stored server opens by itself, and a device token stays with its own server', async ({ page, sim }) => {
+    const SILENT = 'http://127.0.0.1:7799';
+    await page.goto(CLIENT + '/shared.css');
+    await page.evaluate((silent) => {
+      localStorage.setItem('taliska_server_url', silent);
+      localStorage.setItem('taliska_access_token', 'kiosk-tok-7799');
+      localStorage.setItem('taliska_access_meta', JSON.stringify({ role: 'kiosk-normal', origin: silent }));
+    }, SILENT);
+    await page.goto(KIOSK);
+    const url = await landedOn(page, ONBOARD);
+    expect(url.pathname + url.search).toBe('/m/hub?surface=guest');
+    await expect(page.locator('#foundQuestion')).toHaveCount(0);
+    const carried = (await sim.onboard.requests()).filter((r) => JSON.stringify(r.headers).includes('kiosk-tok-7799'));
+    expect(carried).toEqual([]);
   });
 
   test('a commercial vessel asks for the local guest login', async ({ page, sim }) => {

@@ -42,6 +42,9 @@ export interface ScreenState {
   jwt: string | null;
   guestBase: string;
   autoGuestCancelled: boolean;
+  /** The LAN addresses of the vessels the cloud listed on this screen: chosen by the cloud,
+   * so discovery may open them without asking. */
+  listedBases: string[];
 }
 
 export type PanelName = 'method' | 'guest' | 'crew';
@@ -133,7 +136,7 @@ export function createScreenContext(platform: Platform, connect: ConnectModule, 
     connect,
     launch,
     els,
-    state: { jwt: null, guestBase: '', autoGuestCancelled: false },
+    state: { jwt: null, guestBase: '', autoGuestCancelled: false, listedBases: [] },
     showErr,
     showStatus,
     showsStatus,

@@ -167,6 +167,7 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
     if (!container || !doc) return;
     const entries = (Array.isArray(list) ? list : []).filter(isRecord) as VesselRecord[];
     rendered = entries;
+    state.listedBases = entries.map((entry) => scalarText(entry.local_base_url)).filter(Boolean);
     const hint = (message: string) => {
       const line = doc.createElement('p');
       line.className = 'hint';

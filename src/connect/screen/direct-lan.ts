@@ -18,7 +18,7 @@ export async function directLanConnect(ctx: ScreenContext, loadLocations: Locati
   ctx.showErr('');
   const product = ctx.launch.selectedProduct();
   const layout = ctx.launch.selectedLayout();
-  const target = await reachVessel(ctx, typed, { timeoutMs: DIRECT_PROBE_TIMEOUT_MS, searching: TEXTS.searching });
+  const target = await reachVessel(ctx, typed, { timeoutMs: DIRECT_PROBE_TIMEOUT_MS, searching: TEXTS.searching, field: ctx.els.serverUrl, button: ctx.els.connectBtn });
   if (!target) return;
   try {
     // A native store that never answers must not keep the user from the vessel: the cookie

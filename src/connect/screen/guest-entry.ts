@@ -52,7 +52,7 @@ export function wireGuestEntry(ctx: ScreenContext): void {
     ctx.showErr('');
     show(els.guestLoginPanel, false);
     setBusy(platform, els.guestConnectBtn, true);
-    const target = await reachVessel(ctx, typed, { timeoutMs: GUEST_PROBE_TIMEOUT_MS, product: 'guest' });
+    const target = await reachVessel(ctx, typed, { timeoutMs: GUEST_PROBE_TIMEOUT_MS, product: 'guest', field: els.guestServerUrl, button: els.guestConnectBtn });
     setBusy(platform, els.guestConnectBtn, false);
     if (!target) return;
     ctx.state.guestBase = target;

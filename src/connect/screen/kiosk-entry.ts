@@ -1,6 +1,9 @@
 // The kiosk flavor's part of the Connect screen: its page changes and the automatic guest
 // entry, which finds the vessel by itself and opens Guest without a touch.
 import { callPeer } from '../../platform/peers';
+import { withinTimeout } from '../../shared/timeout';
+import { stringText } from '../../shared/text';
+import { TOKEN_READ_TIMEOUT_MS } from './direct-lan';
 import { nativeCall } from '../../platform/native-call';
 import type { TimerHandle } from '../../platform/types';
 import { URL_KEY } from '../launch';
@@ -47,7 +50,23 @@ export async function enterGuestIfPossible(ctx: ScreenContext, base: string): Pr
     ctx.showErr(GUEST_TEXTS.commercialPrompt);
     return;
   }
+  await cookieOnlyForItsServer(ctx, base);
   ctx.launch.navigateGuestOpen(base);
+}
+
+/** The cookie jar hands its cookies to every port of a host, and the search may have asked
+ * the token's own server first, which leaves the token in the jar. Before the kiosk opens the
+ * vessel it found by itself, the token is written only when that vessel is the token's own
+ * server, and cleared otherwise. */
+async function cookieOnlyForItsServer(ctx: ScreenContext, base: string): Promise<void> {
+  const { platform } = ctx;
+  try {
+    const session = await withinTimeout(platform, TOKEN_READ_TIMEOUT_MS, 'token store silent', () => callPeer(platform.registry, 'TKAccessToken', 'load'));
+    const token = stringText(session?.token);
+    if (token) await callPeer(platform.registry, 'TKAccessToken', 'setCookie', token, base);
+  } catch {
+    /* without the access module or its store, no token was written for anyone */
+  }
 }
 
 interface KioskRetry {

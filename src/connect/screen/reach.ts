@@ -2,22 +2,18 @@
 // the typed address checked, the vessel found on the LAN, probed and stored as the last
 // server, and the messages that tell how it went.
 import { isServerAddress, normalizeBase } from '../../shared/base-url';
-import { hostOfAddress } from '../../shared/unreachable';
 import { callPeer, hasPeer } from '../../platform/peers';
 import type { ConnectModule } from '../faces';
 import { PRODUCT_KEY, URL_KEY } from '../launch';
 import { valueOf } from './elements';
 import type { ScreenContext } from './context';
+import { confirmFoundVessel } from './found-vessel';
 
 export const TEXTS = {
   enterServerUrl: 'Enter a server URL.',
   searching: 'Looking for the vessel on this Wi‑Fi…',
   notAnAddress: 'That is not a server address. Example: http://192.168.1.50',
 } as const;
-
-/** Said as the flow opens a vessel other than the one typed, which did not answer. */
-export const openingFoundVessel = (typed: string, found: string): string =>
-  hostOfAddress(typed) + ' did not answer; opening the vessel found at ' + hostOfAddress(found) + '.';
 
 /** The message for a server that did not answer; ".local" names get their own advice,
  * since Android often cannot resolve them. */
@@ -65,6 +61,10 @@ export interface ReachOptions {
   /** Stored before the server: a server stored without its product would be opened as
    * Bridge at the next start. */
   product?: string;
+  /** The field the base was read from and the button that started the flow: a vessel found
+   * elsewhere is asked about next to the button. */
+  field?: HTMLElement | null;
+  button?: HTMLElement | null;
 }
 
 /** Finds, probes and stores the vessel for a typed base. Answers the base reached, or empty
@@ -82,9 +82,15 @@ export async function reachVessel(ctx: ScreenContext, typed: string, options: Re
     ctx.showErr(reachError(target));
     return '';
   }
+  if (target !== typed) {
+    const answer = await confirmFoundVessel(ctx, options.button ?? null, options.field ?? null, typed, target);
+    // Declined: nothing is stored, and the line says why nothing opened. A newer attempt
+    // that asked again has the line to itself.
+    if (answer === 'cancel') ctx.showErr(reachError(typed));
+    if (answer !== 'open') return '';
+  }
   if (options.product) platform.local.set(PRODUCT_KEY, options.product);
   platform.local.set(URL_KEY, target);
-  if (target !== typed) ctx.showStatus(openingFoundVessel(typed, target));
-  else if (ctx.showsStatus()) ctx.showErr('');
+  if (target === typed && ctx.showsStatus()) ctx.showErr('');
   return target;
 }

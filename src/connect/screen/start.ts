@@ -15,7 +15,7 @@ import { wireGuestEntry } from './guest-entry';
 import { setupRegistration, type LocationLoader } from './registration-panel';
 import { applyKioskUi, waitForKioskThenAutoGuest } from './kiosk-entry';
 import { directLanConnect } from './direct-lan';
-import { cameBackOnPurpose, softAutoReconnect, type ReconnectRun } from './reconnect';
+import { cameBackOnPurpose, softAutoReconnect, STAY_HERE_KEY, type ReconnectRun } from './reconnect';
 
 /** A guest code a link left waiting, in the session store. */
 export const PENDING_REDEEM_KEY = SESSION_KEYS.pendingRedeem;
@@ -34,13 +34,17 @@ export function startConnectScreen(platform: Platform, connect: ConnectModule, l
 
   // The soft auto-reconnect says what it is doing while it probes, and "Stay here" keeps the
   // user on the screen: without it a wrong stored address would be a loop nobody can leave.
+  // It holds for the web-view session, so a reload does not start the loop again.
   const reconnect: ReconnectRun = { cancelled: false };
   const reconnectBar = platform.page.byId('reconnectBar');
   const stopReconnect = () => {
     reconnect.cancelled = true;
     show(reconnectBar, false);
   };
-  platform.page.byId('stayHereBtn')?.addEventListener('click', stopReconnect);
+  platform.page.byId('stayHereBtn')?.addEventListener('click', () => {
+    platform.session.set(STAY_HERE_KEY, '1');
+    stopReconnect();
+  });
 
   const crew = createCrewPanel(ctx);
   crew.boot();
@@ -101,6 +105,9 @@ function wirePanelChoices(ctx: ScreenContext, stopReconnect: () => void, loadLoc
   let locationsAsked = false;
   onClick(els.chooseCrew, () => {
     ctx.state.autoGuestCancelled = true;
+    // A person who opens a panel is using the screen; the reconnect's grace must not carry
+    // them off from under their fingers.
+    stopReconnect();
     ctx.setDiscoverStatus('');
     ctx.showConnectPanel('crew');
     focusPanel(els.crewPanel);
@@ -137,6 +144,8 @@ function prefillFields(ctx: ScreenContext): void {
     const stored = platform.local.get(URL_KEY);
     if (stored) field.value = stored;
     if (!field.value) field.value = DEFAULT_LAN_URL;
+    // The screen's own text is the field's default: discovery tells it from a typed address.
+    field.defaultValue = field.value;
   }
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { reachError } from '../../../src/connect/screen/reach';
+import { RECONNECT_GRACE_MS, STAY_HERE_KEY } from '../../../src/connect/screen/reconnect';
 import { connectScreen } from '../../support/connect-screen';
 import type { RecordedRequest } from '../../support/fake-platform';
 
@@ -195,7 +196,7 @@ describe('Direct LAN connect', () => {
     expect(s.p.navigations).toEqual(['http://192.168.1.50/m/ams/power?product=ams']);
   });
 
-  it('opens the base that discovery found, when the typed one is silent, while the field keeps the typed text', async () => {
+  it('opens the base that discovery found, when the typed one is silent and the user says Open, while the field keeps the typed text', async () => {
     const s = await directScreen((r) => (r.url.startsWith('http://192.168.1.50/') ? refused() : ok()));
     const hints: unknown[] = [];
     s.p.setPeer('TKLanDiscovery', { discoverOnLan: async (opts: unknown) => (hints.push(opts), 'http://192.168.1.77:8080') });
@@ -204,6 +205,9 @@ describe('Direct LAN connect', () => {
     await s.p.clockControl.advance(10);
     expect(hints).toEqual([{ hintBase: 'http://192.168.1.50' }]);
     expect(s.p.requests.map((r) => r.url)).toEqual(['http://192.168.1.50/health', 'http://192.168.1.77:8080/health']);
+    expect(s.p.navigations).toEqual([]);
+    s.click('foundOpenBtn');
+    await s.p.clockControl.advance(10);
     expect(s.p.navigations[0]).toBe('http://192.168.1.77:8080/m/hub?product=bridge');
     expect(s.el<HTMLInputElement>('serverUrl').value).toBe('192.168.1.50');
   });
@@ -284,11 +288,60 @@ describe('Direct LAN connect', () => {
 describe('soft auto-reconnect', () => {
   const stored = { taliska_server_url: '192.168.1.50/', taliska_connect_mode: 'onboard' };
 
-  it('takes a returning crew user straight back, with the Bridge product when none is stored', async () => {
+  it('takes a returning crew user back once the line has stood 1500 ms, with the Bridge product when none is stored', async () => {
     const s = connectScreen({ fetch: ok, local: stored });
     await s.start();
     expect(s.p.requests.map((r) => r.url)).toEqual(['http://192.168.1.50/health']);
+    await s.p.clockControl.advance(RECONNECT_GRACE_MS - 2);
+    expect(s.p.navigations).toEqual([]);
+    expect(s.el('reconnectBar').hidden).toBe(false);
+    await s.p.clockControl.advance(1);
     expect(s.p.navigations).toEqual(['http://192.168.1.50/m/hub?product=bridge']);
+  });
+
+  it('opens as soon as a probe slower than the grace answers', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const s = connectScreen({ fetch: () => new Promise<Response>((resolve) => (answer = resolve)), local: stored });
+    await s.start();
+    await s.p.clockControl.advance(2000);
+    expect(s.p.navigations).toEqual([]);
+    answer(new Response('{}', { status: 200 }));
+    await s.p.clockControl.advance(0);
+    expect(s.p.navigations).toEqual(['http://192.168.1.50/m/hub?product=bridge']);
+  });
+
+  it.each([
+    ['the selected vessel there', { vessel_name: 'Aurora', local_base_url: 'http://192.168.1.50' }, 'Reconnecting to Aurora…'],
+    ['its label when it has no name', { label: 'Helm', local_base_url: '192.168.1.50/' }, 'Reconnecting to Helm…'],
+    ['the host when the selected vessel lives elsewhere', { vessel_name: 'Borealis', local_base_url: 'http://192.168.1.60' }, 'Reconnecting to 192.168.1.50…'],
+    ['the host when the selected vessel has no usable name', { vessel_name: '  ', local_base_url: 'http://192.168.1.50' }, 'Reconnecting to 192.168.1.50…'],
+  ])('names %s', async (_case, vessel, line) => {
+    const s = connectScreen({ fetch: () => 'hang', local: { ...stored, taliska_selected_vessel: JSON.stringify(vessel) } });
+    await s.start();
+    expect(s.el('reconnectStatus').textContent).toBe(line);
+  });
+
+  it('"Stay here" holds for the web-view session: the next start in it does not probe', async () => {
+    const s = connectScreen({ fetch: () => 'hang', local: stored });
+    await s.start();
+    s.click('stayHereBtn');
+    expect(s.p.sessionStore.data.get(STAY_HERE_KEY)).toBe('1');
+    const again = connectScreen({ fetch: ok, local: stored, session: Object.fromEntries(s.p.sessionStore.data) });
+    await again.start();
+    await again.p.clockControl.advance(RECONNECT_GRACE_MS * 2);
+    expect(again.p.requests).toHaveLength(0);
+    expect(again.p.navigations).toHaveLength(0);
+    expect(again.el('reconnectBar').hidden).toBe(true);
+  });
+
+  it('a server that refuses at once leaves the line up for the grace, then clears it', async () => {
+    const s = connectScreen({ fetch: refused, local: stored });
+    await s.start();
+    await s.p.clockControl.advance(RECONNECT_GRACE_MS - 2);
+    expect(s.el('reconnectBar').hidden).toBe(false);
+    await s.p.clockControl.advance(1);
+    expect(s.el('reconnectBar').hidden).toBe(true);
+    expect(s.p.navigations).toHaveLength(0);
   });
 
   it.each([
@@ -326,8 +379,8 @@ describe('soft auto-reconnect', () => {
     expect(s.p.navigations).toHaveLength(0);
   });
 
-  it('says where it reconnects while it probes; "Stay here" and a choice of Guest both stop it', async () => {
-    for (const stop of ['stayHereBtn', 'chooseGuest']) {
+  it('says where it reconnects while it probes; "Stay here" and a choice of Guest or Crew all stop it', async () => {
+    for (const stop of ['stayHereBtn', 'chooseGuest', 'chooseCrew']) {
       let answer: (response: Response) => void = () => undefined;
       const s = connectScreen({ fetch: () => new Promise<Response>((resolve) => (answer = resolve)), local: stored });
       await s.start();
@@ -337,7 +390,7 @@ describe('soft auto-reconnect', () => {
       expect(s.el('reconnectBar').hidden).toBe(true);
       // The server answers after all: the user's choice still holds.
       answer(new Response('{"ok":true}', { status: 200 }));
-      await s.p.clockControl.advance(10);
+      await s.p.clockControl.advance(RECONNECT_GRACE_MS);
       expect(s.p.navigations, stop).toHaveLength(0);
     }
   });

@@ -131,6 +131,10 @@ describe('Continue', () => {
     s.type('guestServerUrl', BASE);
     s.click('guestConnectBtn');
     await s.p.clockControl.advance(10);
+    // Only the vessel found elsewhere is asked about.
+    expect(!!s.p.page.byId('foundQuestion')).toBe(!typedAnswers);
+    if (!typedAnswers) s.click('foundOpenBtn');
+    await s.p.clockControl.advance(10);
     expect(s.p.navigations).toEqual([opened + '/m/hub?surface=guest']);
   });
 });
