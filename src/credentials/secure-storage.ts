@@ -83,6 +83,18 @@ export function decodeSecureText(stored: string): string {
   }
 }
 
+// A credential the secure store did not keep goes to the store below it behind this mark.
+// The secure store's "does not exist" is final for an unmarked copy (a leftover of an older
+// build, which a sign-out may have missed), but not for a marked one: that copy holds the
+// value the secure store lost.
+const KEPT_MARK = 'tk-kept:';
+
+function unmarked(text: string): { text: string; kept: boolean } {
+  return text.startsWith(KEPT_MARK) ? { text: text.slice(KEPT_MARK.length), kept: true } : { text, kept: false };
+}
+
+const LOG_TAG = '[Taliska]';
+
 function textField(answer: unknown, field: string): string {
   if (!answer || typeof answer !== 'object') return '';
   const value = (answer as Record<string, unknown>)[field];
@@ -135,13 +147,17 @@ export function createSecureStorage(platform: Platform): SecureStorage {
   const preferencesOffer = (op: KeyValueOp) => hasNative(platform, PREFERENCES_PLUGIN, op);
 
   // The step below the secure plugin store: the preference store when present (its
-  // failure is the caller's), else the local store, whose errors are swallowed.
-  const writeBelow = async (key: string, value: string): Promise<Backend> => {
+  // failure is the caller's), else the local store, which says whether it took the value.
+  // `kept` marks a copy of a value the secure store did not keep.
+  const writeBelow = async (key: string, value: string, kept = false): Promise<Backend> => {
+    const text = kept ? KEPT_MARK + value : value;
     if (preferencesOffer('set')) {
-      await storeCall(platform, PREFERENCES_PLUGIN, 'set', key, value);
+      await storeCall(platform, PREFERENCES_PLUGIN, 'set', key, text);
       return BACKEND_PREFERENCES;
     }
-    platform.local.set(key, value);
+    // A copy kept for the secure store must be said to have failed when the local store
+    // refuses it too; otherwise the local store's errors are swallowed, as they always were.
+    if (!platform.local.set(key, text) && kept) throw new Error('The credential could not be stored: ' + key);
     return BACKEND_LOCAL;
   };
 
@@ -156,21 +172,48 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     return BACKEND_LOCAL;
   };
 
-  const readBelow = async (key: string): Promise<string> => {
-    if (preferencesOffer('get')) return preferenceText(await storeCall(platform, PREFERENCES_PLUGIN, 'get', key));
-    return platform.local.get(key) ?? '';
+  const readBelowMarked = async (key: string): Promise<{ text: string; kept: boolean }> => {
+    if (preferencesOffer('get')) return unmarked(preferenceText(await storeCall(platform, PREFERENCES_PLUGIN, 'get', key)));
+    return unmarked(platform.local.get(key) ?? '');
   };
 
+  const readBelow = async (key: string): Promise<string> => (await readBelowMarked(key)).text;
+
+  // Whether the secure store answers the value just written: its Android side answers every
+  // `set` with `{value: true}`, also when the key store failed and nothing was stored
+  // (capacitor-secure-storage-plugin 0.12.0, PasswordStorageHelper_SDK18.setData returns
+  // early or prints the stack trace), so only a read tells.
+  const readsBack = async (key: string, value: string): Promise<boolean> => {
+    const answer = await storeCall(platform, SECURE_PLUGIN, 'get', key);
+    return decodeSecureText(textField(answer, 'value') || textField(answer, 'data')) === value;
+  };
+
+  const silent = (error: unknown) => error instanceof Error && error.message === NATIVE_STORE_SILENT;
+
   const write = async (key: string, value: string): Promise<Backend> => {
-    if (secureOffers('set')) {
-      try {
-        await storeCall(platform, SECURE_PLUGIN, 'set', key, encodeSecureText(value));
+    if (!secureOffers('set')) return writeBelow(key, value);
+    let answered = true;
+    try {
+      await storeCall(platform, SECURE_PLUGIN, 'set', key, encodeSecureText(value));
+      if (await readsBack(key, value)) {
+        // Kept: a copy below from an earlier fallback is now stale. Its removal is not
+        // waited for; the secure store's answer comes first on every read.
+        void removeBelow(key).catch(() => undefined);
         return BACKEND_SECURE;
-      } catch {
-        /* a failing secure store falls back for this one write */
       }
+    } catch (error) {
+      answered = !silent(error);
     }
-    return writeBelow(key, value);
+    // Only the key's name goes to the console, never the value.
+    try {
+      platform.log.warn(LOG_TAG, 'the secure store did not keep ' + key + '; it is kept in the store below');
+    } catch {
+      /* a console that fails changes nothing */
+    }
+    // Whatever the secure store still holds for the key is not this value, and would be read
+    // before the copy: it goes, unless the store has stopped answering altogether.
+    if (answered) await storeCall(platform, SECURE_PLUGIN, 'remove', key).catch(() => undefined);
+    return writeBelow(key, value, true);
   };
 
   const remove = async (key: string): Promise<Backend> => {
@@ -194,18 +237,31 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     return removeBelow(key);
   };
 
+  // The copy below of a value the secure store did not keep, when there is one. A store
+  // below that fails leaves the secure store's own answer (nothing) as it is.
+  const keptCopy = async (key: string): Promise<string> => {
+    try {
+      const below = await readBelowMarked(key);
+      return below.kept ? below.text : '';
+    } catch {
+      return '';
+    }
+  };
+
   const getItem = async (key: string): Promise<string> => {
     if (secureOffers('get')) {
       let answer: unknown;
       try {
         answer = await storeCall(platform, SECURE_PLUGIN, 'get', key);
       } catch (error) {
-        // A key the secure store does not hold is an answer (nothing), not a failure.
-        return isMissingKey(error) ? '' : readBelow(key);
+        // A key the secure store does not hold is an answer (nothing), not a failure, unless
+        // the store below keeps (marked) the value the secure store did not.
+        return isMissingKey(error) ? keptCopy(key) : readBelow(key);
       }
-      // An answered read is final, even an empty one: a value lying lower in the chain
-      // is stale.
-      return decodeSecureText(textField(answer, 'value') || textField(answer, 'data'));
+      // An answered read is final: an unmarked value lying lower in the chain is stale. Only
+      // an answer without a value asks for a marked copy.
+      const text = decodeSecureText(textField(answer, 'value') || textField(answer, 'data'));
+      return text || keptCopy(key);
     }
     return readBelow(key);
   };
