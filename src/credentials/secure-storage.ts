@@ -5,7 +5,7 @@
 import type { Platform } from '../platform/types';
 import type { JwtSession } from '../shared/types';
 import { hasNative, nativeCall } from '../platform/native-call';
-import { CREDENTIAL_KEYS } from '../shared/keys';
+import { CREDENTIAL_KEPT_SUFFIX, CREDENTIAL_KEYS } from '../shared/keys';
 import type { Backend, KeyValueOp, KeyValuePlugin, NativeAnswer, SecureStorage, StoredAccessToken } from './faces';
 
 export type { Backend, SecureStorage };
@@ -83,15 +83,12 @@ export function decodeSecureText(stored: string): string {
   }
 }
 
-// A credential the secure store did not keep goes to the store below it behind this mark.
-// The secure store's "does not exist" is final for an unmarked copy (a leftover of an older
-// build, which a sign-out may have missed), but not for a marked one: that copy holds the
-// value the secure store lost.
-const KEPT_MARK = 'tk-kept:';
-
-function unmarked(text: string): { text: string; kept: boolean } {
-  return text.startsWith(KEPT_MARK) ? { text: text.slice(KEPT_MARK.length), kept: true } : { text, kept: false };
-}
+// A credential the secure store did not keep goes to the store below it as it is (readers
+// of that store alone, such as a page without this module, take it unchanged), with a mark
+// beside it. The secure store's "does not exist" is final for an unmarked copy (a leftover of
+// an older build), but not for a marked one: that copy holds the value the secure store lost.
+const keptMark = (key: string) => key + CREDENTIAL_KEPT_SUFFIX;
+const KEPT = '1';
 
 const LOG_TAG = '[Taliska]';
 
@@ -147,37 +144,52 @@ export function createSecureStorage(platform: Platform): SecureStorage {
   const preferencesOffer = (op: KeyValueOp) => hasNative(platform, PREFERENCES_PLUGIN, op);
 
   // The step below the secure plugin store: the preference store when present (its
-  // failure is the caller's), else the local store, which says whether it took the value.
-  // `kept` marks a copy of a value the secure store did not keep.
+  // failure is the caller's), else the local store. `kept` writes the mark of a value the
+  // secure store did not keep, after the value: a copy is never marked before it is there.
   const writeBelow = async (key: string, value: string, kept = false): Promise<Backend> => {
-    const text = kept ? KEPT_MARK + value : value;
     if (preferencesOffer('set')) {
-      await storeCall(platform, PREFERENCES_PLUGIN, 'set', key, text);
+      await storeCall(platform, PREFERENCES_PLUGIN, 'set', key, value);
+      if (kept) await storeCall(platform, PREFERENCES_PLUGIN, 'set', keptMark(key), KEPT);
       return BACKEND_PREFERENCES;
     }
-    // A copy kept for the secure store must be said to have failed when the local store
-    // refuses it too; otherwise the local store's errors are swallowed, as they always were.
-    if (!platform.local.set(key, text) && kept) throw new Error('The credential could not be stored: ' + key);
+    // The local store's errors are swallowed, as they always were, except for a copy kept
+    // for the secure store: that write must be said to have failed.
+    const stored = platform.local.set(key, value);
+    if (kept && !(stored && platform.local.set(keptMark(key), KEPT))) throw new Error('The credential could not be stored: ' + key);
     return BACKEND_LOCAL;
   };
 
-  // A removal reaches every store below as well: a copy left there by an earlier fallback
-  // write or an older build must not outlive it and sign the user in again.
+  // A removal reaches every store below as well, the mark with the copy: a copy left there
+  // by an earlier fallback write or an older build must not outlive it and sign the user in
+  // again.
   const removeBelow = async (key: string): Promise<Backend> => {
     platform.local.remove(key);
+    platform.local.remove(keptMark(key));
     if (preferencesOffer('remove')) {
-      await storeCall(platform, PREFERENCES_PLUGIN, 'remove', key);
+      await allCompleted([storeCall(platform, PREFERENCES_PLUGIN, 'remove', key), storeCall(platform, PREFERENCES_PLUGIN, 'remove', keptMark(key))]);
       return BACKEND_PREFERENCES;
     }
     return BACKEND_LOCAL;
   };
 
-  const readBelowMarked = async (key: string): Promise<{ text: string; kept: boolean }> => {
-    if (preferencesOffer('get')) return unmarked(preferenceText(await storeCall(platform, PREFERENCES_PLUGIN, 'get', key)));
-    return unmarked(platform.local.get(key) ?? '');
+  const readBelow = async (key: string): Promise<string> => {
+    if (preferencesOffer('get')) return preferenceText(await storeCall(platform, PREFERENCES_PLUGIN, 'get', key));
+    return platform.local.get(key) ?? '';
   };
 
-  const readBelow = async (key: string): Promise<string> => (await readBelowMarked(key)).text;
+  // The copy below of a value the secure store did not keep, when it is marked as one. A
+  // store below that fails leaves the secure store's own answer (nothing) as it is.
+  const keptCopy = async (key: string): Promise<string> => {
+    try {
+      if (preferencesOffer('get')) {
+        const [mark, value] = await allCompleted([storeCall(platform, PREFERENCES_PLUGIN, 'get', keptMark(key)), storeCall(platform, PREFERENCES_PLUGIN, 'get', key)]);
+        return preferenceText(mark) === KEPT ? preferenceText(value) : '';
+      }
+      return platform.local.get(keptMark(key)) === KEPT ? (platform.local.get(key) ?? '') : '';
+    } catch {
+      return '';
+    }
+  };
 
   // Whether the secure store answers the value just written: its Android side answers every
   // `set` with `{value: true}`, also when the key store failed and nothing was stored
@@ -235,17 +247,6 @@ export function createSecureStorage(platform: Platform): SecureStorage {
       }
     }
     return removeBelow(key);
-  };
-
-  // The copy below of a value the secure store did not keep, when there is one. A store
-  // below that fails leaves the secure store's own answer (nothing) as it is.
-  const keptCopy = async (key: string): Promise<string> => {
-    try {
-      const below = await readBelowMarked(key);
-      return below.kept ? below.text : '';
-    } catch {
-      return '';
-    }
   };
 
   const getItem = async (key: string): Promise<string> => {

@@ -28,7 +28,8 @@ async function signIn(page: Page) {
   await expect(page.locator('#vesselList .vessel-row')).toHaveCount(4);
 }
 
-/** Every stored copy of the cloud token the app can read, by store key. The secure store's
+/** Every stored copy of the cloud token and its expiry the app can read, with their marks,
+ * by store key. The secure store's
  * texts ("cap_sec_…") are left out where it cannot decrypt them: on Android its `remove`
  * refuses such a key as absent and leaves the text, which nothing can read. */
 const tokenCopies = (page: Page, readable = true) =>
@@ -36,7 +37,7 @@ const tokenCopies = (page: Page, readable = true) =>
     ({ key, readable }) =>
       Object.fromEntries(
         Object.keys(localStorage)
-          .filter((k) => k.endsWith(key) && (readable || !k.startsWith('cap_sec_')))
+          .filter((k) => k.includes(key) && (readable || !k.startsWith('cap_sec_')))
           .map((k) => [k, localStorage.getItem(k)]),
       ),
     { key: JWT_KEY, readable },
@@ -82,7 +83,9 @@ for (const cell of cells) {
     const [listed] = await sim.cloud.requests(API + '/app/vessels');
     const token = listed.headers.authorization.replace(/^Bearer /, '');
     expect(token).toBeTruthy();
-    await expect.poll(async () => (await tokenCopies(page))['CapacitorStorage.' + JWT_KEY]).toBe('tk-kept:' + token);
+    // Kept as it is in the preference store, marked beside it.
+    await expect.poll(async () => (await tokenCopies(page))['CapacitorStorage.' + JWT_KEY]).toBe(token);
+    expect((await tokenCopies(page))['CapacitorStorage.' + JWT_KEY + '@kept']).toBe('1');
     expect(lines.some((l) => l.includes(JWT_KEY) && /did not keep/.test(l))).toBe(true);
     expect(lines.filter((l) => l.includes(token))).toEqual([]);
 

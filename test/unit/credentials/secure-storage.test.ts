@@ -60,13 +60,13 @@ describe('credential store chain', () => {
 
   it('writes to the secure plugin store alone when it works, reading it back and clearing any copy below', async () => {
     const secure = fakeKvPlugin();
-    const prefs = fakeKvPlugin({ k: 'tk-kept:older' });
+    const prefs = fakeKvPlugin({ k: 'older', 'k@kept': '1' });
     const { p, store } = setup({ secure, prefs }, { k: 'older' });
     await store.setItem('k', 'v');
     expect(secure.data.get('k')).toBe('v');
     expect(secure.calls).toEqual([['set', 'k'], ['get', 'k']]);
-    expect(prefs.calls).toEqual([['remove', 'k']]);
-    expect(prefs.data.has('k')).toBe(false);
+    expect(prefs.calls).toEqual([['remove', 'k'], ['remove', 'k@kept']]);
+    expect(prefs.data.size).toBe(0);
     expect(p.localStore.data.has('k')).toBe(false);
     expect(p.logs).toEqual([]);
   });
@@ -77,13 +77,13 @@ describe('credential store chain', () => {
     const prefs = fakeKvPlugin();
     const withPrefs = setup({ secure, prefs });
     await withPrefs.store.setItem('k', 'v');
-    // Marked as the copy of a value the secure store did not keep.
-    expect(prefs.data.get('k')).toBe('tk-kept:v');
+    // As it is, marked beside it as the copy of a value the secure store did not keep.
+    expect(Object.fromEntries(prefs.data)).toEqual({ k: 'v', 'k@kept': '1' });
     await expect(withPrefs.store.getItem('k')).resolves.toBe('v');
 
     const alone = setup({ secure });
     await alone.store.setItem('k', 'v');
-    expect(alone.p.localStore.data.get('k')).toBe('tk-kept:v');
+    expect(Object.fromEntries(alone.p.localStore.data)).toEqual({ k: 'v', 'k@kept': '1' });
     await expect(alone.store.getItem('k')).resolves.toBe('v');
   });
 
@@ -107,7 +107,7 @@ describe('credential store chain', () => {
     const { store } = setup({ secure, prefs });
     await expect(store.getItem('k')).resolves.toBe(expected);
     // Only an answer without a value looks below, for a marked copy.
-    expect(prefs.calls).toEqual(expected ? [] : [['get', 'k']]);
+    expect(prefs.calls).toEqual(expected ? [] : [['get', 'k@kept'], ['get', 'k']]);
   });
 
   it('a failing secure read takes the preference value for that key', async () => {
@@ -130,7 +130,7 @@ describe('credential store chain', () => {
     const p = fakePlatform({ plugins: { SecureStoragePlugin: secure } });
     const store = createSecureStorage(p);
     await store.setItem('k', 'v');
-    expect(p.localStore.data.get('k')).toBe('tk-kept:v');
+    expect(p.localStore.data.get('k')).toBe('v');
     await expect(store.getItem('k')).resolves.toBe('v');
   });
 });
@@ -248,9 +248,9 @@ describe('the secure plugin as its layers answer', () => {
     const secure = fakeSecurePlugin();
     secure.get = () => Promise.reject(refusal);
     const prefs = fakeKvPlugin({ k: 'stale copy' });
-    const { store } = setup({ secure, prefs }, { k: 'tk-kept:older copy' });
+    const { store } = setup({ secure, prefs }, { k: 'older copy', 'k@kept': '1' });
     await expect(store.getItem('k')).resolves.toBe('');
-    expect(prefs.calls).toEqual([['get', 'k']]);
+    expect(prefs.calls).toEqual([['get', 'k@kept'], ['get', 'k']]);
   });
 
   it.each([
@@ -347,7 +347,12 @@ describe('a secure write that is not kept', () => {
     const prefs = fakeKvPlugin();
     const { p, store } = setup({ secure, prefs });
     await expect(store.persistJwt('jwt-secret', '2030-01-01T00:00:00Z')).resolves.toBe('preferences');
-    expect(Object.fromEntries(prefs.data)).toEqual({ taliska_app_jwt: 'tk-kept:jwt-secret', taliska_app_jwt_expires: 'tk-kept:2030-01-01T00:00:00Z' });
+    expect(Object.fromEntries(prefs.data)).toEqual({
+      taliska_app_jwt: 'jwt-secret',
+      'taliska_app_jwt@kept': '1',
+      taliska_app_jwt_expires: '2030-01-01T00:00:00Z',
+      'taliska_app_jwt_expires@kept': '1',
+    });
     expect(warnings(p)).toHaveLength(2);
     expect(warnings(p)[0]).toContain('taliska_app_jwt');
     expect(warnings(p).join(' ')).not.toMatch(/jwt-secret|2030/);
@@ -388,7 +393,7 @@ describe('a secure write that is not kept', () => {
     const prefs = fakeKvPlugin();
     const { store } = setup({ secure, prefs });
     await store.setItem('k', 'new');
-    expect(prefs.data.get('k')).toBe('tk-kept:new');
+    expect(Object.fromEntries(prefs.data)).toEqual({ k: 'new', 'k@kept': '1' });
     expect(secure.data.has('k')).toBe(false);
     expect(secure.calls.map(([op]) => op)).toEqual(['set', 'get', 'remove']);
     await expect(store.getItem('k')).resolves.toBe('new');
@@ -405,7 +410,7 @@ describe('a secure write that is not kept', () => {
     expect(done).toBe(false);
     await p.clockControl.advance(1);
     expect(done).toBe(true);
-    expect(prefs.data.get('k')).toBe('tk-kept:v');
+    expect(Object.fromEntries(prefs.data)).toEqual({ k: 'v', 'k@kept': '1' });
     expect(secure.calls.map(([op]) => op)).toEqual(['set', 'get']);
   });
 
@@ -449,16 +454,35 @@ describe('a secure write that is not kept', () => {
 
   it('a preference store that fails when the secure store says "does not exist" leaves that answer', async () => {
     const secure = fakeSecurePlugin();
-    const prefs = fakeKvPlugin({ k: 'tk-kept:v' });
+    const prefs = fakeKvPlugin({ k: 'v', 'k@kept': '1' });
     prefs.failing.add('get');
     const { store } = setup({ secure, prefs });
     await expect(store.getItem('k')).resolves.toBe('');
   });
 
-  it('a failing secure read takes the marked copy below as its value', async () => {
-    const secure = fakeSecurePlugin();
-    secure.failing.add('get');
-    const { store } = setup({ secure, prefs: fakeKvPlugin({ k: 'tk-kept:v' }) });
-    await expect(store.getItem('k')).resolves.toBe('v');
+  it('the copy is kept as it is, so a reader of the preference store alone takes it unchanged', async () => {
+    const prefs = fakeKvPlugin();
+    const { p, store } = setup({ secure: unkeptSecure(), prefs });
+    await store.setItem('k', 'v');
+    delete p.plugins.SecureStoragePlugin;
+    await expect(createSecureStorage(p).getItem('k')).resolves.toBe('v');
+    await expect(prefs.get({ key: 'k' })).resolves.toEqual({ value: 'v' });
+  });
+
+  it.each([
+    ['the value fails', 'set', 0],
+    ['the mark fails', 'set', 1],
+  ] as const)('a fallback write whose %s is said to have failed', async (_label, _op, failAt) => {
+    const prefs = fakeKvPlugin();
+    let writes = 0;
+    const set = prefs.set.bind(prefs);
+    prefs.set = async (arg) => {
+      if (writes++ === failAt) throw new Error('write failed');
+      return set(arg);
+    };
+    const { store } = setup({ secure: unkeptSecure(), prefs });
+    await expect(store.setItem('k', 'v')).rejects.toThrow('write failed');
+    // Never a mark without its copy.
+    expect(prefs.data.has('k@kept') && !prefs.data.has('k')).toBe(false);
   });
 });
