@@ -8,7 +8,8 @@
 // Served by the client origin:
 //   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied
 //                          &failPreferences=reject|throw|hang&failSecure=…
-//                          &lanDiscovery=hang]  the script
+//                          &lanDiscovery=hang&zeroconf=on|denied
+//                          &secureStore=unkept|unreadable]  the script
 //   /native/<page>   the app's pages with the script injected, as the shell would load them
 //   /__dev/          the harness page: open the pages, set the shell's options, take a
 //                    simulated vessel off its LAN and bring it back
@@ -37,6 +38,14 @@ export interface NativeShellOptions {
   /** "hang": the shell has the app's own LanDiscovery plugin, and its `probe` and `discover`
    * never answer (a native side that stopped replying). Without it the plugin is absent. */
   lanDiscovery?: 'hang';
+  /** The service browser's native side (shell/zeroconf.ts): "on", or "denied" (its browse
+   * fails, as on Android without the multicast permission). Without it the plugin is absent. */
+  zeroconf?: 'on' | 'denied';
+  /** The services the browser finds until the page sets others (the harness's vessels). */
+  services?: unknown[];
+  /** The secure store's native side failing as it does on a device (shell/secure-store.ts):
+   * "unkept" (the write is not kept) or "unreadable" (nothing can be decrypted). */
+  secureStore?: 'unkept' | 'unreadable';
 }
 
 export type StoreFailure = 'reject' | 'throw' | 'hang';
@@ -68,11 +77,22 @@ function optionsFromQuery(query: Record<string, string | undefined>): NativeShel
   if (query.launch) options.launchUrl = query.launch;
   if (query.permission) options.permission = query.permission;
   if (query.lanDiscovery === 'hang') options.lanDiscovery = 'hang';
+  if (query.zeroconf === 'on' || query.zeroconf === 'denied') options.zeroconf = query.zeroconf;
+  if (query.secureStore === 'unkept' || query.secureStore === 'unreadable') options.secureStore = query.secureStore;
   for (const key of ['failPreferences', 'failSecure'] as const) {
     const how = query[key];
     if (how === 'reject' || how === 'throw' || how === 'hang') options[key] = how;
   }
   return options;
+}
+
+/** The simulated vessels as the service browser announces them on the LAN. */
+function worldServices(world: SimWorld): unknown[] {
+  return world.onboard.map((v) => {
+    const url = new URL(v.origin);
+    const label = v.name.toLowerCase().replace(/[^a-z0-9-]+/g, '-') || 'vessel';
+    return { domain: 'local.', type: '_http._tcp.', name: v.name, port: Number(url.port) || 80, hostname: label + '.local.', ipv4Addresses: [url.hostname], ipv6Addresses: [], txtRecord: {} };
+  });
 }
 
 function harnessPage(world: SimWorld): string {
@@ -106,6 +126,8 @@ events) with push emulated (a fake device token). The plain pages run as in a br
 <label>Push device token <input name="deviceToken" size="40"></label>
 <label>Launch URL (deep link) <input name="launchUrl" size="40" placeholder="taliska://connect?vessel=Aurora"></label>
 <label>Push permission <select name="permission"><option>granted</option><option>denied</option></select></label>
+<label>Service browser (ZeroConf) <select name="zeroconf"><option value="">absent</option><option value="on">announces the vessels</option><option value="denied">fails (no multicast permission)</option></select></label>
+<label>Secure store <select name="secureStore"><option value="">keeps what it is given</option><option value="unkept">does not keep writes</option><option value="unreadable">cannot decrypt (Android, after a backup restore)</option></select></label>
 <button type="submit">Save</button> <span id="savedNote"></span>
 </form>
 <h2>Simulated vessels</h2>
@@ -132,6 +154,7 @@ __tkNativeShell.setActive(false); __tkNativeShell.setActive(true)</pre>
     event.preventDefault();
     var options = {};
     Array.prototype.forEach.call(form.elements, function (el) { if (el.name && el.value) options[el.name] = el.value; });
+    if (options.zeroconf) options.services = ${JSON.stringify(worldServices(world)).replace(/</g, '\\u003c')};
     localStorage.setItem(key, JSON.stringify(options));
     document.getElementById('savedNote').textContent = 'Saved: applies to pages opened from now on.';
   });

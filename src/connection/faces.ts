@@ -128,10 +128,13 @@ export interface ServiceQuery {
   domain: string;
 }
 
-/** `ZeroConf` (capacitor-zeroconf): each report is a service or `{ action, service }`. */
+/** `ZeroConf` (capacitor-zeroconf): each report is a service or `{ action, service }`; a
+ * failure of the browse comes as `(null, error)`, as the bridge calls a callback that failed.
+ * `close` is offered by the Android side only (elsewhere core answers "not implemented"). */
 export interface ZeroConfPlugin {
-  watch(query: ServiceQuery, onReport: (report: unknown) => void): Promise<unknown>;
+  watch(query: ServiceQuery, onReport: (report: unknown, error?: unknown) => void): Promise<unknown>;
   unwatch(query: ServiceQuery): Promise<unknown>;
+  close?(): Promise<unknown>;
 }
 
 /** The app's own UDP listener (also found as `UDPBeacon` or `TaliskaUdp`); the first start

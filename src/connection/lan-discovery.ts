@@ -208,8 +208,20 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
     }
   }
 
-  function browseServices(): Promise<string | null> {
-    if (!hasNative(platform, SERVICE_BROWSER_PLUGIN, 'watch')) return Promise.resolve(null);
+  // The Android side opens one browser and keeps it until `close()`: a `watch` while it is
+  // kept registers nothing (capacitor-zeroconf 4.0.0, ZeroConf.watchService: `if
+  // (browserManager == null)`). So each browse ends with `unwatch` and then `close`, sent in
+  // that order in the same turn (the shell runs them in order), and a search that starts
+  // while a browse runs shares that browse rather than watching for nothing. iOS has no
+  // `close`; core answers it "not implemented", which is ignored.
+  let browsing: Promise<string | null> | null = null;
+
+  function stopBrowse(): void {
+    void nativeCall(platform, SERVICE_BROWSER_PLUGIN, 'unwatch', [{ ...SERVICE_QUERY }]).catch(() => undefined);
+    if (hasNative(platform, SERVICE_BROWSER_PLUGIN, 'close')) void nativeCall(platform, SERVICE_BROWSER_PLUGIN, 'close').catch(() => undefined);
+  }
+
+  function browseOnce(): Promise<string | null> {
     return new Promise((resolve) => {
       let settled = false;
       // The browse is stopped before the found service is probed.
@@ -217,13 +229,20 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
         if (settled) return;
         settled = true;
         platform.timers.clearTimeout(timer);
-        void nativeCall(platform, SERVICE_BROWSER_PLUGIN, 'unwatch', [{ ...SERVICE_QUERY }]).catch(() => undefined);
+        stopBrowse();
         resolve(probe ? probe().catch(() => null) : null);
       };
       const timer = platform.timers.setTimeout(() => end(null), BROWSE_TIMEOUT_MS);
-      const onReport = (report: unknown) => {
+      // The bridge calls a failed callback with (null, error): a browse that could not start
+      // (on Android a missing multicast permission) or broke off ends now, not after its time.
+      const onReport = (...args: unknown[]) => {
         try {
           if (settled) return;
+          const [report, error] = args;
+          if ((error !== undefined && error !== null) || (report === null && args.length > 1)) {
+            end(null);
+            return;
+          }
           const candidates = serviceCandidates(report)
             .map((candidate) => checkedLanBase(platform, candidate, 'service announcement'))
             .filter(Boolean);
@@ -235,6 +254,18 @@ export function createLanDiscovery(platform: Platform): LanDiscovery {
       };
       nativeCall(platform, SERVICE_BROWSER_PLUGIN, 'watch', [{ ...SERVICE_QUERY }, onReport]).catch(() => end(null));
     });
+  }
+
+  function browseServices(): Promise<string | null> {
+    if (!hasNative(platform, SERVICE_BROWSER_PLUGIN, 'watch')) return Promise.resolve(null);
+    if (!browsing) {
+      const current = browseOnce();
+      browsing = current;
+      void current.finally(() => {
+        if (browsing === current) browsing = null;
+      });
+    }
+    return browsing;
   }
 
   async function discover(options?: DiscoveryOptions): Promise<string | null> {

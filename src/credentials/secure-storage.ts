@@ -5,7 +5,7 @@
 import type { Platform } from '../platform/types';
 import type { JwtSession } from '../shared/types';
 import { hasNative, nativeCall } from '../platform/native-call';
-import { CREDENTIAL_KEYS } from '../shared/keys';
+import { CREDENTIAL_KEPT_SUFFIX, CREDENTIAL_KEYS } from '../shared/keys';
 import type { Backend, KeyValueOp, KeyValuePlugin, NativeAnswer, SecureStorage, StoredAccessToken } from './faces';
 
 export type { Backend, SecureStorage };
@@ -84,6 +84,15 @@ export function decodeSecureText(stored: string): string {
   }
 }
 
+// A credential the secure store did not keep goes to the store below it as it is (readers
+// of that store alone, such as a page without this module, take it unchanged), with a mark
+// beside it. The secure store's "does not exist" is final for an unmarked copy (a leftover of
+// an older build), but not for a marked one: that copy holds the value the secure store lost.
+const keptMark = (key: string) => key + CREDENTIAL_KEPT_SUFFIX;
+const KEPT = '1';
+
+const LOG_TAG = '[Taliska]';
+
 function textField(answer: unknown, field: string): string {
   if (!answer || typeof answer !== 'object') return '';
   const value = (answer as Record<string, unknown>)[field];
@@ -137,22 +146,29 @@ export function createSecureStorage(platform: Platform): SecureStorage {
   const preferencesOffer = (op: KeyValueOp) => hasNative(platform, PREFERENCES_PLUGIN, op);
 
   // The step below the secure plugin store: the preference store when present (its
-  // failure is the caller's), else the local store, whose errors are swallowed.
-  const writeBelow = async (key: string, value: string): Promise<Backend> => {
+  // failure is the caller's), else the local store. `kept` writes the mark of a value the
+  // secure store did not keep, after the value: a copy is never marked before it is there.
+  const writeBelow = async (key: string, value: string, kept = false): Promise<Backend> => {
     if (preferencesOffer('set')) {
       await storeCall(platform, PREFERENCES_PLUGIN, 'set', key, value);
+      if (kept) await storeCall(platform, PREFERENCES_PLUGIN, 'set', keptMark(key), KEPT);
       return BACKEND_PREFERENCES;
     }
-    platform.local.set(key, value);
+    // The local store's errors are swallowed, as they always were, except for a copy kept
+    // for the secure store: that write must be said to have failed.
+    const stored = platform.local.set(key, value);
+    if (kept && !(stored && platform.local.set(keptMark(key), KEPT))) throw new Error('The credential could not be stored: ' + key);
     return BACKEND_LOCAL;
   };
 
-  // A removal reaches every store below as well: a copy left there by an earlier fallback
-  // write or an older build must not outlive it and sign the user in again.
+  // A removal reaches every store below as well, the mark with the copy: a copy left there
+  // by an earlier fallback write or an older build must not outlive it and sign the user in
+  // again.
   const removeBelow = async (key: string): Promise<Backend> => {
     platform.local.remove(key);
+    platform.local.remove(keptMark(key));
     if (preferencesOffer('remove')) {
-      await storeCall(platform, PREFERENCES_PLUGIN, 'remove', key);
+      await allCompleted([storeCall(platform, PREFERENCES_PLUGIN, 'remove', key), storeCall(platform, PREFERENCES_PLUGIN, 'remove', keptMark(key))]);
       return BACKEND_PREFERENCES;
     }
     return BACKEND_LOCAL;
@@ -163,16 +179,55 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     return platform.local.get(key) ?? '';
   };
 
-  const write = async (key: string, value: string): Promise<Backend> => {
-    if (secureOffers('set')) {
-      try {
-        await storeCall(platform, SECURE_PLUGIN, 'set', key, encodeSecureText(value));
-        return BACKEND_SECURE;
-      } catch {
-        /* a failing secure store falls back for this one write */
+  // The copy below of a value the secure store did not keep, when it is marked as one. A
+  // store below that fails leaves the secure store's own answer (nothing) as it is.
+  const keptCopy = async (key: string): Promise<string> => {
+    try {
+      if (preferencesOffer('get')) {
+        const [mark, value] = await allCompleted([storeCall(platform, PREFERENCES_PLUGIN, 'get', keptMark(key)), storeCall(platform, PREFERENCES_PLUGIN, 'get', key)]);
+        return preferenceText(mark) === KEPT ? preferenceText(value) : '';
       }
+      return platform.local.get(keptMark(key)) === KEPT ? (platform.local.get(key) ?? '') : '';
+    } catch {
+      return '';
     }
-    return writeBelow(key, value);
+  };
+
+  // Whether the secure store answers the value just written: its Android side answers every
+  // `set` with `{value: true}`, also when the key store failed and nothing was stored
+  // (capacitor-secure-storage-plugin 0.12.0, PasswordStorageHelper_SDK18.setData returns
+  // early or prints the stack trace), so only a read tells.
+  const readsBack = async (key: string, value: string): Promise<boolean> => {
+    const answer = await storeCall(platform, SECURE_PLUGIN, 'get', key);
+    return decodeSecureText(textField(answer, 'value') || textField(answer, 'data')) === value;
+  };
+
+  const silent = (error: unknown) => error instanceof Error && error.message === NATIVE_STORE_SILENT;
+
+  const write = async (key: string, value: string): Promise<Backend> => {
+    if (!secureOffers('set')) return writeBelow(key, value);
+    let answered = true;
+    try {
+      await storeCall(platform, SECURE_PLUGIN, 'set', key, encodeSecureText(value));
+      if (await readsBack(key, value)) {
+        // Kept: a copy below from an earlier fallback is now stale. Its removal is not
+        // waited for; the secure store's answer comes first on every read.
+        void removeBelow(key).catch(() => undefined);
+        return BACKEND_SECURE;
+      }
+    } catch (error) {
+      answered = !silent(error);
+    }
+    // Only the key's name goes to the console, never the value.
+    try {
+      platform.log.warn(LOG_TAG, 'the secure store did not keep ' + key + '; it is kept in the store below');
+    } catch {
+      /* a console that fails changes nothing */
+    }
+    // Whatever the secure store still holds for the key is not this value, and would be read
+    // before the copy: it goes, unless the store has stopped answering altogether.
+    if (answered) await storeCall(platform, SECURE_PLUGIN, 'remove', key).catch(() => undefined);
+    return writeBelow(key, value, true);
   };
 
   const remove = async (key: string): Promise<Backend> => {
@@ -202,12 +257,14 @@ export function createSecureStorage(platform: Platform): SecureStorage {
       try {
         answer = await storeCall(platform, SECURE_PLUGIN, 'get', key);
       } catch (error) {
-        // A key the secure store does not hold is an answer (nothing), not a failure.
-        return isMissingKey(error) ? '' : readBelow(key);
+        // A key the secure store does not hold is an answer (nothing), not a failure, unless
+        // the store below keeps (marked) the value the secure store did not.
+        return isMissingKey(error) ? keptCopy(key) : readBelow(key);
       }
-      // An answered read is final, even an empty one: a value lying lower in the chain
-      // is stale.
-      return decodeSecureText(textField(answer, 'value') || textField(answer, 'data'));
+      // An answered read is final: an unmarked value lying lower in the chain is stale. Only
+      // an answer without a value asks for a marked copy.
+      const text = decodeSecureText(textField(answer, 'value') || textField(answer, 'data'));
+      return text || keptCopy(key);
     }
     return readBelow(key);
   };

@@ -35,6 +35,10 @@ export const CREDENTIAL_KEYS = {
   accessMeta: 'taliska_access_meta',
 } as const;
 
+/** Beside a credential that the secure store did not keep, in the store below it: the key +
+ * this suffix holds "1", so that store's copy is read when the secure store holds nothing. */
+export const CREDENTIAL_KEPT_SUFFIX = '@kept';
+
 /** The web view's session store: flags of this app run, gone with the web-view session. */
 export const SESSION_KEYS = {
   nativeApp: 'tkNativeApp',

@@ -10,6 +10,10 @@ export interface ShellOptions {
   permission?: string;
   /** "hang": the app's own LanDiscovery plugin is there and never answers. */
   lanDiscovery?: 'hang';
+  /** The service browser's native side: "on", or "denied" (its browse fails at once). */
+  zeroconf?: 'on' | 'denied';
+  /** The secure store's native side: "unkept" (writes are not kept) or "unreadable". */
+  secureStore?: 'unkept' | 'unreadable';
 }
 
 /** Installs the simulator's native-shell emulation in every page of the context. */

@@ -5,7 +5,8 @@
 // (push has no web layer). A person or a test drives the shell through
 // `window.__tkNativeShell`: deliver a push, tap a notification, press back, open a link,
 // send the app to the background and back.
-import { calls, options, pushEvents, pushState, w } from './setup';
+import { calls, options, pushEvents, pushState, w, zeroConf, zeroConfLog } from './setup';
+import { applySecureStoreSide } from './secure-store';
 import { registerPlugin } from '@capacitor/core';
 import '@capacitor/push-notifications';
 import { AppWeb } from '@capacitor/app/dist/esm/web.js';
@@ -32,6 +33,7 @@ const preferences = new PreferencesWeb();
 const secure = new SecureStoragePluginWeb();
 failing(preferences as unknown as AnyRecord, options.failPreferences, 'Preferences');
 failing(secure as unknown as AnyRecord, options.failSecure, 'SecureStoragePlugin');
+applySecureStoreSide(secure as unknown as AnyRecord, options);
 
 const app = new AppWeb();
 // The web layer knows no launch URL; the shell answers the link that started the app.
@@ -42,6 +44,7 @@ registerPlugin('SecureStoragePlugin', { web: secure });
 registerPlugin('App', { web: app });
 // The app's own plugins have no package; the shell registers them with core itself.
 if (options.lanDiscovery) registerPlugin('LanDiscovery');
+if (zeroConf) registerPlugin('ZeroConf');
 
 // Events that the web layer has no source for come from the shell, through the plugin's own
 // listener table.
@@ -64,6 +67,12 @@ const notificationOf = (data: Record<string, unknown>, extra: { title?: string; 
 const control = {
   options,
   calls,
+  /** What the service browser's native side was asked, in order, with the time of each. */
+  zeroconf: zeroConfLog,
+  /** The services on the network from now on (with the `zeroconf` option). */
+  setServices(services: unknown[]) {
+    zeroConf?.setServices(services);
+  },
   /** The app goes to the background (false) or comes back (true). */
   setActive(isActive: boolean) {
     active = isActive;

@@ -4,6 +4,7 @@
 //
 // Imported first by the bridge entry, so it runs before core creates `window.Capacitor`.
 import type { NativeShellOptions } from '../native-shell';
+import { zeroConfNative, type ZeroConfLog } from './zeroconf';
 
 type AnyRecord = Record<string, any>;
 type Listener = (event: unknown) => void;
@@ -174,6 +175,13 @@ if (options.lanDiscovery === 'hang') {
 }
 const headers = [{ name: 'PushNotifications', methods: PUSH_METHODS.map(([name, rtype]) => ({ name, rtype })) }];
 if (natives.LanDiscovery) headers.push({ name: 'LanDiscovery', methods: [{ name: 'probe', rtype: 'promise' }, { name: 'discover', rtype: 'promise' }] });
+
+export const zeroConfLog: ZeroConfLog[] = [];
+export const zeroConf = zeroConfNative(options, zeroConfLog);
+if (zeroConf) {
+  natives.ZeroConf = zeroConf.native;
+  headers.push({ name: 'ZeroConf', methods: zeroConf.methods });
+}
 
 w.CapacitorCustomPlatform = { name: options.platform, plugins: {} };
 // The part of `window.Capacitor` that the shell's native bridge provides and core builds on.

@@ -497,3 +497,143 @@ describe('full discovery and its history', () => {
     expect(platform.clockControl.pending()).toBe(0);
   });
 });
+
+describe('the service browser as its native sides answer', () => {
+  type Callback = (report: unknown, error?: unknown) => void;
+  const nothingNative = { discover: async () => ({ ok: false }) } satisfies Partial<LanDiscoveryPlugin>;
+  const AURORA = { action: 'resolved', service: { hostname: 'aurora.local.', port: 8080, ipv4Addresses: ['192.168.1.10'] } };
+
+  /** The plugin's Android side: one browser, opened by the first watch and kept until
+   * close(); a watch while it is kept registers nothing. The first callback answer is the
+   * empty record the call resolves with at once. `ios` leaves close out, as the iOS side
+   * does (core then rejects it as not implemented). */
+  function nativeBrowser(platformName: 'android' | 'ios') {
+    const log: string[] = [];
+    let open: Callback | null = null;
+    let browserKept = false;
+    const plugin: Record<string, unknown> = {
+      async watch(_query: unknown, callback: Callback) {
+        log.push('watch');
+        if (platformName === 'ios' || !browserKept) {
+          browserKept = true;
+          open = callback;
+        }
+        Promise.resolve().then(() => callback({}));
+        return 'callback-1';
+      },
+      async unwatch() {
+        log.push('unwatch');
+        open = null;
+      },
+      close:
+        platformName === 'android'
+          ? async () => {
+              log.push('close');
+              browserKept = false;
+              open = null;
+            }
+          : async () => {
+              log.push('close');
+              throw new Error('"ZeroConf.close()" is not implemented on ios');
+            },
+    };
+    return { plugin, log, announce: (report: unknown) => open?.(report), fail: (error: unknown) => open?.(null, error) };
+  }
+
+  it.each(['android', 'ios'] as const)('%s: every search browses anew and finds the vessel', async (name) => {
+    const zc = nativeBrowser(name);
+    const { discovery, platform } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: zc.plugin }, fetch: ok });
+    for (let round = 0; round < 3; round++) {
+      const search = discovery.discover();
+      await platform.clockControl.flush();
+      zc.announce(AURORA);
+      expect(await search).toBe('http://192.168.1.10:8080');
+      await platform.clockControl.flush();
+    }
+    expect(zc.log).toEqual(Array(3).fill(['watch', 'unwatch', 'close']).flat());
+    expect(platform.clockControl.pending()).toBe(0);
+  });
+
+  it('android: a search that found nothing still closes the browser, so the next one hears the vessel', async () => {
+    const zc = nativeBrowser('android');
+    const { discovery, platform } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: zc.plugin }, fetch: ok });
+    const first = discovery.discover();
+    await platform.clockControl.advance(4000);
+    expect(await first).toBeNull();
+    const second = discovery.discover();
+    await platform.clockControl.flush();
+    zc.announce(AURORA);
+    expect(await second).toBe('http://192.168.1.10:8080');
+  });
+
+  it.each([
+    ['an error record', new Error('Error: java.lang.SecurityException: WifiService: Neither user nor current process has android.permission.CHANGE_WIFI_MULTICAST_STATE')],
+    ['an error text', 'Error: multicast lock refused'],
+    ['an empty error record', {}],
+  ])('a callback that reports %s ends the browse at once, and the next search browses again', async (_label, error) => {
+    const zc = nativeBrowser('android');
+    const { discovery, platform, healthUrls } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: zc.plugin }, fetch: ok });
+    let result: string | null | undefined;
+    void discovery.discover().then((r) => (result = r));
+    await platform.clockControl.flush();
+    zc.fail(error);
+    await platform.clockControl.flush();
+    expect(result).toBeNull();
+    expect(platform.clockControl.pending()).toBe(0);
+    expect(zc.log).toEqual(['watch', 'unwatch', 'close']);
+    expect(healthUrls()).toEqual([]);
+
+    const next = discovery.discover();
+    await platform.clockControl.flush();
+    zc.announce(AURORA);
+    expect(await next).toBe('http://192.168.1.10:8080');
+  });
+
+  it('searches that overlap share one browse', async () => {
+    const zc = nativeBrowser('android');
+    const { discovery, platform, healthUrls } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: zc.plugin }, fetch: ok });
+    const searches = [discovery.discover(), discovery.discover()];
+    await platform.clockControl.flush();
+    zc.announce(AURORA);
+    expect(await Promise.all(searches)).toEqual(['http://192.168.1.10:8080', 'http://192.168.1.10:8080']);
+    expect(zc.log).toEqual(['watch', 'unwatch', 'close']);
+    expect(healthUrls()).toEqual(['http://192.168.1.10:8080']);
+  });
+
+  it.each([
+    ['never answer', () => new Promise(() => undefined)],
+    ['throw at once', () => {
+      throw new Error('bridge gone');
+    }],
+    ['answer junk', async () => ({ weird: true })],
+  ])('unwatch and close that %s leave the search to end in its time and the next to start', async (_label, stop) => {
+    const zc = nativeBrowser('android');
+    zc.plugin.unwatch = stop;
+    zc.plugin.close = stop;
+    const watched: Callback[] = [];
+    zc.plugin.watch = async (_q: unknown, callback: Callback) => void watched.push(callback);
+    const { discovery, platform } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: zc.plugin }, fetch: ok });
+    const first = discovery.discover();
+    await platform.clockControl.advance(4000);
+    expect(await first).toBeNull();
+    const second = discovery.discover();
+    await platform.clockControl.flush();
+    expect(watched).toHaveLength(2);
+    watched[1](AURORA);
+    expect(await second).toBe('http://192.168.1.10:8080');
+  });
+
+  it('a watch that never answers still ends after 4000 ms; reports of the wrong shape are passed over', async () => {
+    const watched: Callback[] = [];
+    const plugin = { watch: (_q: unknown, cb: Callback) => (watched.push(cb), new Promise(() => undefined)), unwatch: async () => undefined };
+    const { discovery, platform } = setup({ plugins: { LanDiscovery: nothingNative, ZeroConf: plugin }, fetch: ok });
+    let result: string | null | undefined;
+    void discovery.discover().then((r) => (result = r));
+    await platform.clockControl.flush();
+    for (const junk of [undefined, 7, [], { action: 'added' }, { action: 'added', service: null }, { service: { hostname: 42 } }]) watched[0](junk);
+    await platform.clockControl.advance(3999);
+    expect(result).toBeUndefined();
+    await platform.clockControl.advance(1);
+    expect(result).toBeNull();
+  });
+});

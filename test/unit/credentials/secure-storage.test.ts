@@ -58,27 +58,33 @@ describe('credential store chain', () => {
     await expect(store.getItem('k')).resolves.toBe('');
   });
 
-  it('writes to the secure plugin store alone when it works', async () => {
+  it('writes to the secure plugin store alone when it works, reading it back and clearing any copy below', async () => {
     const secure = fakeKvPlugin();
-    const prefs = fakeKvPlugin();
-    const { p, store } = setup({ secure, prefs });
+    const prefs = fakeKvPlugin({ k: 'older', 'k@kept': '1' });
+    const { p, store } = setup({ secure, prefs }, { k: 'older' });
     await store.setItem('k', 'v');
     expect(secure.data.get('k')).toBe('v');
-    expect(prefs.calls).toEqual([]);
+    expect(secure.calls).toEqual([['set', 'k'], ['get', 'k']]);
+    expect(prefs.calls).toEqual([['remove', 'k'], ['remove', 'k@kept']]);
+    expect(prefs.data.size).toBe(0);
     expect(p.localStore.data.has('k')).toBe(false);
+    expect(p.logs).toEqual([]);
   });
 
   it('a failing secure write falls back to preferences, or to the local store without them', async () => {
-    const secure = fakeKvPlugin();
+    const secure = fakeSecurePlugin();
     secure.failing.add('set');
     const prefs = fakeKvPlugin();
     const withPrefs = setup({ secure, prefs });
     await withPrefs.store.setItem('k', 'v');
-    expect(prefs.data.get('k')).toBe('v');
+    // As it is, marked beside it as the copy of a value the secure store did not keep.
+    expect(Object.fromEntries(prefs.data)).toEqual({ k: 'v', 'k@kept': '1' });
+    await expect(withPrefs.store.getItem('k')).resolves.toBe('v');
 
     const alone = setup({ secure });
     await alone.store.setItem('k', 'v');
-    expect(alone.p.localStore.data.get('k')).toBe('v');
+    expect(Object.fromEntries(alone.p.localStore.data)).toEqual({ k: 'v', 'k@kept': '1' });
+    await expect(alone.store.getItem('k')).resolves.toBe('v');
   });
 
   it('a failing preference store fails the operation; nothing is retried', async () => {
@@ -95,12 +101,13 @@ describe('credential store chain', () => {
     ['value', 'from-value'],
     ['data', 'from-data'],
     ['none', ''],
-  ] as const)('an answered secure read is final (%s field)', async (field, expected) => {
+  ] as const)('an answered secure read is final over an unmarked copy below (%s field)', async (field, expected) => {
     const secure = fakeKvPlugin({ k: expected || 'ignored' }, field);
     const prefs = fakeKvPlugin({ k: 'stale' });
     const { store } = setup({ secure, prefs });
     await expect(store.getItem('k')).resolves.toBe(expected);
-    expect(prefs.calls).toEqual([]);
+    // Only an answer without a value looks below, for a marked copy.
+    expect(prefs.calls).toEqual(expected ? [] : [['get', 'k@kept'], ['get', 'k']]);
   });
 
   it('a failing secure read takes the preference value for that key', async () => {
@@ -283,13 +290,13 @@ describe('the secure plugin as its layers answer', () => {
   it.each([
     ['the web layer (the text itself)', 'Item with given key does not exist'],
     ['a native layer (an error carrying it)', Object.assign(new Error('Item with given key does not exist'), { code: undefined })],
-  ])('a key it does not hold reads as absent, without asking the stores below: %s', async (_name, refusal) => {
+  ])('a key it does not hold reads as absent, an unmarked copy below is not taken: %s', async (_name, refusal) => {
     const secure = fakeSecurePlugin();
     secure.get = () => Promise.reject(refusal);
     const prefs = fakeKvPlugin({ k: 'stale copy' });
-    const { store } = setup({ secure, prefs }, { k: 'older copy' });
+    const { store } = setup({ secure, prefs }, { k: 'older copy', 'k@kept': '1' });
     await expect(store.getItem('k')).resolves.toBe('');
-    expect(prefs.calls).toEqual([]);
+    expect(prefs.calls).toEqual([['get', 'k@kept'], ['get', 'k']]);
   });
 
   it.each([
@@ -365,5 +372,163 @@ describe('the secure plugin as its layers answer', () => {
     for (const text of ['ü', '–', '🛳', 'tk-utf8:ü', 'a\ud800b']) {
       expect(decodeSecureText(encodeSecureText(text))).toBe(text.replace('\ud800', '\ufffd'));
     }
+  });
+});
+
+describe('a secure write that is not kept', () => {
+  /** The secure store's Android side when its key store fails: `set` answers `{value: true}`
+   * and stores nothing, a read answers "does not exist" (or an older value still held). */
+  function unkeptSecure(initial: Record<string, string> = {}) {
+    const secure = fakeSecurePlugin(initial);
+    secure.set = async ({ key }) => {
+      secure.calls.push(['set', key]);
+      return { value: true } as never;
+    };
+    return secure;
+  }
+  const warnings = (p: ReturnType<typeof setup>['p']) => p.logs.filter((l) => l.level === 'warn').map((l) => l.args.join(' '));
+
+  it('is kept below behind its mark, warned of by its key alone, and read from there later', async () => {
+    const secure = unkeptSecure();
+    const prefs = fakeKvPlugin();
+    const { p, store } = setup({ secure, prefs });
+    await expect(store.persistJwt('jwt-secret', '2030-01-01T00:00:00Z')).resolves.toBe('preferences');
+    expect(Object.fromEntries(prefs.data)).toEqual({
+      taliska_app_jwt: 'jwt-secret',
+      'taliska_app_jwt@kept': '1',
+      taliska_app_jwt_expires: '2030-01-01T00:00:00Z',
+      'taliska_app_jwt_expires@kept': '1',
+    });
+    expect(warnings(p)).toHaveLength(2);
+    expect(warnings(p)[0]).toContain('taliska_app_jwt');
+    expect(warnings(p).join(' ')).not.toMatch(/jwt-secret|2030/);
+
+    // A new page (the next app start): the secure store still says "does not exist".
+    const later = createSecureStorage(p);
+    await expect(later.loadJwt()).resolves.toEqual({ token: 'jwt-secret', expiresAt: '2030-01-01T00:00:00Z' });
+
+    // Sign-out leaves nothing anywhere, and the absence is final again.
+    await later.persistJwt('', '');
+    expect(prefs.data.size + secure.data.size + p.localStore.data.size).toBe(0);
+    await expect(later.loadJwt()).resolves.toEqual({ token: '', expiresAt: '' });
+  });
+
+  it.each([
+    ['answers an older value', () => unkeptSecure({ k: 'old' })],
+    [
+      'rejects the read-back',
+      () => {
+        const secure = unkeptSecure();
+        secure.get = async ({ key }) => {
+          secure.calls.push(['get', key]);
+          throw new Error('Error: javax.crypto.BadPaddingException');
+        };
+        return secure;
+      },
+    ],
+    [
+      'answers a record of the wrong shape',
+      () => {
+        const secure = unkeptSecure();
+        secure.get = async ({ key }) => (secure.calls.push(['get', key]), { value: 42 });
+        return secure;
+      },
+    ],
+  ])('a secure store that %s counts as not keeping the write; the older value goes', async (_label, make) => {
+    const secure = make();
+    const prefs = fakeKvPlugin();
+    const { store } = setup({ secure, prefs });
+    await store.setItem('k', 'new');
+    expect(Object.fromEntries(prefs.data)).toEqual({ k: 'new', 'k@kept': '1' });
+    expect(secure.data.has('k')).toBe(false);
+    expect(secure.calls.map(([op]) => op)).toEqual(['set', 'get', 'remove']);
+    await expect(store.getItem('k')).resolves.toBe('new');
+  });
+
+  it('a read-back that never answers falls back after 5000 ms, without waiting on the silent store again', async () => {
+    const secure = unkeptSecure();
+    secure.get = ({ key }) => (secure.calls.push(['get', key]), new Promise(() => undefined));
+    const prefs = fakeKvPlugin();
+    const { p, store } = setup({ secure, prefs });
+    let done = false;
+    void store.setItem('k', 'v').then(() => (done = true));
+    await p.clockControl.advance(4999);
+    expect(done).toBe(false);
+    await p.clockControl.advance(1);
+    expect(done).toBe(true);
+    expect(Object.fromEntries(prefs.data)).toEqual({ k: 'v', 'k@kept': '1' });
+    expect(secure.calls.map(([op]) => op)).toEqual(['set', 'get']);
+  });
+
+  it.each([
+    ['the preference store fails too', (p: ReturnType<typeof setup>['p'], prefs: FakeKvPlugin) => void prefs.failing.add('set'), true],
+    ['there is no preference store and the local store is broken', (p: ReturnType<typeof setup>['p']) => void (p.localStore.broken = true), false],
+  ])('the write is said to have failed when %s', async (_label, breakBelow, withPrefs) => {
+    const secure = unkeptSecure();
+    const prefs = fakeKvPlugin();
+    const { p, store } = setup(withPrefs ? { secure, prefs } : { secure });
+    breakBelow(p, prefs);
+    await expect(store.setItem('k', 'v')).rejects.toThrow();
+    await expect(store.persistAccessToken('dev', { a: 1 })).rejects.toThrow();
+  });
+
+  it('the iOS side refuses the write ("error"); the copy below is read after the next start', async () => {
+    const secure = fakeSecurePlugin();
+    secure.set = async () => Promise.reject(new Error('error'));
+    const prefs = fakeKvPlugin();
+    const { p, store } = setup({ secure, prefs });
+    await store.persistAccessToken('dev-1', { location: 'Bridge' });
+    p.sessionStore.data.clear();
+    await expect(createSecureStorage(p).loadAccessToken()).resolves.toEqual({ token: 'dev-1', meta: { location: 'Bridge' } });
+    await store.clearAccessToken();
+    expect(prefs.data.size).toBe(0);
+  });
+
+  it('once the secure store keeps the key again, the copy below goes and nothing is stored twice', async () => {
+    const secure = unkeptSecure();
+    const prefs = fakeKvPlugin();
+    const { p, store } = setup({ secure, prefs });
+    await store.setItem('k', 'first');
+    const working = fakeSecurePlugin();
+    p.plugins.SecureStoragePlugin = working as never;
+    await store.setItem('k', 'second');
+    await p.clockControl.flush();
+    expect(Object.fromEntries(working.data)).toEqual({ k: 'second' });
+    expect(prefs.data.size).toBe(0);
+    await expect(store.getItem('k')).resolves.toBe('second');
+  });
+
+  it('a preference store that fails when the secure store says "does not exist" leaves that answer', async () => {
+    const secure = fakeSecurePlugin();
+    const prefs = fakeKvPlugin({ k: 'v', 'k@kept': '1' });
+    prefs.failing.add('get');
+    const { store } = setup({ secure, prefs });
+    await expect(store.getItem('k')).resolves.toBe('');
+  });
+
+  it('the copy is kept as it is, so a reader of the preference store alone takes it unchanged', async () => {
+    const prefs = fakeKvPlugin();
+    const { p, store } = setup({ secure: unkeptSecure(), prefs });
+    await store.setItem('k', 'v');
+    delete p.plugins.SecureStoragePlugin;
+    await expect(createSecureStorage(p).getItem('k')).resolves.toBe('v');
+    await expect(prefs.get({ key: 'k' })).resolves.toEqual({ value: 'v' });
+  });
+
+  it.each([
+    ['the value fails', 'set', 0],
+    ['the mark fails', 'set', 1],
+  ] as const)('a fallback write whose %s is said to have failed', async (_label, _op, failAt) => {
+    const prefs = fakeKvPlugin();
+    let writes = 0;
+    const set = prefs.set.bind(prefs);
+    prefs.set = async (arg) => {
+      if (writes++ === failAt) throw new Error('write failed');
+      return set(arg);
+    };
+    const { store } = setup({ secure: unkeptSecure(), prefs });
+    await expect(store.setItem('k', 'v')).rejects.toThrow('write failed');
+    // Never a mark without its copy.
+    expect(prefs.data.has('k@kept') && !prefs.data.has('k')).toBe(false);
   });
 });
