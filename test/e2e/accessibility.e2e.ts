@@ -34,7 +34,7 @@ const CONNECT_PANELS: Array<[string, (r: Reach) => Promise<void>]> = [
     await start(r, CONNECT);
     await r.page.click('#chooseGuest');
     await r.page.click('#guestConnectBtn');
-    await expect(r.page.locator('#errMsg')).toHaveText('Enter the cabin access code from your QR or welcome pack.');
+    await expect(r.page.locator('#guestLoginPrompt')).toHaveText('Enter the cabin access code from your QR or welcome pack.');
   }],
   ['guest panel: redeem', async (r) => {
     await start(r, CONNECT, { session: { tk_pending_redeem: 'NOT-A-CODE' } });
@@ -218,7 +218,7 @@ test('every field in every panel has its own label as its accessible name', asyn
 test.describe('messages are announced politely', () => {
   const cases: Array<[string, (r: Reach) => Promise<void>, string, string]> = [
     ['the error line', reachOf('crew panel: Direct LAN with an error'), '#errMsg', 'Enter a server URL.'],
-    ['a prompt on the error line', reachOf('guest panel: local login'), '#errMsg', 'Enter the cabin access code from your QR or welcome pack.'],
+    ['the guest login prompt', reachOf('guest panel: local login'), '#guestLoginPrompt', 'Enter the cabin access code from your QR or welcome pack.'],
     ['the kiosk status line', reachOf('kiosk screen searching'), '#discoverStatus', 'Looking for Taliska on this Wi‑Fi…'],
     ['the registration status', reachOf('crew panel signed out'), '#accessRegStatus', 'No Device registration token on this device.'],
   ];
