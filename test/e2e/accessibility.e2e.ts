@@ -171,12 +171,16 @@ test.describe('axe finds nothing serious', () => {
       });
     }
   }
-  // The Remote hub has one dark look of its own; it loads no theme.
-  for (const [tab, reach] of HUB_TABS) {
-    test(`Remote hub, ${tab}`, async ({ page, context, sim }) => {
-      await reach({ page, context, sim });
-      expect(await seriousViolations(page)).toEqual([]);
-    });
+  // The Remote hub follows the theme the user chose, as the Connect screen does.
+  for (const theme of THEMES) {
+    for (const [tab, reach] of HUB_TABS) {
+      test(`Remote hub, ${tab}, ${theme}`, async ({ page, context, sim }) => {
+        await useTheme(page, theme);
+        await reach({ page, context, sim });
+        await expect(page.locator('html')).toHaveAttribute('data-ui-theme', theme);
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+    }
   }
 });
 

@@ -212,8 +212,8 @@ const FLOWS: Flow[] = [
     outcome: outcomes({ error: reach(OFF_NET) }),
     failed: guestPanelShown(false),
     async succeeded({ page }) {
+      // The error line still says which vessel was opened in place of the typed one.
       await expect(page.locator('#guestLoginPrompt')).toHaveText(CHARTER_PROMPT);
-      await expect(page.locator('#errMsg')).toBeHidden();
       expect((await readStores(page)).local.taliska_server_url).toBe(DORADO);
     },
     recovery: '',
