@@ -181,7 +181,7 @@ test.describe("the walk in a person's time", () => {
     expect(time.slowPresses(), 'presses that showed nothing for too long').toEqual([]);
   }
 
-  test('crew sign-in, and a wrong password answered beside the field', async ({ page, context, sim }) => {
+  test('crew sign-in after a wrong password', async ({ page, context, sim }) => {
     const { time, lines } = await walk(context, sim, page, /as it runs on a phone or tablet/);
     await page.click('#chooseCrew');
     await page.fill('#cloudEmail', 'crew@taliska.test');
