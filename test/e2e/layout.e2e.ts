@@ -129,6 +129,18 @@ const LOOKS: Look[] = [
     },
   },
   {
+    name: 'crew panel, registration with the vessel’s locations',
+    async reach({ page }) {
+      // A deliberate return (#stay): the known vessel is not reconnected to.
+      await page.goto(NATIVE + '#stay');
+      await page.evaluate((base) => localStorage.setItem('taliska_server_url', base), ONBOARD);
+      await page.reload();
+      await page.click('#chooseCrew');
+      await expect(page.locator('#accessRegLocation option').nth(1)).toBeAttached();
+      await page.locator('#accessRegPanel').scrollIntoViewIfNeeded();
+    },
+  },
+  {
     name: 'kiosk searching',
     async reach({ page, sim }) {
       await sim.onboard.fault('/health', 'hang');
