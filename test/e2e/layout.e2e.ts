@@ -223,7 +223,8 @@ function surveyLayout(failed: string | null): Faults {
       const [a, boxA] = controls[i];
       const [b, boxB] = controls[j];
       // A field inside its label, or a control that holds another, is one target.
-      if (a.contains(b) || b.contains(a) || a.closest('label') === b.closest('label') && a.closest('label')) continue;
+      const label = a.closest('label');
+      if (a.contains(b) || b.contains(a) || (label && label === b.closest('label'))) continue;
       if (meets(boxA, boxB)) faults.overlaps.push(`${nameOf(a)} × ${nameOf(b)}`);
     }
   }
