@@ -51,12 +51,23 @@ function installControls(presetList: Array<[string, unknown]>): void {
   const status = el('div');
   const report = (text: string) => (status.textContent = text);
 
+  // Closed, the panel is a narrow tab on the right edge, half-way down: the app's pages keep
+  // a gutter there (the Connect screen 16 px, the Remote hub 12 px), so it covers nothing
+  // they draw, where a corner box would sit on the error line or the footer of a phone.
   const box = el('details');
   box.id = 'tkDevShellControls';
-  box.style.cssText =
-    'position:fixed;right:8px;bottom:8px;z-index:2147483647;max-width:19rem;padding:6px 10px;border-radius:8px;' +
-    'background:#12233a;color:#e8f0f8;font:13px system-ui,sans-serif;box-shadow:0 2px 10px rgba(0,0,0,.5)';
-  box.append(el('summary', 'Native shell'));
+  const summary = el('summary', 'Native shell');
+  summary.style.cssText = 'cursor:pointer;list-style:none;white-space:nowrap';
+  const CLOSED =
+    'position:fixed;right:0;top:50%;transform:translateY(-50%);z-index:2147483647;width:12px;padding:6px 0;' +
+    'border-radius:6px 0 0 6px;background:#12233a;color:#e8f0f8;font:10px/12px system-ui,sans-serif;writing-mode:vertical-rl;opacity:.85';
+  const OPEN =
+    'position:fixed;right:0;top:50%;transform:translateY(-50%);z-index:2147483647;width:min(19rem,calc(100vw - 16px));' +
+    'max-height:calc(100vh - 16px);overflow:auto;padding:6px 10px;border-radius:8px 0 0 8px;background:#12233a;color:#e8f0f8;' +
+    'font:13px system-ui,sans-serif;box-shadow:0 2px 10px rgba(0,0,0,.5)';
+  box.style.cssText = CLOSED;
+  box.addEventListener('toggle', () => (box.style.cssText = box.open ? OPEN : CLOSED));
+  box.append(summary);
 
   box.append(
     button('Back', () => report('back button: ' + shell.backButton() + ' listener(s)')),

@@ -107,9 +107,10 @@ function harnessPage(world: SimWorld): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Taliska — dev harness</title>
-<style>body{font:15px system-ui,sans-serif;margin:2rem;max-width:46rem;background:#0b1724;color:#e8f0f8}
-a{color:#7fd1ff}code{color:#7fd1ff}button{font:inherit;margin:0 .25rem}label{display:block;margin:.5rem 0}
-input,select{font:inherit}li{margin:.4rem 0}pre{background:#12233a;padding:.75rem;border-radius:8px;overflow:auto}</style>
+<style>*{box-sizing:border-box}body{font:15px system-ui,sans-serif;margin:1rem;max-width:46rem;background:#0b1724;color:#e8f0f8}
+a{color:#7fd1ff}code{color:#7fd1ff;overflow-wrap:anywhere}button{font:inherit;margin:.15rem .25rem}label{display:block;margin:.5rem 0}
+input,select{font:inherit;max-width:100%}ul{padding-left:1.25rem}li{margin:.4rem 0}
+pre{background:#12233a;padding:.75rem;border-radius:8px;white-space:pre-wrap;overflow-wrap:anywhere}</style>
 </head><body>
 <h1>Taliska dev harness</h1>
 <p>Pages under <code>${NATIVE_PREFIX}</code> run in the native shell's own core and plugin web layers
@@ -134,8 +135,8 @@ events) with push emulated (a fake device token). The plain pages run as in a br
 <p>Take a vessel off its LAN to see the Remote hub; bring it back and the hub moves onboard within a minute.</p>
 <ul>${vessels}</ul>
 <h2>Driving the shell</h2>
-<p>Every page of the shell, the onboard server's pages included, has a <em>Native shell</em> panel at the
-bottom right: back button, background and back, open a link, deliver a push message or tap it as a
+<p>Every page of the shell, the onboard server's pages included, has a <em>Native shell</em> tab on its
+right edge, clear of what the app draws; it opens a panel: back button, background and back, open a link, deliver a push message or tap it as a
 notification. Or, in the console of
 such a page:</p>
 <pre>__tkNativeShell.deliverPush({ type: 'alarm_ack', alarm_id: 7 })

@@ -24,6 +24,9 @@ export const MAX_ROWS = 50;
 // never waits for it: its script by itself, its style sheet switched on with the map.
 export const MAP_SCRIPT_ID = 'tkMapScript';
 export const MAP_STYLE_ID = 'tkMapStyle';
+/** At sea the tile server is usually out of reach: after this long without a tile the map
+ * says so over the vessel's position, rather than stay an empty rectangle. */
+export const MAP_TILE_WAIT_MS = 10000;
 
 export const TABS = ['hub', 'services', 'alarms'] as const;
 
@@ -39,6 +42,9 @@ export const TEXTS = {
   servicesHint: 'Guest services sync when vessel uploads to cloud.',
   alarmsUnavailable: 'Alarms unavailable right now.',
   lastUpdate: 'Offline — last update ',
+  mapLoading: 'Loading the map…',
+  mapOffline: 'Map tiles unavailable offline',
+  positionUnknown: 'Vessel position not received yet',
   more: (count: number) => 'and ' + count + ' more',
 } as const;
 
@@ -49,6 +55,9 @@ export const IDS = {
   wind: 'sb-wind',
   depth: 'sb-depth',
   map: 'remoteMap',
+  mapNote: 'remoteMapNote',
+  mapNoteTitle: 'remoteMapNoteTitle',
+  mapNotePosition: 'remoteMapNotePosition',
   hubPanel: 'remoteHubPanel',
   servicesPanel: 'remoteServicesPanel',
   alarmsPanel: 'remoteAlarmsPanel',
@@ -78,9 +87,13 @@ interface MarkerView {
   setLatLng(position: [number, number]): unknown;
   getLatLng?(): { lat: number; lng: number };
 }
+interface TileLayerView {
+  addTo(map: MapView): unknown;
+  on?(event: string, listener: () => void): unknown;
+}
 interface TileMapLibrary {
   map(element: HTMLElement, options?: object): MapView;
-  tileLayer(url: string, options?: object): { addTo(map: MapView): unknown };
+  tileLayer(url: string, options?: object): TileLayerView;
   marker(position: [number, number], options?: object): MarkerView & { addTo(map: MapView): MarkerView };
 }
 
@@ -308,6 +321,28 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     if (dot) dot.style.backgroundColor = CONNECTED_COLOR;
   };
 
+  // The note over the map: shown until a tile has loaded, first as a wait, then, once the
+  // tiles had their time, as their absence; below it the vessel's position in figures.
+  let tileLoaded = false;
+  let tilesOverdue = false;
+  let notedPosition: [number, number] | undefined;
+  const hemisphere = (value: number, plus: string, minus: string) => Math.abs(value).toFixed(4) + '° ' + (value < 0 ? minus : plus);
+  const drawMapNote = () => {
+    const note = page.byId(IDS.mapNote);
+    if (!note) return;
+    note.hidden = tileLoaded;
+    if (tileLoaded) return;
+    setText(IDS.mapNoteTitle, tilesOverdue ? TEXTS.mapOffline : TEXTS.mapLoading);
+    setText(
+      IDS.mapNotePosition,
+      notedPosition ? hemisphere(notedPosition[0], 'N', 'S') + ', ' + hemisphere(notedPosition[1], 'E', 'W') : TEXTS.positionUnknown,
+    );
+  };
+  const onTileLoad = () => {
+    tileLoaded = true;
+    drawMapNote();
+  };
+
   const mapLibrary = (): TileMapLibrary | undefined => {
     const leaflet = registry.get('L') as TileMapLibrary | undefined;
     return leaflet && typeof leaflet.map === 'function' ? leaflet : undefined;
@@ -317,14 +352,18 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     const leaflet = mapLibrary();
     // Drawn once the tile map view has loaded.
     mapSnapshot = snapshot;
-    if (!leaflet) return;
     const lat = readNumber(snapshot.latitude);
     const lon = readNumber(snapshot.longitude);
     // Out-of-range positions would push the map's projection into nonsense; they count as none.
     if (lat === undefined || lon === undefined || Math.abs(lat) > 90 || Math.abs(lon) > 180) return;
+    const position: [number, number] = [lat, lon];
+    if (notedPosition?.[0] !== lat || notedPosition[1] !== lon) {
+      notedPosition = position;
+      drawMapNote();
+    }
+    if (!leaflet) return;
     const element = page.byId(IDS.map);
     if (!element) return;
-    const position: [number, number] = [lat, lon];
     try {
       const existing = registry.get('tkRemoteMap') as MapView | undefined;
       const marker = registry.get('tkRemoteMarker') as MarkerView | undefined;
@@ -337,7 +376,9 @@ export function createRemoteShell(platform: Platform): RemoteShell {
       if (style && style.media !== 'all') style.media = 'all';
       const map = leaflet.map(element);
       map.setView(position, MAP_ZOOM);
-      leaflet.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, maxZoom: 19 }).addTo(map);
+      const tiles = leaflet.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, maxZoom: 19 });
+      tiles.on?.('tileload', onTileLoad);
+      tiles.addTo(map);
       registry.set('tkRemoteMap', map);
       // The marker only shows where the vessel is: no button to tab to or tap on.
       registry.set('tkRemoteMarker', leaflet.marker(position, MARKER_OPTIONS).addTo(map));
@@ -557,6 +598,11 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     void callPeer(registry, 'TKConnectManager', 'setMode', 'remote').catch(() => undefined);
     insertBanner();
     awaitMapLibrary();
+    drawMapNote();
+    platform.timers.setTimeout(() => {
+      tilesOverdue = true;
+      drawMapNote();
+    }, MAP_TILE_WAIT_MS);
     showTab('hub');
     void pollOnce();
     if (pollTimer !== null) platform.timers.clearInterval(pollTimer);

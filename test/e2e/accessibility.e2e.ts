@@ -34,7 +34,7 @@ const CONNECT_PANELS: Array<[string, (r: Reach) => Promise<void>]> = [
     await start(r, CONNECT);
     await r.page.click('#chooseGuest');
     await r.page.click('#guestConnectBtn');
-    await expect(r.page.locator('#errMsg')).toHaveText('Enter the cabin access code from your QR or welcome pack.');
+    await expect(r.page.locator('#guestLoginPrompt')).toHaveText('Enter the cabin access code from your QR or welcome pack.');
   }],
   ['guest panel: redeem', async (r) => {
     await start(r, CONNECT, { session: { tk_pending_redeem: 'NOT-A-CODE' } });
@@ -186,12 +186,16 @@ test.describe('axe finds nothing serious', () => {
       });
     }
   }
-  // The Remote hub has one dark look of its own; it loads no theme.
-  for (const [tab, reach] of HUB_TABS) {
-    test(`Remote hub, ${tab}`, async ({ page, context, sim }) => {
-      await reach({ page, context, sim });
-      expect(await seriousViolations(page)).toEqual([]);
-    });
+  // The Remote hub follows the theme the user chose, as the Connect screen does.
+  for (const theme of THEMES) {
+    for (const [tab, reach] of HUB_TABS) {
+      test(`Remote hub, ${tab}, ${theme}`, async ({ page, context, sim }) => {
+        await useTheme(page, theme);
+        await reach({ page, context, sim });
+        await expect(page.locator('html')).toHaveAttribute('data-ui-theme', theme);
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+    }
   }
 });
 
@@ -233,7 +237,7 @@ test('every field in every panel has its own label as its accessible name', asyn
 test.describe('messages are announced politely', () => {
   const cases: Array<[string, (r: Reach) => Promise<void>, string, string]> = [
     ['the error line', reachOf('crew panel: Direct LAN with an error'), '#errMsg', 'Enter a server URL.'],
-    ['a prompt on the error line', reachOf('guest panel: local login'), '#errMsg', 'Enter the cabin access code from your QR or welcome pack.'],
+    ['the guest login prompt', reachOf('guest panel: local login'), '#guestLoginPrompt', 'Enter the cabin access code from your QR or welcome pack.'],
     ['the kiosk status line', reachOf('kiosk screen searching'), '#discoverStatus', 'Looking for Taliska on this Wi‑Fi…'],
     ['the registration status', reachOf('crew panel signed out'), '#accessRegStatus', 'No Device registration token on this device.'],
   ];

@@ -157,34 +157,47 @@ test.describe('Layout choice', () => {
 });
 
 test.describe('Screen layout', () => {
-  test('the document is locked, the pane scrolls, the column is at most 440 px and fields use 16 px', async ({ page }) => {
-    await page.setViewportSize({ width: 1280, height: 900 });
-    await page.goto(CONNECT);
-    await page.click('#chooseCrew');
-    const m = await page.evaluate(() => {
-      const scroll = document.getElementById('connectScroll')!;
-      const root = document.getElementById('connectRoot')!;
-      const cs = (el: Element) => getComputedStyle(el);
-      return {
-        htmlOverflow: cs(document.documentElement).overflow,
-        bodyOverflow: cs(document.body).overflow,
-        bodyPosition: cs(document.body).position,
-        paneOverflowY: cs(scroll).overflowY,
-        cardWidth: root.getBoundingClientRect().width,
-        cardLeft: root.getBoundingClientRect().left,
-        fontSizes: ['serverUrl', 'cloudEmail', 'cloudPassword', 'cloudBase', 'guestServerUrl'].map((id) => cs(document.getElementById(id)!).fontSize),
-        docScrolls: document.scrollingElement!.scrollHeight > window.innerHeight,
-      };
+  // [viewport width, the card's widest, whether the crew panel's two groups stand side by side]
+  const widths: Array<[number, number, boolean]> = [
+    [1023, 440, false],
+    [1280, 980, true],
+  ];
+  for (const [width, widest, sideBySide] of widths) {
+    test(`at ${width} px the document is locked, the pane scrolls, the card is at most ${widest} px${sideBySide ? ' in two columns' : ''} and fields use 16 px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto(CONNECT);
+      await page.click('#chooseCrew');
+      const m = await page.evaluate(() => {
+        const scroll = document.getElementById('connectScroll')!;
+        const root = document.getElementById('connectRoot')!;
+        const cs = (el: Element) => getComputedStyle(el);
+        const left = (id: string) => document.getElementById(id)!.getBoundingClientRect().left;
+        return {
+          groupsApart: left('accessRegPanel') - left('cloudPanel'),
+          htmlOverflow: cs(document.documentElement).overflow,
+          bodyOverflow: cs(document.body).overflow,
+          bodyPosition: cs(document.body).position,
+          paneOverflowY: cs(scroll).overflowY,
+          cardWidth: root.getBoundingClientRect().width,
+          cardLeft: root.getBoundingClientRect().left,
+          fontSizes: ['serverUrl', 'cloudEmail', 'cloudPassword', 'cloudBase', 'guestServerUrl'].map((id) => cs(document.getElementById(id)!).fontSize),
+          docScrolls: document.scrollingElement!.scrollHeight > window.innerHeight,
+        };
+      });
+      expect(m.htmlOverflow).toBe('hidden');
+      expect(m.bodyOverflow).toBe('hidden');
+      expect(m.bodyPosition).toBe('fixed');
+      expect(m.paneOverflowY).toBe('auto');
+      expect(m.cardWidth).toBeLessThanOrEqual(widest);
+      // From 1024 px the card takes the width, up to its widest.
+      if (sideBySide) expect(m.cardWidth).toBe(widest);
+      expect(Math.abs(m.cardLeft - (width - m.cardWidth) / 2)).toBeLessThan(2);
+      if (sideBySide) expect(m.groupsApart).toBeGreaterThan(m.cardWidth / 3);
+      else expect(m.groupsApart).toBe(0);
+      expect(new Set(m.fontSizes)).toEqual(new Set(['16px']));
+      expect(m.docScrolls).toBe(false);
     });
-    expect(m.htmlOverflow).toBe('hidden');
-    expect(m.bodyOverflow).toBe('hidden');
-    expect(m.bodyPosition).toBe('fixed');
-    expect(m.paneOverflowY).toBe('auto');
-    expect(m.cardWidth).toBeLessThanOrEqual(440);
-    expect(Math.abs(m.cardLeft - (1280 - m.cardWidth) / 2)).toBeLessThan(2);
-    expect(new Set(m.fontSizes)).toEqual(new Set(['16px']));
-    expect(m.docScrolls).toBe(false);
-  });
+  }
 
   test('every static text of the method panel and the header', async ({ page }) => {
     await page.goto(CONNECT);

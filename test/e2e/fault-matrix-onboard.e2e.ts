@@ -190,7 +190,8 @@ const FLOWS: Flow[] = [
     outcome: outcomes({ error: reach(ONBOARD) }, probeBodyUnread),
     failed: guestPanelShown(false),
     async succeeded({ page }) {
-      await expect(page.locator('#errMsg')).toHaveText(CHARTER_PROMPT);
+      await expect(page.locator('#guestLoginPrompt')).toHaveText(CHARTER_PROMPT);
+      await expect(page.locator('#errMsg')).toBeHidden();
       await expect(page.locator('#guestLoginPanel')).toBeVisible();
       expect((await readStores(page)).local.taliska_server_url).toBe(ONBOARD);
     },
@@ -213,7 +214,7 @@ const FLOWS: Flow[] = [
     failed: guestPanelShown(false),
     async succeeded({ page }) {
       await page.click('#foundOpenBtn');
-      await expect(page.locator('#errMsg')).toHaveText(CHARTER_PROMPT);
+      await expect(page.locator('#guestLoginPrompt')).toHaveText(CHARTER_PROMPT);
       expect((await readStores(page)).local.taliska_server_url).toBe(DORADO);
     },
     recovery: '',
@@ -230,8 +231,8 @@ const FLOWS: Flow[] = [
       {
         down: { error: MODE_FAILED(vesselUnreachable(ONBOARD)) },
         refused: { error: MODE_FAILED(vesselUnreachable(ONBOARD)) },
-        // A record without a mode counts as a charter vessel.
-        huge: { error: CHARTER_PROMPT },
+        // A record without a mode counts as a charter vessel, whose prompt is a hint.
+        huge: { error: null },
         // A mode that is no known one asks nothing.
         markup: { error: null },
       },
@@ -240,7 +241,8 @@ const FLOWS: Flow[] = [
     localAfterFailure: { taliska_server_url: ONBOARD },
     failed: guestPanelShown(true),
     async succeeded({ page }) {
-      await expect(page.locator('#errMsg')).toHaveText(CHARTER_PROMPT);
+      await expect(page.locator('#guestLoginPrompt')).toHaveText(CHARTER_PROMPT);
+      await expect(page.locator('#errMsg')).toBeHidden();
       await expect(page.locator('#guestLoginPanel')).toBeVisible();
     },
     recovery: '',

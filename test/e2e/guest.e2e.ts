@@ -18,27 +18,32 @@ test.describe('Continue as Guest', () => {
     });
   }
 
-  const prompts: Array<[string, string]> = [
-    ['charter', 'Enter the cabin access code from your QR or welcome pack.'],
-    ['absent', 'Enter the cabin access code from your QR or welcome pack.'],
-    ['commercial', 'Enter your local guest login for this vessel.'],
-    ['missing', 'Could not read hospitality mode — try access code login.'],
+  const CABIN = 'This vessel requires a cabin access code.';
+  const CHARTER = 'Enter the cabin access code from your QR or welcome pack.';
+  // [mode, heading, the instruction (a hint), the error line (null: none)]
+  const prompts: Array<[string, string, string, string | null]> = [
+    ['charter', CABIN, CHARTER, null],
+    ['absent', CABIN, CHARTER, null],
+    ['commercial', 'This vessel uses local guest logins.', 'Enter your local guest login for this vessel.', null],
+    ['missing', CABIN, CHARTER, 'Could not read hospitality mode — try access code login.'],
+    ['<b>festival</b>', 'Sign in as a guest of this vessel.', '', null],
   ];
-  for (const [mode, prompt] of prompts) {
-    test(`hospitality mode "${mode}" opens the login sub-panel: ${prompt}`, async ({ page, sim }) => {
+  for (const [mode, heading, prompt, error] of prompts) {
+    test(`hospitality mode "${mode}" opens the login sub-panel under "${heading}"`, async ({ page, sim }) => {
       await sim.onboard.post('guest/mode', { mode });
       await guestContinue(page);
       await expect(page.locator('#guestLoginPanel')).toBeVisible();
-      await expect(page.locator('#errMsg')).toHaveText(prompt);
+      await expect(page.locator('#guestLoginHeading')).toHaveText(heading);
+      if (prompt) {
+        await expect(page.locator('#guestLoginPrompt')).toHaveText(prompt);
+        // An instruction is drawn as a hint, never in the error line's colour.
+        const colours = await page.evaluate(() => ['guestLoginPrompt', 'methodHint'].map((id) => getComputedStyle(document.getElementById(id)!).color));
+        expect(colours[0]).toBe(colours[1]);
+      } else await expect(page.locator('#guestLoginPrompt')).toBeHidden();
+      if (error) await expect(page.locator('#errMsg')).toHaveText(error);
+      else await expect(page.locator('#errMsg')).toBeHidden();
     });
   }
-
-  test('an unknown mode opens the sub-panel with no message', async ({ page, sim }) => {
-    await sim.onboard.post('guest/mode', { mode: '<b>festival</b>' });
-    await guestContinue(page);
-    await expect(page.locator('#guestLoginPanel')).toBeVisible();
-    await expect(page.locator('#errMsg')).toBeHidden();
-  });
 
   test('a mode request that answers an error status fails open', async ({ page, sim }) => {
     await sim.onboard.fault('/api/hospitality/mode', 'status', 500);

@@ -51,7 +51,9 @@ test.describe('kiosk build', () => {
     await page.goto(KIOSK);
     await expect(page.locator('#guestPanel')).toBeVisible();
     await expect(page.locator('#guestLoginPanel')).toBeVisible();
-    await expect(page.locator('#errMsg')).toHaveText('Enter your local guest login for this vessel.');
+    await expect(page.locator('#guestLoginHeading')).toHaveText('This vessel uses local guest logins.');
+    await expect(page.locator('#guestLoginPrompt')).toHaveText('Enter your local guest login for this vessel.');
+    await expect(page.locator('#errMsg')).toBeHidden();
     await expect(page.locator('#guestServerUrl')).toHaveValue(ONBOARD);
     await expect(page.locator('#discoverStatus')).toHaveText('Found vessel — opening Guest…');
     await page.fill('#guestLoginCode', 'CABIN-12');

@@ -44,6 +44,7 @@ const CONNECT_OWN = ['connect.js', 'connect-page.js'];
 // onboard when the vessel answers again is the connection manager's, and the page it opens
 // comes from the connect module's launch paths: without either the screen stays remote.
 const HUB_CELLS: Record<string, { name: string; values: boolean; switches: boolean }> = {
+  'theme-bootstrap.js': { name: 'Aurora', values: true, switches: true }, // the style sheets' own Night palette
   'leaflet/leaflet.js': { name: 'Aurora', values: true, switches: true }, // no map
   'secure-storage.js': { name: 'Aurora', values: true, switches: true }, // the token is read from the web stores
   'offline-cache.js': { name: 'Aurora', values: true, switches: true }, // no last known data

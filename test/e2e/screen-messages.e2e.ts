@@ -101,3 +101,58 @@ test.describe('who is signed in', () => {
     await landedOn(page, ONBOARD);
   });
 });
+
+test.describe('messages stand where the eye is', () => {
+  /** How far below `above` the error line starts, in CSS px. */
+  const gapBelow = (page: Page, above: string) =>
+    page.evaluate((selector) => document.getElementById('errMsg')!.getBoundingClientRect().top - document.querySelector(selector)!.getBoundingClientRect().bottom, above);
+
+  // [what, the steps to the message, the control that failed, the message]
+  const failures: Array<[string, (page: Page) => Promise<void>, string, string | RegExp]> = [
+    ['a wrong password', async (page) => {
+      await page.click('#chooseCrew');
+      await page.fill('#cloudEmail', DEMO.email);
+      await page.fill('#cloudPassword', 'wrong');
+      await page.click('#cloudLoginBtn');
+    }, '#cloudLoginBtn', 'Incorrect email or password.'],
+    ['a guest PIN refused', async (page) => {
+      await page.click('#chooseGuest');
+      await page.click('#guestConnectBtn');
+      await page.fill('#guestLoginCode', 'CABIN-12');
+      await page.fill('#guestLoginPin', '0000');
+      await page.click('#guestLoginBtn');
+    }, '#guestLoginBtn', 'Access code or PIN not recognised'],
+    ['text that is no server address', async (page) => {
+      await page.click('#chooseCrew');
+      await page.click('#modeDirect');
+      await page.fill('#serverUrl', 'not a server');
+      await page.click('#connectBtn');
+    }, '#connectBtn', /^That is not a server address/],
+    ['a device token to paste, far down the crew panel', async (page) => {
+      await page.click('#chooseCrew');
+      await page.click('#accessPasteBtn');
+    }, '#accessPasteBtn', 'Paste a device token first.'],
+  ];
+  for (const [what, steps, control, message] of failures) {
+    test(`${what}: the error line stands right below ${control}, in view`, async ({ page }) => {
+      await page.goto(CONNECT);
+      await steps(page);
+      await expect(page.locator('#errMsg')).toHaveText(message);
+      await expect(page.locator('#errMsg')).toBeInViewport();
+      const gap = await gapBelow(page, control);
+      expect(gap).toBeGreaterThanOrEqual(0);
+      expect(gap).toBeLessThan(40);
+    });
+  }
+
+  test('a message that no press started opens the visible panel, under its back link', async ({ page, context }) => {
+    await useNativeShell(context);
+    await page.goto(CONNECT);
+    await openUrl(page, 'taliska://connect?vessel=Aurora');
+    await expect(page.locator('#errMsg')).toHaveText('Sign in to open Aurora.');
+    await expect(page.locator('#errMsg')).toBeInViewport();
+    const gap = await gapBelow(page, '#crewBack');
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(40);
+  });
+});

@@ -127,6 +127,19 @@ test('the theme button cycles Auto → Day → Dusk → Night → Auto', async (
   ]);
 });
 
+test('the theme chosen on the Connect screen is the Remote hub’s, its browser chrome included', async ({ page }) => {
+  await page.clock.setFixedTime(new Date('2026-06-01T21:00:00Z'));
+  await openConnect(page);
+  await page.click('#themeBtn');
+  expect(await rootTheme(page)).toBe('day');
+  await page.goto(CLIENT + '/remote-hub.html?product=bridge');
+  expect(await rootTheme(page)).toBe('day');
+  const look = await page.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('.remote-tab.active')!).backgroundColor]);
+  // Day's --bg and --accent.
+  expect(look).toEqual(['rgb(232, 238, 246)', 'rgb(10, 92, 194)']);
+  expect((await chromeColours(page))[0]).toBe(COLOURS.day);
+});
+
 test('a mode chosen on a second page is adopted by the first', async ({ page, context }) => {
   await page.clock.setFixedTime(new Date('2026-06-01T12:00:00Z'));
   await prepare(page, { mode: 'night' });

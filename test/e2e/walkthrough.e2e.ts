@@ -1,9 +1,10 @@
 // The walk a newcomer takes: only the lines `npm start` printed and the README's walkthrough,
 // in the app as a phone runs it, in a plain browser and as a kiosk. No page on the way may be
 // a JSON 404 or show a platform's or a parser's raw text.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, landedOn, type Sim } from './fixtures';
-import { CLIENT, CLOUD, ONBOARD } from './ports';
+import { watchPersonTime } from './person-time';
+import { CLIENT, CLOUD, EXTRA_ONBOARD, ONBOARD } from './ports';
 
 /** Texts that only a platform, a parser or a missing route would put on screen. */
 const RAW_TEXT = /Failed to fetch|Load failed|NetworkError|Unexpected token|is not valid JSON|JSON\.parse|"statusCode"|Route GET:|"message":"Not Found"/;
@@ -85,16 +86,17 @@ test.describe('what npm start prints', () => {
   });
 });
 
+async function signInAsCrew(page: Page, lines: string[]) {
+  const [, email, password] = /Demo crew account: (\S+) \/ (\S+)/.exec(lines.join('\n'))!;
+  await page.click('#chooseCrew');
+  await page.fill('#cloudEmail', email);
+  await page.fill('#cloudPassword', password);
+  await page.click('#cloudLoginBtn');
+  await expect(page.locator('#vesselList .vessel-row')).toHaveCount(4);
+}
+const row = (page: Page, name: string) => page.locator('#vesselList .vessel-row').filter({ has: page.locator('.vessel-row-name', { hasText: name }) });
+
 test.describe('the README walkthrough from the printed addresses', () => {
-  async function signInAsCrew(page: Page, lines: string[]) {
-    const [, email, password] = /Demo crew account: (\S+) \/ (\S+)/.exec(lines.join('\n'))!;
-    await page.click('#chooseCrew');
-    await page.fill('#cloudEmail', email);
-    await page.fill('#cloudPassword', password);
-    await page.click('#cloudLoginBtn');
-    await expect(page.locator('#vesselList .vessel-row')).toHaveCount(4);
-  }
-  const row = (page: Page, name: string) => page.locator('#vesselList .vessel-row').filter({ has: page.locator('.vessel-row-name', { hasText: name }) });
 
   test('in the app as a phone runs it: crew sign-in, a remote vessel opens the Remote hub', async ({ page, sim }) => {
     const lines = await banner(sim);
@@ -160,5 +162,107 @@ test.describe('the README walkthrough from the printed addresses', () => {
     const url = await landedOn(page, ONBOARD);
     expect(url.pathname + url.search).toBe('/m/hub?surface=guest');
     await expectNoTrap(page, failed);
+  });
+});
+
+// The same walks as a person lives them: each message that a flow shows on its way to a
+// navigation or a panel change stays long enough to read, and each press shows at once that
+// it is being worked on. One walk per test, so that a walk still waiting for its fix is the
+// only one set aside.
+test.describe("the walk in a person's time", () => {
+  async function walk(context: BrowserContext, sim: Sim, page: Page, address: RegExp) {
+    const time = await watchPersonTime(context);
+    const lines = await banner(sim);
+    await page.goto(addressAfter(lines, address));
+    return { time, lines };
+  }
+  function expectPersonTime(time: Awaited<ReturnType<typeof watchPersonTime>>) {
+    expect(time.shortMessages(), 'messages gone before a person could read them').toEqual([]);
+    expect(time.slowPresses(), 'presses that showed nothing for too long').toEqual([]);
+  }
+
+  test('crew sign-in after a wrong password', async ({ page, context, sim }) => {
+    const { time, lines } = await walk(context, sim, page, /as it runs on a phone or tablet/);
+    await page.click('#chooseCrew');
+    await page.fill('#cloudEmail', 'crew@taliska.test');
+    await page.fill('#cloudPassword', 'wrong');
+    await page.click('#cloudLoginBtn');
+    await expect(page.locator('#errMsg')).toHaveText('Incorrect email or password.');
+    await page.click('#crewBack');
+    await signInAsCrew(page, lines);
+    expectPersonTime(time);
+  });
+
+  test('a remote vessel opens the Remote hub', async ({ page, context, sim }) => {
+    const { time, lines } = await walk(context, sim, page, /as it runs on a phone or tablet/);
+    await signInAsCrew(page, lines);
+    await row(page, 'Borealis').click();
+    await landedOn(page, CLIENT + '/native/remote-hub.html');
+    expectPersonTime(time);
+  });
+
+  test.fixme('Aurora on its LAN opens onboard', async ({ page, context, sim }) => {
+    // Vessel row tap shows no busy state while the vessel is probed (the busy vessel row).
+    const { time, lines } = await walk(context, sim, page, /in a browser/);
+    await signInAsCrew(page, lines);
+    await row(page, 'Aurora').click();
+    await landedOn(page, ONBOARD);
+    expectPersonTime(time);
+  });
+
+  test('Direct LAN with the prefilled address', async ({ page, context, sim }) => {
+    const { time } = await walk(context, sim, page, /in a browser/);
+    await page.click('#chooseCrew');
+    await page.click('#modeDirect');
+    await page.click('#connectBtn');
+    await landedOn(page, ONBOARD);
+    expectPersonTime(time);
+  });
+
+  test('Guest: Continue, then the cabin code', async ({ page, context, sim }) => {
+    const { time, lines } = await walk(context, sim, page, /in a browser/);
+    const [, code, pin] = /Guest logins: ([^\s,]+) \/ ([^\s,]+)/.exec(lines.join('\n'))!;
+    await page.click('#chooseGuest');
+    await page.click('#guestConnectBtn');
+    await expect(page.locator('#guestLoginPanel')).toBeVisible();
+    await page.fill('#guestLoginCode', code);
+    await page.fill('#guestLoginPin', '0000');
+    await page.click('#guestLoginBtn');
+    await expect(page.locator('#errMsg')).toHaveText('Access code or PIN not recognised');
+    await page.fill('#guestLoginPin', pin);
+    await page.click('#guestLoginBtn');
+    await landedOn(page, ONBOARD);
+    expectPersonTime(time);
+  });
+
+  test.fixme('coming back: the Connect screen says it reconnects before it does', async ({ page, context, sim }) => {
+    // "Reconnecting to …" is on screen for a few ms before the vessel opens (the reconnect grace).
+    const time = await watchPersonTime(context);
+    await page.goto(addressAfter(await banner(sim), /in a browser/) + '#stay');
+    await page.evaluate((base) => localStorage.setItem('taliska_server_url', base), ONBOARD);
+    await page.goto(CLIENT + '/index.html');
+    await landedOn(page, ONBOARD);
+    expectPersonTime(time);
+  });
+
+  test.fixme('Direct LAN: an address that does not answer while discovery finds another vessel', async ({ page, context, sim, net }) => {
+    // "… did not answer; opening the vessel found at …" flashes by before the navigation (the discovery question).
+    net.map('http://192.0.2.', (route) => route.abort('connectionrefused'));
+    await sim.onboard.fault('/health', 'down');
+    await sim.onboard.post('network-discovery', { shareable_urls: [EXTRA_ONBOARD[0]] });
+    const { time } = await walk(context, sim, page, /in a browser/);
+    await page.click('#chooseCrew');
+    await page.click('#modeDirect');
+    await page.fill('#serverUrl', 'http://192.0.2.99');
+    await page.click('#connectBtn');
+    await landedOn(page, EXTRA_ONBOARD[0]);
+    expectPersonTime(time);
+  });
+
+  test.fixme('the kiosk says what it found before it opens Guest', async ({ page, context, sim }) => {
+    // "Found vessel — opening Guest…" is on screen a few ms before Guest opens (kiosk automatic guest entry).
+    const { time } = await walk(context, sim, page, /^Kiosk/);
+    await landedOn(page, ONBOARD);
+    expectPersonTime(time);
   });
 });

@@ -70,20 +70,52 @@ export interface ScreenContext {
 /** Marks the error line while it shows progress rather than a failure. */
 const STATUS_CLASS = 'is-status';
 
+/** The controls whose flows answer on the error line. A vessel row answers below its list,
+ * which is drawn anew on every change and would take the line with it. */
+const ACTION_SELECTOR = '.panel .btn, .panel .vessel-row';
+const PANEL_IDS = ['methodPanel', 'guestPanel', 'crewPanel'] as const;
+
 export function createScreenContext(platform: Platform, connect: ConnectModule, launch: Launch): ScreenContext {
   const els = {} as Record<ScreenId, HTMLElement | null>;
   for (const id of SCREEN_IDS) els[id] = platform.page.byId(id);
   let scrollPending = false;
 
+  // The line follows the eye: it moves beside the control just pressed, before that
+  // control's flow writes to it, so a screen reader hears the change in a region already in
+  // place. A message that no press started (a link, a push, the start) opens the visible
+  // panel, under its back link.
+  const placeLine = (after: Element | null) => {
+    const line = els.errMsg;
+    // A line no longer in the page belongs to a screen that was replaced; it stays out.
+    if (line?.isConnected && after && after.nextElementSibling !== line) after.after(line);
+  };
+  platform.page.document()?.addEventListener(
+    'click',
+    (event) => {
+      const pressed = (event.target as Element | null)?.closest?.(ACTION_SELECTOR);
+      if (pressed) placeLine(pressed.closest('.vessel-list') ?? pressed);
+    },
+    true,
+  );
+  const lineOutOfSight = (line: HTMLElement) => !line.parentElement?.closest('.panel') || line.parentElement.closest('[hidden]') !== null;
+  const placeAtPanelTop = (line: HTMLElement) => {
+    const panel = PANEL_IDS.map((id) => els[id]).find((el) => el && !el.hidden);
+    if (!panel) return;
+    const back = panel.firstElementChild?.classList.contains('back-link') ? panel.firstElementChild : null;
+    if (back) placeLine(back);
+    else panel.prepend(line);
+  };
+
   const showErr = (message: string): void => {
     const line = els.errMsg;
     if (!line) return;
+    if (message && lineOutOfSight(line)) placeAtPanelTop(line);
     line.textContent = message || '';
     line.hidden = !message;
     line.classList.remove(STATUS_CLASS);
-    // The line sits below the whole panel; on a phone it would otherwise be off-screen.
-    // It is scrolled to at the next frame, which lays the page out anyway: scrolling now
-    // would force that layout in the middle of the flow, before its request goes out.
+    // Beside its control or not, a long panel can still hold the line below a phone's
+    // screen. It is scrolled to at the next frame, which lays the page out anyway: scrolling
+    // now would force that layout in the middle of the flow, before its request goes out.
     if (message && !scrollPending) {
       scrollPending = true;
       platform.timers.nextFrame(() => {

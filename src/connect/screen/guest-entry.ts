@@ -28,6 +28,29 @@ export const GUEST_TEXTS = {
   redeemFailed: 'Redeem failed',
 } as const;
 
+/** The login sub-panel's heading in each hospitality mode: only charter asks for a cabin
+ * code. A mode the screen does not know gets the neutral one. */
+export const GUEST_HEADINGS = {
+  charter: 'This vessel requires a cabin access code.',
+  commercial: 'This vessel uses local guest logins.',
+  other: 'Sign in as a guest of this vessel.',
+} as const;
+
+/** Opens the login sub-panel under its mode's heading. Its instruction is a hint beside the
+ * fields, not an error: nothing went wrong yet. */
+export function showGuestLogin(ctx: ScreenContext, mode: string): void {
+  const { page } = ctx.platform;
+  show(ctx.els.guestLoginPanel, true);
+  const heading = page.byId('guestLoginHeading');
+  const prompt = page.byId('guestLoginPrompt');
+  const known = mode === 'charter' || mode === 'commercial' ? mode : null;
+  if (heading) heading.textContent = GUEST_HEADINGS[known ?? 'other'];
+  if (prompt) {
+    prompt.textContent = known === 'commercial' ? GUEST_TEXTS.commercialPrompt : known === 'charter' ? GUEST_TEXTS.charterPrompt : '';
+    prompt.hidden = !known;
+  }
+}
+
 /** Guests always land on the mobile guest hub, whatever desktop path a redeem answer names. */
 export function correctGuestRedirect(path: string): string {
   if (!path.startsWith('/m/') && path.includes('surface=guest')) return GUEST_HUB_PATH;
@@ -62,12 +85,11 @@ export function wireGuestEntry(ctx: ScreenContext): void {
         ctx.launch.navigateGuestOpen(target);
         return;
       }
-      show(els.guestLoginPanel, true);
-      if (mode === 'commercial') ctx.showErr(GUEST_TEXTS.commercialPrompt);
-      else if (mode === 'charter') ctx.showErr(GUEST_TEXTS.charterPrompt);
+      showGuestLogin(ctx, mode);
     } catch (error) {
-      // A server without the mode request must not leave the guest stuck.
-      show(els.guestLoginPanel, true);
+      // A server without the mode request must not leave the guest stuck; it is offered
+      // the access code login.
+      showGuestLogin(ctx, 'charter');
       const message = errorText(error);
       ctx.showErr(message ? message + GUEST_TEXTS.modeFailedSuffix : GUEST_TEXTS.modeFailedDefault);
     }

@@ -8,7 +8,7 @@ import { nativeCall } from '../../platform/native-call';
 import type { TimerHandle } from '../../platform/types';
 import { URL_KEY } from '../launch';
 import { hospitalityMode } from '../guest-calls';
-import { GUEST_TEXTS } from './guest-entry';
+import { showGuestLogin } from './guest-entry';
 import { isKioskFlavor, type ScreenContext } from './context';
 import { input, show } from './elements';
 
@@ -46,8 +46,7 @@ export async function enterGuestIfPossible(ctx: ScreenContext, base: string): Pr
     fillUrlFields(ctx, base);
     ctx.state.guestBase = base;
     ctx.showConnectPanel('guest');
-    show(ctx.els.guestLoginPanel, true);
-    ctx.showErr(GUEST_TEXTS.commercialPrompt);
+    showGuestLogin(ctx, mode);
     return;
   }
   await cookieOnlyForItsServer(ctx, base);

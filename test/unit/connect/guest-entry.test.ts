@@ -32,19 +32,22 @@ const html = () => new Response('<!doctype html><p>portal</p>', { status: 200 })
 
 describe('Continue', () => {
   it.each([
-    ['charter without a mode', {}, 'Enter the cabin access code from your QR or welcome pack.'],
-    ['charter', { mode: 'Charter' }, 'Enter the cabin access code from your QR or welcome pack.'],
-    ['commercial', { mode: 'COMMERCIAL' }, 'Enter your local guest login for this vessel.'],
-    ['another mode', { mode: 'festival' }, ''],
-    ['a mode that is not a text', { mode: 7 }, ''],
-  ])('%s opens the login sub-panel with its prompt', async (_case, answer, prompt) => {
+    ['charter without a mode', {}, 'This vessel requires a cabin access code.', 'Enter the cabin access code from your QR or welcome pack.'],
+    ['charter', { mode: 'Charter' }, 'This vessel requires a cabin access code.', 'Enter the cabin access code from your QR or welcome pack.'],
+    ['commercial', { mode: 'COMMERCIAL' }, 'This vessel uses local guest logins.', 'Enter your local guest login for this vessel.'],
+    ['another mode', { mode: 'festival' }, 'Sign in as a guest of this vessel.', ''],
+    ['a mode that is not a text', { mode: 7 }, 'Sign in as a guest of this vessel.', ''],
+  ])('%s opens the login sub-panel under its heading, its prompt a hint', async (_case, answer, heading, prompt) => {
     const s = await guestScreen({ '/api/hospitality/mode': jsonResponse(answer) });
     s.type('guestServerUrl', '192.168.1.50/');
     s.click('guestConnectBtn');
     await s.p.clockControl.advance(10);
     expect(s.el('guestLoginPanel').hidden).toBe(false);
-    expect(s.el('errMsg').textContent).toBe(prompt);
-    expect(s.el('errMsg').hidden).toBe(!prompt);
+    expect(s.el('guestLoginHeading').textContent).toBe(heading);
+    expect(s.el('guestLoginPrompt').textContent).toBe(prompt);
+    expect(s.el('guestLoginPrompt').hidden).toBe(!prompt);
+    // An instruction is no error: the error line stays empty.
+    expect(s.el('errMsg').hidden).toBe(true);
     expect(s.p.localStore.data.get('taliska_server_url')).toBe(BASE);
     expect(s.p.navigations).toEqual([]);
   });

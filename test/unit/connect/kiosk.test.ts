@@ -88,7 +88,8 @@ describe('automatic guest entry', () => {
     expect(s.p.navigations).toEqual([]);
     expect(s.el('guestPanel').hidden).toBe(false);
     expect(s.el('guestLoginPanel').hidden).toBe(false);
-    expect(s.el('errMsg').textContent).toBe('Enter your local guest login for this vessel.');
+    expect(s.el('guestLoginHeading').textContent).toBe('This vessel uses local guest logins.');
+    expect(s.el('guestLoginPrompt').textContent).toBe('Enter your local guest login for this vessel.');
     s.type('guestLoginCode', 'CABIN-12');
     s.click('guestLoginBtn');
     await s.p.clockControl.advance(10);

@@ -25,9 +25,12 @@ type Reads = Partial<Record<(typeof OPS)[number], () => Promise<unknown>>>;
 function fakeLeaflet() {
   const maps: Array<{ element: HTMLElement; zoom: number; center: number[]; layers: unknown[] }> = [];
   const markers: Array<{ position: number[] }> = [];
+  const tileListeners: Array<[string, () => void]> = [];
   return {
     maps,
     markers,
+    /** What the tile layer does when a tile arrives. */
+    fire: (event: string) => tileListeners.filter(([name]) => name === event).forEach(([, listener]) => listener()),
     L: {
       map(element: HTMLElement) {
         const state = { element, zoom: 0, center: [] as number[], layers: [] as unknown[] };
@@ -43,7 +46,10 @@ function fakeLeaflet() {
           state,
         };
       },
-      tileLayer: (url: string, options: unknown) => ({ addTo: (map: { state: { layers: unknown[] } }) => map.state.layers.push({ url, options }) }),
+      tileLayer: (url: string, options: unknown) => ({
+        addTo: (map: { state: { layers: unknown[] } }) => map.state.layers.push({ url, options }),
+        on: (event: string, listener: () => void) => tileListeners.push([event, listener]),
+      }),
       marker(position: number[]) {
         const marker = { position };
         markers.push(marker);
@@ -185,6 +191,31 @@ describe('the map', () => {
     expect(s.leaflet.maps).toHaveLength(1);
     expect(s.leaflet.maps[0].center).toEqual([43.7, 7.4]);
     expect(style.media).toBe('all');
+  });
+
+  describe('the note over it until a tile arrives', () => {
+    const note = (s: ReturnType<typeof setup>) => [s.doc.getElementById('remoteMapNote')!.hidden, s.text('remoteMapNoteTitle'), s.text('remoteMapNotePosition')];
+    it('waits, then says the tiles are unavailable over the position, and goes with the first tile', async () => {
+      const s = setup({ getSnapshot: answer({ latitude: -43.7, longitude: 7.42 }) });
+      s.shell.initRemoteShell();
+      await s.p.clockControl.advance(10);
+      expect(note(s)).toEqual([false, 'Loading the map…', '43.7000° S, 7.4200° E']);
+      await s.p.clockControl.advance(9_980);
+      expect(note(s)[1]).toBe('Loading the map…');
+      await s.p.clockControl.advance(20);
+      expect(note(s)).toEqual([false, 'Map tiles unavailable offline', '43.7000° S, 7.4200° E']);
+      s.leaflet.fire('tileload');
+      expect(note(s)[0]).toBe(true);
+    });
+    it.each([
+      ['without the tile map view', { latitude: 1, longitude: -2 }, false, '1.0000° N, 2.0000° W'],
+      ['without a position', { speed: 3 }, true, 'Vessel position not received yet'],
+    ])('stays %s', async (_name, snapshot, leaflet, position) => {
+      const s = setup({ getSnapshot: answer(snapshot) }, { leaflet });
+      s.shell.initRemoteShell();
+      await s.p.clockControl.advance(10_000);
+      expect(note(s)).toEqual([false, 'Map tiles unavailable offline', position]);
+    });
   });
 
   it('without the tile map view the sensor bar still works', async () => {
