@@ -235,7 +235,7 @@ test.describe('a vessel found at an address nobody typed', () => {
       await expect(page.locator('#foundOpenBtn')).toBeFocused();
       await page.keyboard.press('Enter');
       if (flow.name === 'Direct LAN') await landedOn(page, ONBOARD + '/m/hub');
-      else await expect(page.locator('#errMsg')).toHaveText('Enter the cabin access code from your QR or welcome pack.');
+      else await expect(page.locator('#guestLoginPrompt')).toHaveText('Enter the cabin access code from your QR or welcome pack.');
       expect(await clientStored(page, 'taliska_server_url')).toBe(ONBOARD);
     });
   }
@@ -270,7 +270,7 @@ test.describe('a vessel found at an address nobody typed', () => {
     await page.click('#guestConnectBtn');
     await expect(line).toHaveText(notice);
     const shown = Date.now();
-    await expect(line).toHaveText('Enter the cabin access code from your QR or welcome pack.', { timeout: 10_000 });
+    await expect(page.locator('#guestLoginPrompt')).toHaveText('Enter the cabin access code from your QR or welcome pack.', { timeout: 10_000 });
     // Seen a little after it appeared, so it stood at least the notice time less that delay.
     expect(Date.now() - shown).toBeGreaterThanOrEqual(FOUND_NOTICE_MS - 300);
     await expect(question(page)).toHaveCount(0);

@@ -235,8 +235,7 @@ test.describe("the walk in a person's time", () => {
     expectPersonTime(time);
   });
 
-  test.fixme('coming back: the Connect screen says it reconnects before it does', async ({ page, context, sim }) => {
-    // "Reconnecting to …" is on screen for a few ms before the vessel opens (the reconnect grace).
+  test('coming back: the Connect screen says it reconnects before it does', async ({ page, context, sim }) => {
     const time = await watchPersonTime(context);
     await page.goto(addressAfter(await banner(sim), /in a browser/) + '#stay');
     await page.evaluate((base) => localStorage.setItem('taliska_server_url', base), ONBOARD);
@@ -245,8 +244,7 @@ test.describe("the walk in a person's time", () => {
     expectPersonTime(time);
   });
 
-  test.fixme('Direct LAN: an address that does not answer while discovery finds another vessel', async ({ page, context, sim, net }) => {
-    // "… did not answer; opening the vessel found at …" flashes by before the navigation (the discovery question).
+  test('Direct LAN: an address that does not answer while discovery finds another vessel', async ({ page, context, sim, net }) => {
     net.map('http://192.0.2.', (route) => route.abort('connectionrefused'));
     await sim.onboard.fault('/health', 'down');
     await sim.onboard.post('network-discovery', { shareable_urls: [EXTRA_ONBOARD[0]] });
@@ -255,12 +253,12 @@ test.describe("the walk in a person's time", () => {
     await page.click('#modeDirect');
     await page.fill('#serverUrl', 'http://192.0.2.99');
     await page.click('#connectBtn');
+    await page.click('#foundOpenBtn');
     await landedOn(page, EXTRA_ONBOARD[0]);
     expectPersonTime(time);
   });
 
-  test.fixme('the kiosk says what it found before it opens Guest', async ({ page, context, sim }) => {
-    // "Found vessel — opening Guest…" is on screen a few ms before Guest opens (kiosk automatic guest entry).
+  test('the kiosk says what it found before it opens Guest', async ({ page, context, sim }) => {
     const { time } = await walk(context, sim, page, /^Kiosk/);
     await landedOn(page, ONBOARD);
     expectPersonTime(time);

@@ -4,6 +4,9 @@ import type { PeerName } from '../../src/platform/peers';
 import type { NativePlugin, PeerConnectionLike, Platform, TextStore } from '../../src/platform/types';
 import type { Peers } from '../../src/shared/peers';
 
+/** One frame of the fake clock's next-frame callback. */
+export const FRAME_MS = 16;
+
 export interface FakeStore extends TextStore {
   data: Map<string, string>;
   /** Make every access fail (reads answer null, writes answer false). */
@@ -270,7 +273,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       clearInterval: removeTimer,
       nextFrame(fn) {
         const id = nextId++;
-        timers.push({ id, at: clockControl.now + 16, fn });
+        timers.push({ id, at: clockControl.now + FRAME_MS, fn });
       },
     },
     clockControl,

@@ -67,6 +67,12 @@ export interface ScreenContext {
   setDiscoverStatus(message: string): void;
 }
 
+/** Resolves once a line just written has stood `ms` on screen: counted from the frame that
+ * shows it, which is when a person can start reading. */
+export function standFor(platform: Platform, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => platform.timers.nextFrame(() => platform.timers.setTimeout(resolve, ms)));
+}
+
 /** Marks the error line while it shows progress rather than a failure. */
 const STATUS_CLASS = 'is-status';
 
@@ -93,7 +99,9 @@ export function createScreenContext(platform: Platform, connect: ConnectModule, 
     'click',
     (event) => {
       const pressed = (event.target as Element | null)?.closest?.(ACTION_SELECTOR);
-      if (pressed) placeLine(pressed.closest('.vessel-list') ?? pressed);
+      // A question's buttons go with the question once answered, so the line stands after
+      // the question rather than inside it.
+      if (pressed) placeLine(pressed.closest('.vessel-list, [role="alertdialog"]') ?? pressed);
     },
     true,
   );

@@ -9,7 +9,7 @@ import { withinTimeout } from '../../shared/timeout';
 import { callPeer, PeerUnavailable } from '../../platform/peers';
 import { stringText } from '../../shared/text';
 import { URL_KEY } from '../launch';
-import { isKioskFlavor, type ScreenContext } from './context';
+import { isKioskFlavor, standFor, type ScreenContext } from './context';
 import { focusOn, input } from './elements';
 
 export const FOUND_TEXTS = {
@@ -164,17 +164,13 @@ export function askToOpen(ctx: ScreenContext, anchor: HTMLElement | null, text: 
   });
 }
 
-function wait(ctx: ScreenContext, ms: number): Promise<void> {
-  return new Promise((resolve) => ctx.platform.timers.setTimeout(resolve, ms));
-}
-
 /** Decides over `found`, which answered in place of `typed`: asks when it must, else says
  * what happens and lets the line stand before the flow goes on. */
 export async function confirmFoundVessel(ctx: ScreenContext, anchor: HTMLElement | null, field: HTMLElement | null, typed: string, found: string): Promise<Answer> {
   const question = await questionFor(ctx, field, typed, found);
   if (!question) {
     ctx.showStatus(openingFoundVessel(typed, found));
-    await wait(ctx, FOUND_NOTICE_MS);
+    await standFor(ctx.platform, FOUND_NOTICE_MS);
     return 'open';
   }
   ctx.showErr('');

@@ -9,8 +9,9 @@ import type { TimerHandle } from '../../platform/types';
 import { URL_KEY } from '../launch';
 import { hospitalityMode } from '../guest-calls';
 import { showGuestLogin } from './guest-entry';
-import { isKioskFlavor, type ScreenContext } from './context';
+import { isKioskFlavor, standFor, type ScreenContext } from './context';
 import { input, show } from './elements';
+import { FOUND_NOTICE_MS } from './found-vessel';
 
 export const KIOSK_WAIT_MS = 120;
 export const KIOSK_WAIT_MAX_TICKS = 25;
@@ -139,6 +140,9 @@ async function searchAndEnter(ctx: ScreenContext): Promise<void> {
   fillUrlFields(ctx, found);
   ctx.platform.local.set(URL_KEY, found);
   ctx.setDiscoverStatus(KIOSK_STATUS.found);
+  // The line explains why the screen is about to change; someone passing by gets to read it.
+  await standFor(ctx.platform, FOUND_NOTICE_MS);
+  if (ctx.state.autoGuestCancelled) return;
   await enterGuestIfPossible(ctx, found);
 }
 

@@ -8,7 +8,7 @@ import { scalarText } from '../../shared/text';
 import type { Platform } from '../../platform/types';
 import { hostOfAddress } from '../../shared/unreachable';
 import { MODE_KEY, PRODUCT_KEY, STAY_FRAGMENT, URL_KEY } from '../launch';
-import { isKioskFlavor, type ScreenContext } from './context';
+import { isKioskFlavor, standFor, type ScreenContext } from './context';
 
 export const SOFT_RECONNECT_TIMEOUT_MS = 2500;
 /** How long "Reconnecting to …" and its "Stay here" stand before the vessel opens, however
@@ -45,10 +45,6 @@ export function reconnectName(platform: Platform, base: string): string {
   return hostOfAddress(base);
 }
 
-function wait(platform: Platform, ms: number): Promise<void> {
-  return new Promise((resolve) => platform.timers.setTimeout(resolve, ms));
-}
-
 export async function softAutoReconnect(ctx: ScreenContext, run: ReconnectRun, say: (message: string) => void): Promise<void> {
   const { platform, connect } = ctx;
   try {
@@ -63,8 +59,9 @@ export async function softAutoReconnect(ctx: ScreenContext, run: ReconnectRun, s
     const stayed = !!platform.session.get(STAY_HERE_KEY);
     if (run.cancelled || stayed || byHistory || cameBackOnPurpose(platform) || isKioskFlavor(platform) || !base || mode === 'remote' || here.startsWith(base) || product === 'guest') return;
     say(reconnectingTo(reconnectName(platform, base)));
-    // The grace runs beside the probe, so a slow server adds nothing to it.
-    const grace = wait(platform, RECONNECT_GRACE_MS);
+    // The grace runs beside the probe, so a slow server adds nothing to it. It counts from
+    // the frame that shows the line, which is when a person can start reading it.
+    const grace = standFor(platform, RECONNECT_GRACE_MS);
     const up = await connect.probeHealth(base, SOFT_RECONNECT_TIMEOUT_MS);
     await grace;
     if (run.cancelled) return;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { reachError } from '../../../src/connect/screen/reach';
 import { RECONNECT_GRACE_MS, STAY_HERE_KEY } from '../../../src/connect/screen/reconnect';
 import { connectScreen } from '../../support/connect-screen';
-import type { RecordedRequest } from '../../support/fake-platform';
+import { FRAME_MS, type RecordedRequest } from '../../support/fake-platform';
 
 const ok = () => new Response(null, { status: 200 });
 const refused = () => new Error('refused');
@@ -292,7 +292,7 @@ describe('soft auto-reconnect', () => {
     const s = connectScreen({ fetch: ok, local: stored });
     await s.start();
     expect(s.p.requests.map((r) => r.url)).toEqual(['http://192.168.1.50/health']);
-    await s.p.clockControl.advance(RECONNECT_GRACE_MS - 2);
+    await s.p.clockControl.advance(FRAME_MS + RECONNECT_GRACE_MS - 2);
     expect(s.p.navigations).toEqual([]);
     expect(s.el('reconnectBar').hidden).toBe(false);
     await s.p.clockControl.advance(1);
@@ -337,7 +337,7 @@ describe('soft auto-reconnect', () => {
   it('a server that refuses at once leaves the line up for the grace, then clears it', async () => {
     const s = connectScreen({ fetch: refused, local: stored });
     await s.start();
-    await s.p.clockControl.advance(RECONNECT_GRACE_MS - 2);
+    await s.p.clockControl.advance(FRAME_MS + RECONNECT_GRACE_MS - 2);
     expect(s.el('reconnectBar').hidden).toBe(false);
     await s.p.clockControl.advance(1);
     expect(s.el('reconnectBar').hidden).toBe(true);
@@ -390,7 +390,7 @@ describe('soft auto-reconnect', () => {
       expect(s.el('reconnectBar').hidden).toBe(true);
       // The server answers after all: the user's choice still holds.
       answer(new Response('{"ok":true}', { status: 200 }));
-      await s.p.clockControl.advance(RECONNECT_GRACE_MS);
+      await s.p.clockControl.advance(FRAME_MS + RECONNECT_GRACE_MS);
       expect(s.p.navigations, stop).toHaveLength(0);
     }
   });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { FOUND_NOTICE_MS } from '../../../src/connect/screen/found-vessel';
 import { connectScreen, type ConnectScreen } from '../../support/connect-screen';
-import { jsonResponse, type RecordedRequest } from '../../support/fake-platform';
+import { FRAME_MS, jsonResponse, type RecordedRequest } from '../../support/fake-platform';
 
 const TYPED = 'http://192.168.1.50';
 const FOUND = 'http://192.168.1.77:8080';
@@ -129,7 +129,7 @@ describe.each(FLOWS)('a vessel found elsewhere, $name', (flow) => {
     expect(s.el('errMsg').textContent).toBe('192.168.1.50 did not answer; opening the vessel found at 192.168.1.77:8080.');
     await s.p.clockControl.advance(FOUND_NOTICE_MS - 20);
     expect(s.p.navigations).toEqual([]);
-    await s.p.clockControl.advance(20);
+    await s.p.clockControl.advance(20 + FRAME_MS);
     expect(s.p.navigations).toEqual([flow.opened]);
   });
 });
@@ -150,7 +150,7 @@ describe('a vessel found elsewhere, around the question', () => {
     s.click('connectBtn');
     await s.p.clockControl.advance(10);
     expect(question(s)).toBeNull();
-    await s.p.clockControl.advance(FOUND_NOTICE_MS);
+    await s.p.clockControl.advance(FOUND_NOTICE_MS + FRAME_MS);
     expect(s.p.navigations).toEqual([FLOWS[0].opened]);
   });
 

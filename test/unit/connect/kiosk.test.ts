@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppFlavor } from '../../../src/connect/app-flavor';
 import { connectScreen } from '../../support/connect-screen';
-import { jsonResponse, type FetchHandler } from '../../support/fake-platform';
+import { FRAME_MS, jsonResponse, type FetchHandler } from '../../support/fake-platform';
 
 const FOUND = 'http://192.168.1.50';
 
@@ -72,7 +72,8 @@ describe('automatic guest entry', () => {
   ])('a found vessel with a %s mode opens the guest hub', async (_mode, mode) => {
     const s = await kioskScreen({ flavor: 'kiosk', mode });
     s.search.resolve(FOUND);
-    await s.p.clockControl.advance(20_000);
+    // The mode request's own time-out, after the found line has stood for its notice time.
+    await s.p.clockControl.advance(21_500 + FRAME_MS);
     expect(s.el<HTMLInputElement>('serverUrl').value).toBe(FOUND);
     expect(s.el<HTMLInputElement>('guestServerUrl').value).toBe(FOUND);
     expect(s.p.localStore.data.get('taliska_server_url')).toBe(FOUND);
@@ -84,7 +85,11 @@ describe('automatic guest entry', () => {
   it('a commercial vessel asks for the local login, and the login goes to it', async () => {
     const s = await kioskScreen({ flavor: 'kiosk', mode: () => jsonResponse({ mode: 'Commercial' }) });
     s.search.resolve(FOUND);
-    await s.p.clockControl.advance(10);
+    // The found line stands long enough to read before the panel changes.
+    await s.p.clockControl.advance(1_400);
+    expect(s.status()).toBe(FOUND_TEXT);
+    expect(s.el('guestPanel').hidden).toBe(true);
+    await s.p.clockControl.advance(200);
     expect(s.p.navigations).toEqual([]);
     expect(s.el('guestPanel').hidden).toBe(false);
     expect(s.el('guestLoginPanel').hidden).toBe(false);
