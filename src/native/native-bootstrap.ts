@@ -1,5 +1,11 @@
 // The app's life in the native shell: resume checks, the back button, vessel and guest access
 // links, and on onboard pages the health watch that falls back to the Remote hub.
+//
+// Two ways to be in the shell. With the bridge (the app's own pages on both platforms, and
+// every page on iOS) everything here runs. Without it (onboard pages on Android, where the
+// shell gives the bridge to its own origin only) the page still carries the shell's mark in
+// its user agent: the health watch and its fallback need no plugin, so they run over plain
+// HTTP, and what needs one (back button, links, resume) is left out.
 import { NATIVE_ASSET_SCHEMES, NATIVE_SHELL_URL, NATIVE_WEB_FOLDER } from '../shared/config';
 import { isRecord } from '../shared/json';
 import { isSafePath } from '../shared/safe-path';
@@ -7,11 +13,13 @@ import { SIGN_IN_NEEDED_EVENT, followVesselLink } from '../connection/vessel-lin
 import { httpProbeHealth } from '../connection/health-probe';
 import { STAY_FRAGMENT } from '../connect/launch';
 import { replacedRole } from '../connect/guest-link';
+import { carriesShellMark } from '../shared/shell-mark';
+import { pageProduct, remoteHubAddress } from '../shared/remote-hub';
 import { LAUNCH_PATHS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import { callPeer, hasPeer, peerNow, whenAbsent } from '../platform/peers';
 import { hasNative, nativeCall } from '../platform/native-call';
 import type { Platform, TimerHandle } from '../platform/types';
-import type { NativeLifecycle } from './faces';
+import type { NativeLifecycle, OnboardMonitor } from './faces';
 import { listenNative } from './plugin-events';
 
 export const HEALTH_FAIL_MAX = 3;
@@ -47,20 +55,33 @@ export function guestCodeOf(link: string): string {
   return '';
 }
 
-export type { NativeLifecycle };
+export type { NativeLifecycle, OnboardMonitor };
+
+/** Whether the page runs with the shell's bridge. */
+function bridged(platform: Platform): boolean {
+  try {
+    return platform.native.isNative() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the page runs in the shell's web view without its bridge. */
+function markedOnly(platform: Platform): boolean {
+  try {
+    return !bridged(platform) && carriesShellMark(platform.viewport.userAgent());
+  } catch {
+    return false;
+  }
+}
 
 export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   const { registry, location } = platform;
   let failures = 0;
   let monitor: TimerHandle | undefined;
 
-  const isNative = (): boolean => {
-    try {
-      return platform.native.isNative() === true;
-    } catch {
-      return false;
-    }
-  };
+  // In the shell at all, with its bridge or only its mark: navigating needs no plugin.
+  const isNative = (): boolean => bridged(platform) || markedOnly(platform);
 
   const isConnectPage = (): boolean => {
     try {
@@ -100,7 +121,22 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     } catch {
       switched = false;
     }
-    if (!switched) goConnect();
+    if (switched) return;
+    // Without the bridge the connection manager does not know it runs in the app, and the
+    // Connect screen would only send the user back here; the shell's own Remote hub needs no
+    // plugin to show the vessel from the cloud.
+    if (markedOnly(platform)) location.go(remoteHubAddress(platform, openedProduct()));
+    else goConnect();
+  };
+
+  // What the user opened: the page's own product, else the one this origin stored; none lets
+  // the Remote hub take the product stored on the app's origin.
+  const openedProduct = (): string | null => {
+    try {
+      return pageProduct(platform) || platform.session.get(SESSION_KEYS.product) || platform.local.get(LOCAL_KEYS.product) || null;
+    } catch {
+      return null;
+    }
   };
 
   const serverUrl = (): string => {
@@ -234,11 +270,22 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
       .catch(() => undefined);
   };
 
-  const startOnboardMonitor = (): void => {
-    if (isConnectPage() || isRemotePage()) return;
-    if (monitor !== undefined) platform.timers.clearInterval(monitor);
-    monitor = platform.timers.setInterval(() => void checkOnboardHealth().catch(() => undefined), ONBOARD_MONITOR_MS);
+  // The onboard health watch as one object: `check` runs a check now (every completed one
+  // counts towards the fallback, whoever asked), `start` (re)starts the periodic checks.
+  const onboardMonitor: OnboardMonitor = {
+    check: () => checkOnboardHealth().catch(() => undefined),
+    start(intervalMs = ONBOARD_MONITOR_MS) {
+      if (isConnectPage() || isRemotePage()) return;
+      onboardMonitor.stop();
+      monitor = platform.timers.setInterval(() => void onboardMonitor.check(), intervalMs > 0 ? intervalMs : ONBOARD_MONITOR_MS);
+    },
+    stop() {
+      if (monitor !== undefined) platform.timers.clearInterval(monitor);
+      monitor = undefined;
+    },
   };
+
+  const startOnboardMonitor = (): void => onboardMonitor.start();
 
   return {
     isConnectPage,
@@ -251,17 +298,15 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     handleDeepLink,
     initAppLifecycle,
     startOnboardMonitor,
+    onboardMonitor,
     failureCount: () => failures,
   };
 }
 
-/** Starts the lifecycle in the native shell only; it registers nothing anywhere. */
+/** Starts the lifecycle in the native shell only (with its bridge, or a page that carries the
+ * shell's mark without it); it registers nothing anywhere. */
 export function startNativeLifecycle(platform: Platform): NativeLifecycle | null {
-  try {
-    if (platform.native.isNative() !== true) return null;
-  } catch {
-    return null;
-  }
+  if (!bridged(platform) && !markedOnly(platform)) return null;
   platform.session.set(NATIVE_APP_FLAG, '1');
   const lifecycle = createNativeLifecycle(platform);
   platform.page.onReady(() => {

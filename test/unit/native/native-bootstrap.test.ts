@@ -454,3 +454,100 @@ describe('start and lifecycle events', () => {
     }
   });
 });
+
+describe('in the shell without its bridge', () => {
+  // The Android shell's web view on an onboard page: its user agent carries the mark, the
+  // page has no bridge and so no plugins.
+  const MARKED = 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 TaliskaShell/1';
+  const session = { taliska_server_url: 'http://192.0.2.10/' };
+
+  function bridgeless(href: string, options: FakePlatformOptions = {}) {
+    const p = fakePlatform({ native: false, document, href, userAgent: MARKED, ...options });
+    return p;
+  }
+
+  it.each([
+    ['the Android web view', MARKED, true],
+    ['the iOS web view (the application name after two spaces)', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148  TaliskaShell/1', true],
+    ['a later mark', 'Mozilla/5.0 TaliskaShell/2', true],
+    ['a plain browser', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36', false],
+    ['a look-alike', 'Mozilla/5.0 NotTaliskaShell/1', false],
+    ['a mark without a version', 'Mozilla/5.0 TaliskaShell/', false],
+  ])('starts in %s: %s', (_label, userAgent, starts) => {
+    const p = bridgeless(ONBOARD_PAGE, { userAgent, session });
+    expect(startNativeLifecycle(p) !== null).toBe(starts);
+    expect(p.sessionStore.data.get('tkNativeApp')).toBe(starts ? '1' : undefined);
+  });
+
+  it('watches the onboard server over plain HTTP and after three failures opens the shell\'s own Remote hub with the product opened', async () => {
+    const p = bridgeless('http://192.0.2.10/m/hub?product=bridge', { session, fetch: () => new Response('', { status: 503 }) });
+    // The connection manager of the onboard page does not know it runs in the app.
+    const manager = { ...scriptedManager(['down', 'down', 'down']), trySwitchToRemote: vi.fn(() => false) };
+    p.setPeer('TKConnectManager', manager);
+    expect(startNativeLifecycle(p)).not.toBeNull();
+    await p.clockControl.advance(1);
+    for (let minute = 1; minute <= 2; minute++) {
+      await p.clockControl.advance(60_000);
+      expect(manager.probeHealth).toHaveBeenCalledTimes(minute);
+      expect(p.navigations).toEqual([]);
+    }
+    await p.clockControl.advance(60_000);
+    expect(p.navigations).toEqual(['http://localhost/remote-hub.html?product=bridge']);
+  });
+
+  it.each([
+    ['the page names none: the one stored on its origin', 'http://192.0.2.10/m/hub?surface=guest', { local: { taliska_product: 'ams' } }, 'http://localhost/remote-hub.html?product=ams'],
+    ['nothing names one: the Remote hub takes the app origin\'s', 'http://192.0.2.10/', {}, 'http://localhost/remote-hub.html'],
+  ])('falls back with the product %s', async (_label, href, stores, target) => {
+    const p = bridgeless(href, { session, ...stores, fetch: () => new Error('unreachable') });
+    const lifecycle = createNativeLifecycle(p);
+    for (let i = 0; i < 3; i++) await lifecycle.onboardMonitor.check();
+    expect(p.requests.map((r) => r.url)).toEqual(Array(3).fill('http://192.0.2.10/health'));
+    expect(p.navigations).toEqual([target]);
+  });
+
+  it('skips what needs a plugin without a word: no listeners, no launch link, back and links untouched', async () => {
+    const p = bridgeless(ONBOARD_PAGE, { session });
+    const lifecycle = startNativeLifecycle(p)!;
+    await p.clockControl.advance(1);
+    expect(p.logs).toEqual([]);
+    expect(() => lifecycle.initAppLifecycle()).not.toThrow();
+    // The monitor alone waits.
+    expect(p.clockControl.pending()).toBe(1);
+  });
+
+  it('runs no monitor on the app\'s own pages', async () => {
+    for (const href of [SHELL, 'http://localhost/remote-hub.html?product=guest']) {
+      const p = bridgeless(href, { session });
+      startNativeLifecycle(p);
+      await p.clockControl.advance(1);
+      expect(p.clockControl.pending()).toBe(0);
+    }
+  });
+
+  it('with the bridge the fallback is the connection manager\'s, as before', async () => {
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session, userAgent: MARKED });
+    const manager = scriptedManager(['down', 'down', 'down']);
+    p.setPeer('TKConnectManager', manager);
+    for (let i = 0; i < 3; i++) await lifecycle.onboardMonitor.check();
+    expect(manager.trySwitchToRemote).toHaveBeenCalledTimes(1);
+    expect(p.navigations).toEqual([]);
+  });
+});
+
+describe('the onboard monitor object', () => {
+  it('checks now on request, and restarts at the period it is given', async () => {
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session: { taliska_server_url: 'http://192.0.2.10' } });
+    const manager = scriptedManager([]);
+    p.setPeer('TKConnectManager', manager);
+    await lifecycle.onboardMonitor.check();
+    expect(manager.probeHealth).toHaveBeenCalledTimes(1);
+    lifecycle.onboardMonitor.start(5_000);
+    lifecycle.onboardMonitor.start(10_000);
+    expect(p.clockControl.pending()).toBe(1);
+    await p.clockControl.advance(10_000);
+    expect(manager.probeHealth).toHaveBeenCalledTimes(2);
+    lifecycle.onboardMonitor.stop();
+    expect(p.clockControl.pending()).toBe(0);
+  });
+});
