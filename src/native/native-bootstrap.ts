@@ -7,7 +7,7 @@
 // its user agent: the health watch and its fallback need no plugin, so they run over plain
 // HTTP, and what needs one (back button, links, resume) is left out.
 import { NATIVE_ASSET_SCHEMES, NATIVE_SHELL_URL, NATIVE_WEB_FOLDER } from '../shared/config';
-import { isRecord } from '../shared/json';
+import { isRecord, parseRecord } from '../shared/json';
 import { isSafePath } from '../shared/safe-path';
 import { SIGN_IN_NEEDED_EVENT, followVesselLink } from '../connection/vessel-link';
 import { httpProbeHealth } from '../connection/health-probe';
@@ -30,8 +30,12 @@ export const SERVER_URL_KEY = LOCAL_KEYS.serverUrl;
 export const SESSION_MODE_KEY = SESSION_KEYS.connectMode;
 export const MODE_KEY = LOCAL_KEYS.mode;
 export const NATIVE_APP_FLAG = SESSION_KEYS.nativeApp;
-/** The launch URL already followed in this web-view session. */
+/** The launch URL as the shell answered it, once asked in this web-view session. */
 export const LAUNCH_URL_SEEN_KEY = SESSION_KEYS.launchUrlSeen;
+/** The links followed in this web-view session, by URL. */
+export const FOLLOWED_LINKS_KEY = SESSION_KEYS.followedLinks;
+/** Older links leave the record first; a session follows few links. */
+export const FOLLOWED_LINKS_MAX = 20;
 export const APP_PLUGIN = 'App';
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -57,6 +61,51 @@ export function guestCodeOf(link: string): string {
 
 export type { NativeLifecycle, OnboardMonitor };
 
+// How a followed link first came: the shell's launch URL, or an open event. A launch link
+// that came first is waiting for its twin: Android's shell also sends the launching intent
+// as an open event held for the first listener, and iOS's sends the open that started the
+// app as one, while both answer the same link to the launch query.
+type LinkArrival = 'launch' | 'launch+open' | 'open';
+
+/** The session's record of followed links. Only the session store (this origin, this app
+ * run) sees it: the links themselves, guest codes included, never leave the device. */
+function followedLinks(platform: Platform) {
+  const read = (): Record<string, LinkArrival> => {
+    const parsed = parseRecord(platform.session.get(FOLLOWED_LINKS_KEY));
+    const links: Record<string, LinkArrival> = {};
+    for (const [url, how] of Object.entries(parsed ?? {})) {
+      if (how === 'launch' || how === 'launch+open' || how === 'open') links[url] = how;
+    }
+    return links;
+  };
+  const write = (url: string, how: LinkArrival): boolean => {
+    const links = read();
+    delete links[url];
+    links[url] = how;
+    const kept = Object.entries(links).slice(-FOLLOWED_LINKS_MAX);
+    return platform.session.set(FOLLOWED_LINKS_KEY, JSON.stringify(Object.fromEntries(kept)));
+  };
+  return {
+    /** Whether the launch link is to be followed: not when this session followed it
+     * already, whichever way it came, nor when the record cannot be kept (the same answer
+     * comes back on every later page, and would be followed on each). */
+    takeLaunch(url: string): boolean {
+      if (read()[url]) return false;
+      return write(url, 'launch');
+    },
+    /** Whether an opened link is to be followed: every open is the user's, except the one
+     * twin of a launch link followed already. */
+    takeOpen(url: string): boolean {
+      if (read()[url] === 'launch') {
+        write(url, 'launch+open');
+        return false;
+      }
+      write(url, 'open');
+      return true;
+    },
+  };
+}
+
 /** Whether the page runs with the shell's bridge. */
 function bridged(platform: Platform): boolean {
   try {
@@ -77,6 +126,7 @@ function markedOnly(platform: Platform): boolean {
 
 export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   const { registry, location } = platform;
+  const links = followedLinks(platform);
   let failures = 0;
   let monitor: TimerHandle | undefined;
 
@@ -251,21 +301,19 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
       if (!isConnectPage()) goConnect();
     });
     listen('appUrlOpen', (event) => {
-      if (isRecord(event) && typeof event.url === 'string' && event.url) handleDeepLink(event.url);
+      if (isRecord(event) && typeof event.url === 'string' && event.url && links.takeOpen(event.url)) handleDeepLink(event.url);
     });
     // The app starts on the Connect screen, so that is where the link that launched it is
-    // followed; every other page has another origin and its own session store, and would
-    // follow it again (a second redeem of a single-use guest code, say).
-    if (!hasNative(platform, APP_PLUGIN, 'getLaunchUrl') || !isConnectPage()) return;
+    // followed, and only on the first one of the app run: Android answers the launching
+    // intent for as long as the app runs, iOS the last link opened (one that came through an
+    // open event, perhaps on an onboard page whose session store this origin cannot read).
+    if (!hasNative(platform, APP_PLUGIN, 'getLaunchUrl') || !isConnectPage() || platform.session.get(LAUNCH_URL_SEEN_KEY) !== null) return;
     void Promise.resolve()
       .then(() => nativeCall(platform, APP_PLUGIN, 'getLaunchUrl'))
       .then((launch: unknown) => {
-        if (!isRecord(launch) || typeof launch.url !== 'string' || !launch.url) return;
-        // The shell answers the same launch URL for as long as the app runs; followed on every
-        // page it would send the user back to the link's target each time the page loads.
-        if (platform.session.get(LAUNCH_URL_SEEN_KEY) === launch.url) return;
-        platform.session.set(LAUNCH_URL_SEEN_KEY, launch.url);
-        handleDeepLink(launch.url);
+        const url = isRecord(launch) && typeof launch.url === 'string' ? launch.url : '';
+        platform.session.set(LAUNCH_URL_SEEN_KEY, url);
+        if (url && links.takeLaunch(url)) handleDeepLink(url);
       })
       .catch(() => undefined);
   };
