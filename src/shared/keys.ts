@@ -47,6 +47,8 @@ export const SESSION_KEYS = {
   launchUrlSeen: 'tkLaunchUrlSeen',
   /** The links followed in this session, by URL, with the way each first came. */
   followedLinks: 'tkFollowedLinks',
+  /** The push messages whose link this session followed, by message. */
+  followedPushLinks: 'tkFollowedPushLinks',
   postLoginCache: 'tkPostLoginCache',
   /** A guest code from a link that could not be redeemed yet, for the Connect screen. */
   pendingRedeem: 'tk_pending_redeem',
