@@ -5,7 +5,7 @@
 // (push has no web layer). A person or a test drives the shell through
 // `window.__tkNativeShell`: deliver a push, tap a notification, press back, open a link,
 // send the app to the background and back.
-import { calls, hasBridge, nativeSide, options, pushEvents, pushState, sideSettled, w } from './setup';
+import { calls, hasBridge, nativeSide, options, pushEvents, pushState, sideSettled, takeHeld, w } from './setup';
 import { registerPlugin } from '@capacitor/core';
 import '@capacitor/push-notifications';
 import { AppWeb } from '@capacitor/app/dist/esm/web.js';
@@ -69,11 +69,7 @@ const webAddListener = appPlugin.addListener.bind(app);
 appPlugin.addListener = (name, fn) => {
   const first = (appPlugin.listeners[name]?.length ?? 0) === 0;
   const handle = webAddListener(name, fn);
-  if (first) {
-    void nativeSide({ op: 'take', key: 'App.' + name }).then((answer) => {
-      for (const event of Array.isArray(answer.events) ? answer.events : []) appPlugin.notifyListeners(name, event);
-    });
-  }
+  if (first) takeHeld('App.' + name, (event) => appPlugin.notifyListeners(name, event));
   return handle;
 };
 
