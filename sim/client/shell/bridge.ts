@@ -5,7 +5,7 @@
 // (push has no web layer). A person or a test drives the shell through
 // `window.__tkNativeShell`: deliver a push, tap a notification, press back, open a link,
 // send the app to the background and back.
-import { calls, hasBridge, nativeSide, options, pushEvents, pushState, sideSettled, takeHeld, w } from './setup';
+import { calls, hasBridge, holdEvent, nativeSide, options, pushEvents, pushState, sideSettled, takeHeld, w } from './setup';
 import { registerPlugin } from '@capacitor/core';
 import '@capacitor/push-notifications';
 import { AppWeb } from '@capacitor/app/dist/esm/web.js';
@@ -61,7 +61,7 @@ const appPlugin = app as unknown as {
 // layer: the first listener of a page of this run gets it (see DeviceSide).
 const emitApp = (name: string, data: unknown, retain = false): number => {
   const count = appPlugin.listeners[name]?.length ?? 0;
-  if (count === 0 && retain) void nativeSide({ op: 'hold', key: 'App.' + name, event: data });
+  if (count === 0 && retain) holdEvent('App.' + name, data);
   else appPlugin.notifyListeners(name, data);
   return count;
 };

@@ -73,8 +73,19 @@ export const nativeSide = (op: Record<string, unknown>): Promise<Record<string, 
 /** Kept for callers that wait for the native side: every call has been answered already. */
 export const sideSettled = (): Promise<void> => Promise.resolve();
 
-// Every page of the run tells the native side it runs; only the first one starts the run.
-nativeSideNow({ op: 'start', launchUrl: options.launchUrl });
+// Every page of the run tells the native side it runs (only the first one starts the run)
+// and learns which events it holds: only those are asked for when a listener arrives, with
+// the ones this page hands over itself (one web view shows one page at a time).
+const heldKeys = new Set<string>(
+  ((answer) => (Array.isArray(answer.held) ? answer.held.filter((k): k is string => typeof k === 'string') : []))(
+    nativeSideNow({ op: 'start', launchUrl: options.launchUrl }),
+  ),
+);
+/** Hands an event to the native side to hold for the first listener of a later page. */
+export function holdEvent(key: string, event: unknown): void {
+  heldKeys.add(key);
+  nativeSideNow({ op: 'hold', key, event });
+}
 
 // The plugins' stores belong to the app, not to the page: the web layers are bundled to
 // read and write this store (taken now, before a test blocks the page's own), which is the
@@ -107,6 +118,7 @@ w.__tkShellStorage = appStorage();
 /** What the native side holds for `key`, taken as the first listener of the page arrives and
  * handed to it in order. */
 export function takeHeld(key: string, deliver: (event: unknown) => void): void {
+  if (!heldKeys.delete(key)) return;
   const answer = nativeSideNow({ op: 'take', key });
   const events = Array.isArray(answer.events) ? answer.events : [];
   if (!events.length) return;
@@ -146,7 +158,7 @@ export function nativeEvents(plugin: string) {
     },
     emit(eventName: string, event: unknown, retain = false): number {
       const list = listeners.get(eventName) ?? [];
-      if (list.length === 0 && retain) void nativeSide({ op: 'hold', key: plugin + '.' + eventName, event });
+      if (list.length === 0 && retain) holdEvent(plugin + '.' + eventName, event);
       for (const { fn } of list.slice()) {
         try {
           fn(event);
