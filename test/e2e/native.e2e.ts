@@ -176,42 +176,49 @@ test.describe('back button', () => {
     expect(page.url()).toBe(CONNECT);
   });
 
-  // iOS gives the onboard page the bridge, so the lifecycle hears the back button there; the
-  // Android shell gives it none, and with no listener the web view goes back in its history.
-  for (const [platform, listeners] of [
-    ['ios', 1],
-    ['android', 0],
-  ] as const) {
-    test(`${platform}: on an onboard page goes to the shell’s own Connect screen`, async ({ page, context, net }) => {
-      serveShellOrigin(net);
-      await useNativeShell(context, { platform });
-      await page.goto(SHELL_CONNECT + '#stay');
-      await expect(page.locator('#connectRoot')).toBeVisible();
-      await page.goto(ONBOARD_PAGE);
-      await expect(page.locator('#simVessel')).toHaveText('Aurora');
-      expect(await hasBridge(page)).toBe(platform === 'ios');
-      await expect.poll(() => pressBack(page)).toBe(listeners);
-      await landedOn(page, SHELL_CONNECT);
-      await expect(page.locator('#connectRoot')).toBeVisible();
-    });
+  // The Android shell gives the onboard page no bridge, so nothing there listens for the
+  // back button and the web view goes back in its history (to the app's page before it); an
+  // iPhone has no back button, and the page stays.
+  test('android: on an onboard page the web view goes back to the page before', async ({ page, context, net }) => {
+    serveShellOrigin(net);
+    await useNativeShell(context, { platform: 'android' });
+    await page.goto(SHELL_CONNECT + '#stay');
+    await expect(page.locator('#connectRoot')).toBeVisible();
+    await page.goto(ONBOARD_PAGE);
+    await expect(page.locator('#simVessel')).toHaveText('Aurora');
+    expect(await hasBridge(page)).toBe(false);
+    expect(await pressBack(page)).toBe(0);
+    await landedOn(page, SHELL_CONNECT);
+    await expect(page.locator('#connectRoot')).toBeVisible();
+  });
 
-    test(`${platform}: after a Direct LAN connect, back leaves the crew member on the Connect screen`, async ({ page, context, net }) => {
-      serveShellOrigin(net);
-      await useNativeShell(context, { platform });
-      await page.goto(SHELL_CONNECT);
-      await page.click('#chooseCrew');
-      await page.click('#modeDirect');
-      await page.click('#connectBtn');
-      await landedOn(page, ONBOARD);
-      await expect(page.locator('#simVessel')).toHaveText('Aurora');
-      expect(await pressBack(page)).toBe(listeners);
-      await landedOn(page, SHELL_CONNECT);
-      // The soft auto-reconnect would bounce straight back within its 2500 ms probe.
-      await page.waitForTimeout(1500);
-      expect(page.url().startsWith(SHELL_CONNECT)).toBe(true);
-      await expect(page.locator('#methodPanel')).toBeVisible();
-    });
-  }
+  test('ios: there is no back button; an onboard page stays', async ({ page, context }) => {
+    await useNativeShell(context, { platform: 'ios' });
+    await page.goto(CONNECT);
+    await page.goto(ONBOARD_PAGE);
+    await expect(page.locator('#simVessel')).toHaveText('Aurora');
+    expect(await hasBridge(page)).toBe(true);
+    expect(await pressBack(page)).toBe(0);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(ONBOARD_PAGE);
+  });
+
+  test('android: after a Direct LAN connect, back leaves the crew member on the Connect screen', async ({ page, context, net }) => {
+    serveShellOrigin(net);
+    await useNativeShell(context, { platform: 'android' });
+    await page.goto(SHELL_CONNECT);
+    await page.click('#chooseCrew');
+    await page.click('#modeDirect');
+    await page.click('#connectBtn');
+    await landedOn(page, ONBOARD);
+    await expect(page.locator('#simVessel')).toHaveText('Aurora');
+    expect(await pressBack(page)).toBe(0);
+    await landedOn(page, SHELL_CONNECT);
+    // The soft auto-reconnect would bounce straight back within its 2500 ms probe.
+    await page.waitForTimeout(1500);
+    expect(page.url().startsWith(SHELL_CONNECT)).toBe(true);
+    await expect(page.locator('#methodPanel')).toBeVisible();
+  });
 });
 
 // The onboard page carries the shell's mark on both platforms; only iOS gives it the bridge,

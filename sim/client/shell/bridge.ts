@@ -92,12 +92,13 @@ const control = {
     emitApp('appStateChange', { isActive });
     emitApp(isActive ? 'resume' : 'pause', null);
   },
-  /** @capacitor/app 7.1.2, AppPlugin.java handleOnBackPressed: with no listener (a page
-   * without the bridge has none) the web view goes back in its history; iOS has no back
-   * button. */
+  /** The system back button. @capacitor/app 7.1.2, AppPlugin.java handleOnBackPressed: with
+   * no listener (a page without the bridge has none) the web view goes back in its history.
+   * AppPlugin.swift sends no "backButton" at all: an iPhone has no such button. */
   backButton() {
+    if (options.platform === 'ios') return 0;
     const count = emitApp('backButton', { canGoBack: history.length > 1 });
-    if (count === 0 && options.platform !== 'ios' && history.length > 1) history.back();
+    if (count === 0 && history.length > 1) history.back();
     return count;
   },
   /** A link opens the app; the shell keeps it for the first listener.
