@@ -111,9 +111,9 @@ const control = {
   },
   /** A push message arrives. The app hears of it ("received") only while it is in the
    * foreground; in the background the system shows it in the tray, where `tapPush` finds it.
-   * @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.sendRemoteMessage
-   * holds it for the first listener (retain true); iOS's PushNotificationsHandler
-   * willPresent does not. */
+   * @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.fireNotification
+   * holds it for the first listener (retain true); iOS's PushNotificationsHandler.willPresent
+   * does not. */
   deliverPush(data: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
     const notification = notificationOf(data, extra);
     if (active) return pushEvents.emit('pushNotificationReceived', notification, options.platform !== 'ios');
@@ -122,7 +122,9 @@ const control = {
   },
   /** The user taps a notification: one carrying `data` (a message that arrived while the
    * app was away), else the newest in the tray. The app comes to the foreground first; the
-   * tap ("actionPerformed") waits for a listener, as it does when it starts the app. */
+   * tap ("actionPerformed") waits for a listener, as it does when it starts the app.
+   * @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.handleOnNewIntent
+   * and iOS's PushNotificationsHandler.didReceive both hold it (retain true). */
   tapPush(data?: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
     const notification = data ? notificationOf(data, extra) : pushState.tray.pop();
     if (!notification) return 0;
@@ -130,6 +132,9 @@ const control = {
     if (!active) control.setActive(true);
     return pushEvents.emit('pushNotificationActionPerformed', { actionId: 'tap', notification }, true);
   },
+  /** @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.sendError holds
+   * it; iOS's PushNotificationsPlugin.didFailToRegisterForRemoteNotificationsWithError does
+   * not. */
   registrationError(message = 'push service unavailable') {
     return pushEvents.emit('registrationError', { error: message }, options.platform !== 'ios');
   },

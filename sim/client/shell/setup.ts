@@ -133,6 +133,10 @@ export function takeHeld(key: string, deliver: (event: unknown) => void): void {
   });
 }
 
+// Listeners end with their page: @capacitor/android 7.6.10, BridgeWebViewClient.onPageStarted
+// calls Bridge.reset(), which removes every plugin's listeners; @capacitor/ios 7.6.10,
+// WebViewDelegationHandler didStartProvisionalNavigation calls CapacitorBridge.reset(). Here
+// each page starts with a table of its own.
 /** The events of one native plugin, delivered as the native bridge delivers them: to each
  * callback registered through `addListener` on this page, and, for an event sent with
  * "retain" while none listens, held by the native side until the first listener of a page
@@ -206,6 +210,9 @@ async function pushCall(method: string, call: AnyRecord): Promise<unknown> {
       calls.registrations += 1;
       // iOS hands the token to whoever listens at the moment it arrives, which can be before
       // the call's own answer reaches the page; Android keeps it for the first listener.
+      // @capacitor/push-notifications 7.0.7: PushNotificationsPlugin.swift
+      // didRegisterForRemoteNotificationsWithDeviceToken (no retain), PushNotificationsPlugin.java
+      // sendToken (retain true).
       if (options.platform === 'ios') pushEvents.emit('registration', { value: options.deviceToken });
       else Promise.resolve().then(() => pushEvents.emit('registration', { value: options.deviceToken }, true));
       return undefined;
