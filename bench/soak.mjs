@@ -1,10 +1,13 @@
-// Soak: the Connect screen and the Remote hub each left running for a simulated day in the
-// emulated native shell, with a fake clock, while the vessel drops off its LAN and comes
-// back every 10 minutes. Figures per screen: the navigations to the vessel (each return of
-// the vessel should be followed within one monitor period, a minute, by a navigation to its
-// onboard server), uncaught errors and unhandled rejections (goal 0), JS heap growth after a
-// forced collection (goal under 1 MB) and DOM nodes, from after the first on/off cycle to the
-// end of the day.
+// Soak: the Connect screen, the Remote hub and an onboard page each left running for a
+// simulated day in the emulated native shell of each platform (Android, iOS), with a fake
+// clock, while the vessel drops off its LAN and comes back every 10 minutes. Figures per
+// screen and platform: the navigations to the vessel (each return of the vessel should be
+// followed within one monitor period, a minute, by a navigation to its onboard server), on
+// the onboard page the fallbacks to the Remote hub (each drop of the vessel should be
+// followed within three monitor periods by one; Android gives that page no bridge, iOS
+// does), uncaught errors and unhandled rejections (goal 0), JS heap growth after a forced
+// collection (goal under 1 MB) and DOM nodes, from after the first on/off cycle to the end
+// of the day.
 //
 // Every navigation the page starts after it has loaded is answered in the browser with 204
 // No Content, which leaves the page where it is: the same page goes on for the whole day and
@@ -17,7 +20,9 @@
 // that switch it checks the vessel and, in the native shell, goes back to the Remote hub
 // when it stops answering). The Connect screen runs no monitor, in a browser or in the
 // native shell: it tries the stored vessel once, at its start (the soft auto-reconnect), and
-// then stays until the user acts; its navigation count says so. Only loopback traffic.
+// then stays until the user acts; its navigation count says so. The onboard page runs the
+// native lifecycle's health watch (every minute; after three failed checks in a row it goes
+// to the shell's own Remote hub). Only loopback traffic.
 import { HEAP_GOAL_BYTES, MINUTE_MS, mb, measure, nativeContext, openCdp, watchFaults, watchRequests } from './browser-run.mjs';
 
 // TK_SOAK_HOURS shortens the day for a quick look while working on this file.
@@ -27,6 +32,12 @@ const SLICES = (HOURS * 60) / SLICE_MINUTES;
 /** Heap and DOM are compared from the end of the first off/on cycle. */
 const BASELINE_AFTER_SLICES = 2;
 const START = Date.parse('2026-06-01T06:00:00Z');
+/** Failed checks in a row before the onboard page falls back. */
+const FALLBACK_CHECKS = 3;
+const PLATFORMS = [
+  ['android', 'Android'],
+  ['ios', 'iOS'],
+];
 
 async function setReachable(control, reachable) {
   if (reachable) await control('onboard', 'DELETE', 'faults');
@@ -43,11 +54,14 @@ async function until(page, test, what, limitMs = 10_000) {
   }
 }
 
-async function soak({ name, path, ready, local, monitor, browser, urls, control, log }) {
+async function soak({ name, url, ready, local, monitor, fallback = false, platform, browser, urls, control, log }) {
   for (const server of ['onboard', 'cloud', 'client']) await control(server, 'POST', 'reset');
-  // The day starts with the vessel off its LAN; it comes back in every second slice.
-  await setReachable(control, false);
-  const context = await nativeContext(browser, { urls, control, local });
+  // The day starts with the vessel off its LAN and it comes back in every second slice; an
+  // onboard page is loaded from the vessel, so there the day starts on the LAN and the
+  // vessel drops in every second slice.
+  const onLanAt = (n) => (fallback ? n % 2 === 0 : n % 2 === 1);
+  await setReachable(control, onLanAt(0));
+  const context = await nativeContext(browser, { urls, control, local, platform });
   const page = await context.newPage();
   const faults = watchFaults(page);
   const requests = watchRequests(page);
@@ -66,7 +80,7 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
 
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START + 1000);
-  await page.goto(urls.client + path);
+  await page.goto(url);
   await until(page, ready, name + ' to be ready');
   await requests.settle();
   const landed = page.url();
@@ -78,18 +92,25 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
   let baseline;
   let returns = 0;
   let followed = 0;
+  let drops = 0;
+  let fellBack = 0;
   const late = [];
+  const isHub = (n) => new URL(n.url).pathname.endsWith('/remote-hub.html');
   for (slice = 1; slice <= SLICES; slice++) {
-    // Slice 0 (the load) was off the LAN: odd slices have the vessel back.
-    const reachable = slice % 2 === 1;
+    const reachable = onLanAt(slice);
     await setReachable(control, reachable);
     if (reachable) returns += 1;
+    else drops += 1;
     for (step = 1; step <= SLICE_MINUTES; step++) {
       await faults.runFor(MINUTE_MS);
       await requests.settle();
-      if (reachable && step === 1) {
+      if (!fallback && reachable && step === 1) {
         const onboard = navigations.some((n) => n.slice === slice && n.url.startsWith(urls.onboard));
         if (onboard) followed += 1;
+        else if (late.length < 3) late.push(slice);
+      }
+      if (fallback && !reachable && step === FALLBACK_CHECKS) {
+        if (navigations.some((n) => n.slice === slice && isHub(n))) fellBack += 1;
         else if (late.length < 3) late.push(slice);
       }
     }
@@ -103,21 +124,24 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
 
   if (process.env.BENCH_DEBUG) log(JSON.stringify(navigations.map((n) => [n.slice, n.step, n.url.replace(/^https?:\/\/[^/]+/, "")])));
   const toVessel = navigations.filter((n) => n.url.startsWith(urls.onboard));
-  const toHub = navigations.filter((n) => new URL(n.url).pathname.endsWith('/remote-hub.html'));
+  const toHub = navigations.filter(isHub);
   const other = navigations.length - toVessel.length - toHub.length;
   const growth = final.heap - baseline.heap;
   const nodesBefore = baseline.nodes - baseline.tileNodes;
   const nodesAfter = final.nodes - final.tileNodes;
-  log(`${name}: ${HOURS} simulated hours (${SLICES} slices of ${SLICE_MINUTES} min, ${returns} returns of the vessel), run time ${(elapsed / 1000).toFixed(1)} s, health probes ${requests.counted('probes')}, still on ${new URL(landed).pathname}: ${page.url() === landed}`);
-  const watch = monitor
-    ? `returns followed by a navigation to the vessel within one monitor period: ${followed} of ${returns}` + (late.length ? ` (first missed in slices ${late.join(', ')})` : '')
-    : 'no monitor runs on this screen (it tries the stored vessel once, at its start)';
+  log(`${name}: ${HOURS} simulated hours (${SLICES} slices of ${SLICE_MINUTES} min, ${returns} returns of the vessel, ${drops} drops), run time ${(elapsed / 1000).toFixed(1)} s, health probes ${requests.counted('probes')}, still on ${new URL(landed).pathname}: ${page.url() === landed}`);
+  const missed = late.length ? ` (first missed in slices ${late.join(', ')})` : '';
+  const watch = fallback
+    ? `drops followed by a fallback to the Remote hub within ${FALLBACK_CHECKS} monitor periods: ${fellBack} of ${drops}` + missed
+    : monitor
+      ? `returns followed by a navigation to the vessel within one monitor period: ${followed} of ${returns}` + missed
+      : 'no monitor runs on this screen (it tries the stored vessel once, at its start)';
   log(`  navigations: ${toVessel.length} to the vessel, ${toHub.length} to the Remote hub, ${other} elsewhere; ${watch}`);
   log(`  uncaught errors and unhandled rejections: ${errors.count} (page listeners: ${errors.errors} errors, ${errors.rejections} rejections; browser reports: ${errors.reported}; thrown in timers: ${errors.timers})` + (errors.first ? `: ${errors.first.split('\n')[0]}` : ''));
   log(`  DOM nodes after ${BASELINE_AFTER_SLICES} slices: ${baseline.nodes} (map tiles ${baseline.tileNodes}); at the end: ${final.nodes} (map tiles ${final.tileNodes})`);
   log(`  event listeners: ${baseline.listeners} → ${final.listeners}; documents: ${baseline.documents} → ${final.documents}`);
   log(`  JS heap after ${BASELINE_AFTER_SLICES} slices: ${mb(baseline.heap)}; at the end: ${mb(final.heap)}; growth ${growth} B (goal < ${HEAP_GOAL_BYTES} B)`);
-  return { returns, followed, toVessel: toVessel.length, toHub: toHub.length, errors: errors.count, growth, heapAtEnd: final.heap, nodesBefore, nodesAfter };
+  return { returns, followed, drops, fellBack, toVessel: toVessel.length, toHub: toHub.length, errors: errors.count, growth, heapAtEnd: final.heap, nodesBefore, nodesAfter };
 }
 
 export async function run({ urls, log, launchBrowser, control }) {
@@ -125,49 +149,59 @@ export async function run({ urls, log, launchBrowser, control }) {
   const browser = await launchBrowser();
   const figures = [];
   try {
-    // The Connect screen as the app leaves it after a crew member opened the vessel: its
-    // address, product and mode stored, so the start would go straight back to it.
-    const connect = await soak({
-      name: 'Connect screen',
-      path: '/index.html',
-      ready: () => window.__tkThemeReady === true && !!window.TKConnect,
-      local: {
-        taliska_selected_vessel: JSON.stringify(vessel),
-        taliska_server_url: urls.onboard,
-        taliska_product: 'bridge',
-        taliska_connect_mode: 'onboard',
-      },
-      monitor: false,
-      browser,
-      urls,
-      control,
-      log,
-    });
-    const hub = await soak({
-      name: 'Remote hub',
-      path: '/remote-hub.html?product=guest',
-      ready: () => document.getElementById('sb-speed')?.textContent !== '—',
-      local: { taliska_selected_vessel: JSON.stringify(vessel) },
-      monitor: true,
-      browser,
-      urls,
-      control,
-      log,
-    });
-    const day = `${HOURS} h`;
-    figures.push(
-      { figure: `Soak, Connect screen ${day}: navigations to the vessel (no monitor on this screen)`, value: connect.toVessel, unit: '', goal: null, met: null },
-      { figure: `Soak, Connect screen ${day}: uncaught errors and unhandled rejections`, value: connect.errors, unit: '', goal: '0', met: connect.errors === 0 },
-      { figure: `Soak, Connect screen ${day}: JS heap growth`, value: connect.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: connect.growth < HEAP_GOAL_BYTES },
-      { figure: `Soak, Connect screen ${day}: JS heap at the end`, value: connect.heapAtEnd, unit: 'B', goal: null, met: null },
-      { figure: `Soak, Connect screen ${day}: DOM nodes`, value: `${connect.nodesBefore} → ${connect.nodesAfter}`, unit: '', goal: null, met: null },
-      { figure: `Soak, Remote hub ${day}: returns followed by a navigation within a minute`, value: `${hub.followed} of ${hub.returns}`, unit: '', goal: 'all', met: hub.followed === hub.returns },
-      { figure: `Soak, Remote hub ${day}: navigations to the vessel / to the Remote hub`, value: `${hub.toVessel} / ${hub.toHub}`, unit: '', goal: null, met: null },
-      { figure: `Soak, Remote hub ${day}: uncaught errors and unhandled rejections`, value: hub.errors, unit: '', goal: '0', met: hub.errors === 0 },
-      { figure: `Soak, Remote hub ${day}: JS heap growth`, value: hub.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: hub.growth < HEAP_GOAL_BYTES },
-      { figure: `Soak, Remote hub ${day}: JS heap at the end`, value: hub.heapAtEnd, unit: 'B', goal: null, met: null },
-      { figure: `Soak, Remote hub ${day}: DOM nodes outside the tile layer`, value: `${hub.nodesBefore} → ${hub.nodesAfter}`, unit: '', goal: null, met: null },
-    );
+    for (const [platform, label] of PLATFORMS) {
+      const shared = { platform, browser, urls, control, log };
+      // The Connect screen as the app leaves it after a crew member opened the vessel: its
+      // address, product and mode stored, so the start would go straight back to it.
+      const connect = await soak({
+        name: `Connect screen (${label})`,
+        url: urls.client + '/index.html',
+        ready: () => window.__tkThemeReady === true && !!window.TKConnect,
+        local: {
+          taliska_selected_vessel: JSON.stringify(vessel),
+          taliska_server_url: urls.onboard,
+          taliska_product: 'bridge',
+          taliska_connect_mode: 'onboard',
+        },
+        monitor: false,
+        ...shared,
+      });
+      const hub = await soak({
+        name: `Remote hub (${label})`,
+        url: urls.client + '/remote-hub.html?product=guest',
+        ready: () => document.getElementById('sb-speed')?.textContent !== '—',
+        local: { taliska_selected_vessel: JSON.stringify(vessel) },
+        monitor: true,
+        ...shared,
+      });
+      // A page of the onboard server, as the app opened it for the guest product.
+      const onboard = await soak({
+        name: `Onboard page (${label})`,
+        url: urls.onboard + '/m/hub?surface=guest&product=guest',
+        ready: () => !!document.getElementById('simVessel') && document.readyState === 'complete',
+        local: { taliska_selected_vessel: JSON.stringify(vessel) },
+        monitor: true,
+        fallback: true,
+        ...shared,
+      });
+      const day = `${HOURS} h (${label})`;
+      figures.push(
+        { figure: `Soak, Connect screen ${day}: navigations to the vessel (no monitor on this screen)`, value: connect.toVessel, unit: '', goal: null, met: null },
+        { figure: `Soak, Connect screen ${day}: uncaught errors and unhandled rejections`, value: connect.errors, unit: '', goal: '0', met: connect.errors === 0 },
+        { figure: `Soak, Connect screen ${day}: JS heap growth`, value: connect.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: connect.growth < HEAP_GOAL_BYTES },
+        { figure: `Soak, Connect screen ${day}: JS heap at the end`, value: connect.heapAtEnd, unit: 'B', goal: null, met: null },
+        { figure: `Soak, Connect screen ${day}: DOM nodes`, value: `${connect.nodesBefore} → ${connect.nodesAfter}`, unit: '', goal: null, met: null },
+        { figure: `Soak, Remote hub ${day}: returns followed by a navigation within a minute`, value: `${hub.followed} of ${hub.returns}`, unit: '', goal: 'all', met: hub.followed === hub.returns },
+        { figure: `Soak, Remote hub ${day}: navigations to the vessel / to the Remote hub`, value: `${hub.toVessel} / ${hub.toHub}`, unit: '', goal: null, met: null },
+        { figure: `Soak, Remote hub ${day}: uncaught errors and unhandled rejections`, value: hub.errors, unit: '', goal: '0', met: hub.errors === 0 },
+        { figure: `Soak, Remote hub ${day}: JS heap growth`, value: hub.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: hub.growth < HEAP_GOAL_BYTES },
+        { figure: `Soak, Remote hub ${day}: JS heap at the end`, value: hub.heapAtEnd, unit: 'B', goal: null, met: null },
+        { figure: `Soak, Remote hub ${day}: DOM nodes outside the tile layer`, value: `${hub.nodesBefore} → ${hub.nodesAfter}`, unit: '', goal: null, met: null },
+        { figure: `Soak, onboard page ${day}: drops followed by a fallback to the Remote hub within ${FALLBACK_CHECKS} minutes`, value: `${onboard.fellBack} of ${onboard.drops}`, unit: '', goal: 'all', met: onboard.fellBack === onboard.drops },
+        { figure: `Soak, onboard page ${day}: uncaught errors and unhandled rejections`, value: onboard.errors, unit: '', goal: '0', met: onboard.errors === 0 },
+        { figure: `Soak, onboard page ${day}: JS heap growth`, value: onboard.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: onboard.growth < HEAP_GOAL_BYTES },
+      );
+    }
   } finally {
     await browser.close();
     for (const server of ['onboard', 'cloud']) await control(server, 'POST', 'reset');

@@ -5,7 +5,7 @@
 // (push has no web layer). A person or a test drives the shell through
 // `window.__tkNativeShell`: deliver a push, tap a notification, press back, open a link,
 // send the app to the background and back.
-import { calls, options, pushEvents, pushState, w, zeroConf, zeroConfLog } from './setup';
+import { calls, hasBridge, holdEvent, nativeSide, options, pushEvents, pushState, sideSettled, takeHeld, w, zeroConf, zeroConfLog } from './setup';
 import { applySecureStoreSide } from './secure-store';
 import { registerPlugin } from '@capacitor/core';
 import '@capacitor/push-notifications';
@@ -36,8 +36,15 @@ failing(secure as unknown as AnyRecord, options.failSecure, 'SecureStoragePlugin
 applySecureStoreSide(secure as unknown as AnyRecord, options);
 
 const app = new AppWeb();
-// The web layer knows no launch URL; the shell answers the link that started the app.
-if (options.launchUrl) app.getLaunchUrl = async () => ({ url: options.launchUrl });
+// The web layer knows no launch URL; the native sides answer it.
+//   @capacitor/app 7.1.2, AppPlugin.java getLaunchUrl: the launching intent's URI
+//   (Bridge.getIntentUri, set once when the bridge is made), for the whole app run;
+//   AppPlugin.swift getLaunchUrl: ApplicationDelegateProxy.lastURL, the last link opened.
+//   Both answer no `url` at all without one.
+(app as unknown as { getLaunchUrl(): Promise<unknown> }).getLaunchUrl = async () => {
+  const url = options.platform === 'ios' ? (await nativeSide({ op: 'lastUrl' })).url : options.launchUrl;
+  return typeof url === 'string' && url ? { url } : {};
+};
 
 registerPlugin('Preferences', { web: preferences });
 registerPlugin('SecureStoragePlugin', { web: secure });
@@ -48,17 +55,32 @@ if (zeroConf) registerPlugin('ZeroConf');
 
 // Events that the web layer has no source for come from the shell, through the plugin's own
 // listener table.
-const appPlugin = app as unknown as { listeners: Record<string, unknown[] | undefined>; notifyListeners(name: string, data: unknown, retain?: boolean): void };
+const appPlugin = app as unknown as {
+  listeners: Record<string, unknown[] | undefined>;
+  notifyListeners(name: string, data: unknown, retain?: boolean): void;
+  addListener(name: string, fn: (event: unknown) => void): Promise<unknown>;
+};
+// An event held while nothing listened lives on the native side, not in the page's web
+// layer: the first listener of a page of this run gets it (see DeviceSide).
 const emitApp = (name: string, data: unknown, retain = false): number => {
   const count = appPlugin.listeners[name]?.length ?? 0;
-  appPlugin.notifyListeners(name, data, retain);
+  if (count === 0 && retain) holdEvent('App.' + name, data);
+  else appPlugin.notifyListeners(name, data);
   return count;
+};
+const webAddListener = appPlugin.addListener.bind(app);
+appPlugin.addListener = (name, fn) => {
+  const first = (appPlugin.listeners[name]?.length ?? 0) === 0;
+  const handle = webAddListener(name, fn);
+  if (first) takeHeld('App.' + name, (event) => appPlugin.notifyListeners(name, event));
+  return handle;
 };
 
 let active = true;
 type Notification = (typeof pushState.tray)[number];
 const notificationOf = (data: Record<string, unknown>, extra: { title?: string; body?: string }): Notification => ({
-  id: String(pushState.nextNotification++),
+  // Unique across the app run's pages, as the push service's message ids are.
+  id: `m-${Math.random().toString(36).slice(2, 10)}-${pushState.nextNotification++}`,
   title: extra.title ?? 'Taliska',
   body: extra.body ?? '',
   data,
@@ -79,24 +101,39 @@ const control = {
     emitApp('appStateChange', { isActive });
     emitApp(isActive ? 'resume' : 'pause', null);
   },
+  /** The system back button. @capacitor/app 7.1.2, AppPlugin.java handleOnBackPressed: with
+   * no listener (a page without the bridge has none) the web view goes back in its history.
+   * AppPlugin.swift sends no "backButton" at all: an iPhone has no such button. */
   backButton() {
-    return emitApp('backButton', { canGoBack: history.length > 1 });
+    if (options.platform === 'ios') return 0;
+    const count = emitApp('backButton', { canGoBack: history.length > 1 });
+    if (count === 0 && history.length > 1) history.back();
+    return count;
   },
-  /** A link opens the app; the shell keeps it for the first listener. */
+  /** A link opens the app; the shell keeps it for the first listener.
+   * @capacitor/app 7.1.2, AppPlugin.java handleOnNewIntent and AppPlugin.swift
+   * handleUrlOpened: notifyListeners("appUrlOpen", …, retainUntilConsumed: true); on iOS the
+   * link also becomes lastURL. */
   openUrl(url: string) {
+    if (options.platform === 'ios') void nativeSide({ op: 'opened', url });
     return emitApp('appUrlOpen', { url }, true);
   },
   /** A push message arrives. The app hears of it ("received") only while it is in the
-   * foreground; in the background the system shows it in the tray, where `tapPush` finds it. */
+   * foreground; in the background the system shows it in the tray, where `tapPush` finds it.
+   * @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.fireNotification
+   * holds it for the first listener (retain true); iOS's PushNotificationsHandler.willPresent
+   * does not. */
   deliverPush(data: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
     const notification = notificationOf(data, extra);
-    if (active) return pushEvents.emit('pushNotificationReceived', notification);
+    if (active) return pushEvents.emit('pushNotificationReceived', notification, options.platform !== 'ios');
     pushState.tray.push(notification);
     return 0;
   },
   /** The user taps a notification: one carrying `data` (a message that arrived while the
    * app was away), else the newest in the tray. The app comes to the foreground first; the
-   * tap ("actionPerformed") waits for a listener, as it does when it starts the app. */
+   * tap ("actionPerformed") waits for a listener, as it does when it starts the app.
+   * @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.handleOnNewIntent
+   * and iOS's PushNotificationsHandler.didReceive both hold it (retain true). */
   tapPush(data?: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
     const notification = data ? notificationOf(data, extra) : pushState.tray.pop();
     if (!notification) return 0;
@@ -104,8 +141,22 @@ const control = {
     if (!active) control.setActive(true);
     return pushEvents.emit('pushNotificationActionPerformed', { actionId: 'tap', notification }, true);
   },
+  /** @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.sendError holds
+   * it; iOS's PushNotificationsPlugin.didFailToRegisterForRemoteNotificationsWithError does
+   * not. */
   registrationError(message = 'push service unavailable') {
-    return pushEvents.emit('registrationError', { error: message });
+    return pushEvents.emit('registrationError', { error: message }, options.platform !== 'ios');
   },
+  /** Whether this page has the bridge (see hasBridge in ./setup). */
+  hasBridge,
+  /** Resolves once the native side has taken every event this page handed it. */
+  settled: sideSettled,
 };
 w.__tkNativeShell = control;
+
+// Android gives pages of other origins no bridge: core ran (its plugins above stay the
+// device's), but the page sees no `window.Capacitor`, as on the device.
+if (!hasBridge) {
+  delete w.Capacitor;
+  delete w.CapacitorCustomPlatform;
+}
