@@ -160,6 +160,27 @@ test.describe('crew cloud sign-in', () => {
   });
 });
 
+test('a fleet of 100 000 vessels: 200 rows, a count of the rest, and a filter by name that opens the one found', async ({ page, sim }) => {
+  const fleet = Array.from({ length: 100_000 }, (_, i) => ({ vessel_name: 'Fleet ' + i, token_id: 5000 + i }));
+  fleet[73_456] = { vessel_name: 'Aurora Borealis', local_base_url: ONBOARD + '/', token_id: 1 } as (typeof fleet)[number];
+  await sim.cloud.post('vessels', { vessels: fleet });
+  await openCrew(page);
+  await signIn(page);
+  await expect(rows(page)).toHaveCount(200);
+  await expect(page.locator('#vesselList .hint').last()).toHaveText('and 99800 more — type to filter');
+  const filter = page.getByRole('searchbox', { name: 'Filter vessels by name' });
+  await filter.fill('aurora b');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(page.locator('#vesselList .hint')).toHaveCount(1);
+  await filter.fill('nothing like it');
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.locator('#vesselList .hint').last()).toHaveText('No vessel name contains “nothing like it”.');
+  await filter.fill('AURORA');
+  await rows(page).first().click();
+  const url = await landedOn(page, ONBOARD);
+  expect(url.pathname + url.search).toBe('/m/hub?product=bridge');
+});
+
 test.describe('connecting to a listed vessel', () => {
   test('a vessel on the LAN opens its onboard launch path', async ({ page, sim }) => {
     await openCrew(page);
