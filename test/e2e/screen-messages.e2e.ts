@@ -36,10 +36,17 @@ test.describe('messages a person understands', () => {
   });
 
   test('a registration against a vessel that does not answer names it', async ({ page }) => {
+    // A device that reached its vessel before, and last went remote.
     await page.goto(CONNECT);
+    await page.evaluate((base) => {
+      localStorage.setItem('taliska_server_url', base);
+      localStorage.setItem('taliska_connect_mode', 'remote');
+    }, ONBOARD);
+    await page.reload();
     await page.click('#chooseCrew');
     await page.click('#modeDirect');
     await page.fill('#serverUrl', UNREACHABLE);
+    await page.selectOption('#accessRegRole', 'device-bridge');
     await page.click('#accessRegisterBtn');
     await expect(page.locator('#errMsg')).toHaveText('Could not reach the vessel at 127.0.0.1:9.');
   });
