@@ -23,6 +23,9 @@ export const usingOrigin = (origin: string): string => 'Using ' + origin;
 export function originOfTyped(text: string): string {
   const trimmed = text.trim();
   if (!trimmed) return '';
+  // A scheme written without "//" ("htp:/host") is a slip, not a host named "htp"; a host
+  // with a port ("boat:8080/x") is not a scheme.
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) && /^[a-z][a-z0-9+.-]*:(?!\d)/i.test(trimmed)) return '';
   const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : 'http://' + trimmed;
   let url: URL;
   try {

@@ -21,6 +21,9 @@ describe('the server of a typed Direct LAN address', () => {
     ['ftp://192.168.1.50/x', ''],
     ['http://user:pw@192.168.1.50/x', ''],
     ['javascript:alert(1)//x', ''],
+    ['htp:/192.0.2.50/x', ''],
+    ['http:192.0.2.50/x', ''],
+    ['boat:8080/m/hub', 'http://boat:8080'],
     ['http://a_b/x', ''],
   ])('%j → %j', (typed, origin) => {
     expect(originOfTyped(typed)).toBe(origin);
