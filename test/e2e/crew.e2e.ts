@@ -281,7 +281,8 @@ test.describe('a vessel row at work', () => {
     await row(page, 'Aurora').click();
     await expect(row(page, 'Aurora').locator('.vessel-row-meta')).toHaveText('Opening Aurora…');
     expect(await busyAfter()).toBeLessThan(300);
-    await expect(row(page, 'Borealis')).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.locator('#vesselList')).toHaveAttribute('aria-busy', 'true');
+    await expect(row(page, 'Borealis')).toHaveCSS('opacity', '0.55');
     // A second tap on the row, and one on another vessel, start nothing.
     await row(page, 'Aurora').dispatchEvent('click');
     await row(page, 'Borealis').dispatchEvent('click');

@@ -206,7 +206,7 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
   };
 
   // The list as drawn: the entries, their shown names (the filter's haystack), and the one
-  // being opened, if any: while it opens, every row ignores taps.
+  // being opened, if any: while it opens, the list is busy and every row ignores taps.
   let names: string[] = [];
   let rowsBox: HTMLElement | null = null;
   let opening = -1;
@@ -214,68 +214,38 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
   // A vessel link that asked for the sign-in, opened once the sign-in lists it.
   let linkedVessel = '';
 
-  const hint = (doc: Document, message: string): HTMLElement => {
-    const line = doc.createElement('p');
-    line.className = 'hint';
-    line.textContent = message;
-    return line;
+  const make = (doc: Document, tag: string, className: string, text?: string): HTMLElement => {
+    const element = doc.createElement(tag);
+    element.className = className;
+    if (text !== undefined) element.textContent = text;
+    return element;
   };
 
-  const makeRow = (doc: Document, index: number): HTMLElement => {
-    const entry = rendered[index];
-    const row = doc.createElement('button');
-    row.type = 'button';
-    row.className = 'vessel-row';
-    for (const [name, value] of Object.entries(rowAttributes(entry))) row.setAttribute(name, value);
-    const nameLine = doc.createElement('span');
-    nameLine.className = 'vessel-row-name';
-    nameLine.textContent = names[index];
-    const meta = doc.createElement('span');
-    meta.className = 'vessel-row-meta';
-    meta.textContent = metaLine(entry);
-    row.append(nameLine, meta);
-    markRow(row, index);
-    row.addEventListener('click', () => openEntry(index, row));
-    return row;
-  };
-
-  /** A row shows whether its vessel is being opened, or another one is. */
-  const markRow = (row: HTMLElement, index: number): void => {
-    const busy = opening === index;
-    const meta = row.querySelector<HTMLElement>('.vessel-row-meta');
-    if (meta) meta.textContent = busy ? openingVessel(names[index]) : metaLine(rendered[index]);
+  /** The row of the vessel being opened says so, in place of its meta line. */
+  const markRow = (row: Element, busy: boolean): void => {
+    const index = Number(row.getAttribute('data-index'));
+    const meta = row.querySelector('.vessel-row-meta');
+    if (meta && rendered[index]) meta.textContent = busy ? openingVessel(names[index]) : metaLine(rendered[index]);
     if (busy) row.setAttribute('aria-busy', 'true');
     else row.removeAttribute('aria-busy');
-    if (opening >= 0 && !busy) row.setAttribute('aria-disabled', 'true');
-    else row.removeAttribute('aria-disabled');
-  };
-
-  const markRows = (): void => {
-    rowsBox?.querySelectorAll<HTMLElement>('.vessel-row').forEach((row) => {
-      const index = Number(row.getAttribute('data-index'));
-      if (Number.isInteger(index) && index >= 0 && index < rendered.length) markRow(row, index);
-    });
-    if (els.vesselList) {
-      if (opening >= 0) els.vesselList.setAttribute('aria-busy', 'true');
-      else els.vesselList.removeAttribute('aria-busy');
-    }
   };
 
   const drawRows = (typed: string): void => {
     const doc = platform.page.document();
     if (!doc || !rowsBox) return;
     const { shown, more } = visibleEntries(names, typed);
-    const nodes: HTMLElement[] = [];
-    for (const index of shown) {
-      const row = makeRow(doc, index);
+    const nodes = shown.map((index) => {
+      const row = make(doc, 'button', 'vessel-row') as HTMLButtonElement;
+      row.type = 'button';
+      for (const [name, value] of Object.entries(rowAttributes(rendered[index]))) row.setAttribute(name, value);
       row.setAttribute('data-index', String(index));
-      nodes.push(row);
-    }
-    if (more > 0) {
-      const last = hint(doc, moreVessels(more));
-      last.classList.add('vessel-more');
-      nodes.push(last);
-    } else if (shown.length === 0 && typed.trim()) nodes.push(hint(doc, noVesselMatches(typed.trim())));
+      row.append(make(doc, 'span', 'vessel-row-name', names[index]), make(doc, 'span', 'vessel-row-meta'));
+      markRow(row, opening === index);
+      row.addEventListener('click', () => openEntry(index, row));
+      return row;
+    });
+    if (more > 0) nodes.push(make(doc, 'p', 'hint vessel-more', moreVessels(more)) as HTMLButtonElement);
+    else if (!shown.length && typed.trim()) nodes.push(make(doc, 'p', 'hint', noVesselMatches(typed.trim())) as HTMLButtonElement);
     rowsBox.replaceChildren(...nodes);
   };
 
@@ -288,52 +258,45 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
     names = entries.map(displayName);
     stopOpening();
     const nodes: HTMLElement[] = [];
-    if (entries.length === 0) nodes.push(hint(doc, TEXTS.noVessels));
-    else if (entries.length > 1) nodes.push(hint(doc, selectHint(entries.length)));
+    if (entries.length === 0) nodes.push(make(doc, 'p', 'hint', TEXTS.noVessels));
+    else if (entries.length > 1) nodes.push(make(doc, 'p', 'hint', selectHint(entries.length)));
     if (entries.length >= FILTER_FROM) {
-      const filter = doc.createElement('input');
+      const filter = make(doc, 'input', 'vessel-filter') as HTMLInputElement;
       filter.type = 'search';
-      filter.className = 'vessel-filter';
       filter.setAttribute('aria-label', TEXTS.filterLabel);
       filter.placeholder = TEXTS.filterPlaceholder;
-      filter.autocomplete = 'off';
-      filter.spellcheck = false;
-      filter.setAttribute('autocapitalize', 'off');
       filter.addEventListener('input', () => drawRows(filter.value));
       nodes.push(filter);
     }
-    rowsBox = doc.createElement('div');
-    rowsBox.className = 'vessel-rows';
+    rowsBox = make(doc, 'div', 'vessel-rows');
     nodes.push(rowsBox);
     container.replaceChildren(...nodes);
     drawRows('');
     followLinkedVessel();
   };
 
-  const typedCloudBase = (): string => (els.cloudBase ? cloudBaseOf(valueOf(els.cloudBase)) || DEFAULT_CLOUD : DEFAULT_CLOUD);
+  const setOpening = (index: number): void => {
+    opening = index;
+    if (index >= 0) els.vesselList?.setAttribute('aria-busy', 'true');
+    else els.vesselList?.removeAttribute('aria-busy');
+    rowsBox?.querySelectorAll('.vessel-row').forEach((row) => markRow(row, row.getAttribute('data-index') === String(index)));
+  };
 
   const stopOpening = (): void => {
     if (openingGrace !== null) platform.timers.clearTimeout(openingGrace);
     openingGrace = null;
-    if (opening < 0) return;
-    opening = -1;
-    markRows();
+    if (opening >= 0) setOpening(-1);
   };
-
-  // Back from the vessel by the history (a page kept in the back/forward cache), the list is
-  // tappable again.
-  platform.events.on('pageshow', () => stopOpening());
 
   /** Opens the listed entry as a tap on its row does; one vessel at a time. */
   const openEntry = (index: number, row: HTMLElement | null): void => {
-    if (opening >= 0 || index < 0 || index >= rendered.length) return;
+    if (opening >= 0) return;
     const product = ctx.launch.selectedProduct();
     const vessel = row ? recordFromRow(row, rendered) : recordOf((name) => rowAttributes(rendered[index])[name] ?? null, rendered);
     ctx.showErr('');
     // Reaching the vessel takes a probe or two (over a second on the LAN, some seconds off
     // it): the row says so at once, and the list takes no second tap meanwhile.
-    opening = index;
-    markRows();
+    setOpening(index);
     let flow: Promise<void>;
     try {
       flow = Promise.resolve(connect.connectToVessel(vessel, product, typedCloudBase()));
@@ -346,8 +309,8 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
         // comes back rather than stay busy for good.
         if (opening === index) openingGrace = platform.timers.setTimeout(stopOpening, OPENING_GRACE_MS);
       },
-      // The connect flow reports nothing to the row; the row is tappable again.
-      () => stopOpening(),
+      // The connect flow reports nothing to the row; the list is tappable again.
+      stopOpening,
     );
   };
 
@@ -361,13 +324,11 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
     rendered.forEach((entry, i) => {
       if ((scalarText(entry.vessel_name) || scalarText(entry.label)) === wanted) index = i;
     });
-    if (index < 0) {
-      ctx.showErr(notOnAccount(wanted));
-      return;
-    }
-    const row = rowsBox?.querySelector<HTMLElement>(`.vessel-row[data-index="${index}"]`) ?? null;
-    openEntry(index, row);
+    if (index < 0) ctx.showErr(notOnAccount(wanted));
+    else openEntry(index, rowsBox?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null);
   };
+
+  const typedCloudBase = (): string => (els.cloudBase ? cloudBaseOf(valueOf(els.cloudBase)) || DEFAULT_CLOUD : DEFAULT_CLOUD);
 
   const boot = (): void => {
     void bootCloudSession()

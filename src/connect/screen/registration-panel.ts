@@ -4,7 +4,7 @@ import { normalizeBase } from '../../shared/base-url';
 import { isRecord } from '../../shared/json';
 import { callPeer, hasPeer, PeerUnavailable } from '../../platform/peers';
 import type { ScreenContext } from './context';
-import { setBusy, valueOf } from './elements';
+import { focusOn, setBusy, valueOf } from './elements';
 import { BAD_TOKEN_TEXT, errorText, scalarText } from '../../shared/text';
 import { originOf } from '../../shared/lan-address';
 import { URL_KEY } from '../launch';
@@ -153,12 +153,7 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
     // The role decides what the vessel lets this device do: it is asked for, never guessed.
     if (roleList && !roleList.value) {
       ctx.showErr(REGISTRATION_TEXTS.chooseRole);
-      try {
-        roleList.focus({ preventScroll: true });
-      } catch {
-        /* focus is a courtesy */
-      }
-      return;
+      return focusOn(roleList);
     }
     const chosenRole = role();
     const location = locationList?.value || '';

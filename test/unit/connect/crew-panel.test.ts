@@ -367,7 +367,7 @@ describe('a row at work', () => {
     aurora.click();
     expect(meta(aurora)).toBe('Opening Aurora…');
     expect(aurora.getAttribute('aria-busy')).toBe('true');
-    expect(borealis.getAttribute('aria-disabled')).toBe('true');
+    expect(borealis.hasAttribute('aria-busy')).toBe(false);
     expect(s.el('vesselList').getAttribute('aria-busy')).toBe('true');
     aurora.click();
     borealis.click();
@@ -376,7 +376,7 @@ describe('a row at work', () => {
     await s.p.clockControl.flush();
     expect(meta(aurora)).toBe('Owner · LAN');
     expect(aurora.hasAttribute('aria-busy')).toBe(false);
-    expect(borealis.hasAttribute('aria-disabled')).toBe(false);
+    expect(s.el('vesselList').hasAttribute('aria-busy')).toBe(false);
     borealis.click();
     expect(connectToVessel).toHaveBeenCalledTimes(2);
   });
