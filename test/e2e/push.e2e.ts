@@ -106,6 +106,13 @@ test('a push with a link to a vessel off the LAN opens that vessel’s Remote hu
   expect(page.url()).toBe(REMOTE_HUB);
   expect(JSON.parse((await stored(page, 'taliska_selected_vessel'))!)).toMatchObject({ vessel_name: 'Borealis' });
   await expect(page.locator('#m-vessel-name')).toHaveText('Borealis');
+
+  // A link to the vessel it already shows leaves the screen as it is.
+  await page.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
+  await deliverWhenListening(page, { deep_link: 'taliska://connect?vessel=Borealis' });
+  await expect.poll(async () => (await sim.cloud.requests('/wp-json/taliska/v1/app/vessels')).length).toBe(2);
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBe(true);
 });
 
 test('a push that arrives in the background waits in the tray; tapping it opens the app and follows its link once', async ({ page, context, sim }) => {
