@@ -312,7 +312,7 @@ test.describe('a vessel row at work', () => {
     await page.click('#connectBtn');
     await expect(page.locator('#connectBtn')).toBeDisabled();
     expect(await busyAfter()).toBeLessThan(300);
-    await page.locator('#connectBtn').click({ force: true });
+    await page.locator('#connectBtn').dispatchEvent('click');
     await page.locator('#serverUrl').press('Enter');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as { __searches: number }).__searches)).toBe(1);
