@@ -1,6 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium.mjs';
+import { testDirs } from './scripts/build-dirs.mjs';
 import { CLIENT, SIM_ARGS } from './test/e2e/ports';
+
+// The slot's own build (scripts/test.mjs sets both; a bare `npx playwright test` finds them too).
+const slotBuild = testDirs();
 
 export default defineConfig({
   testDir: 'test/e2e',
@@ -21,7 +25,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node ${process.env.TK_SIM_BUNDLE || '.sim-build/sim.mjs'} --dist ${process.env.TK_DIST_DIR || 'dist'} ${SIM_ARGS.join(' ')}`,
+    command: `node ${process.env.TK_SIM_BUNDLE || slotBuild.simBundle} --dist ${process.env.TK_DIST_DIR || slotBuild.distDir} ${SIM_ARGS.join(' ')}`,
     url: CLIENT + '/index.html',
     reuseExistingServer: false,
     stdout: 'ignore',

@@ -1,7 +1,8 @@
 // Builds the client into dist/: one classic script per module entry (src/entries/*.ts →
 // dist/<name>.js, minified IIFE with a source map), the pages and style sheets from public/,
 // and, for `npm start`, the tests and the benchmarks, the simulator bundle (sim/main.ts →
-// .sim-build/sim.mjs) with the emulated native shell beside it (native-shell.js).
+// .sim-build/sim.mjs) with the emulated native shell beside it (native-shell.js). Those three
+// build elsewhere than dist/, each in its own folder (scripts/build-dirs.mjs).
 // `node scripts/build.mjs` (`npm run build`, `npm run build:kiosk`) is the production build:
 // the settings below from the environment, no simulator, and a report of the page weights
 // against their budgets.

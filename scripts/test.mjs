@@ -6,19 +6,18 @@ import { readFileSync, existsSync, rmSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './build.mjs';
+import { testDirs } from './build-dirs.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ports = JSON.parse(readFileSync(join(root, 'test/e2e/ports.json'), 'utf8'));
 const only = process.argv[2]; // "unit" or "e2e" to run one half; further arguments go to that runner
 const extraArgs = process.argv.slice(3);
 
-// A test slot (TK_TEST_SLOT) gets its own ports, build folder and simulator bundle.
+// A test slot (TK_TEST_SLOT, none is 0) gets its own ports, build folder and simulator
+// bundle, under .slots/<slot>/: never dist/ nor the folder of `npm start`.
 const slot = Number(process.env.TK_TEST_SLOT) || 0;
 const offset = slot * 100;
-const slotDir = slot ? join(root, '.slots', String(slot)) : root;
-const distDir = slot ? join(slotDir, 'dist') : join(root, 'dist');
-const simBundle = join(slotDir, '.sim-build/sim.mjs');
-const resultsDir = join(slotDir, 'test-results');
+const { distDir, simBundle, resultsDir } = testDirs(slot);
 process.env.TK_DIST_DIR = distDir;
 process.env.TK_SIM_BUNDLE = simBundle;
 

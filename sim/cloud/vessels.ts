@@ -86,8 +86,9 @@ export function registerVessels(api: FastifyInstance, cloud: CloudContext): void
   });
 
   // Control: give an account ("email", the demo account when absent) its own "vessels"
-  // list, or a whole answer "body" of any shape.
-  cloud.control.post('/__sim/vessels', async (request, reply) => {
+  // list, or a whole answer "body" of any shape. A large fleet's list (100 000 entries) is
+  // some megabytes, over the server's usual body limit.
+  cloud.control.post('/__sim/vessels', { bodyLimit: 64 * 1024 * 1024 }, async (request, reply) => {
     const body = (request.body ?? {}) as { email?: unknown; vessels?: unknown; body?: unknown };
     const account = findAccount(typeof body.email === 'string' ? body.email : ACCOUNTS[0].email);
     if (!account) return reply.code(404).send({ message: 'no such account' });

@@ -41,7 +41,8 @@ export interface ConnectModule {
   tryRefreshJwt(): Promise<string | null>;
   cloudLogout(): Promise<void>;
   registerPushToken(token: string, vesselName: string, deviceToken: string, platformName: string, tokenId: unknown): Promise<void>;
-  connectToVessel(vessel: VesselRecord, product: string, cloudBase: string | null): void;
+  /** Settles once the web view has been sent to the vessel. */
+  connectToVessel(vessel: VesselRecord, product: string, cloudBase: string | null): Promise<void>;
   initConnectPage(options?: object): void;
 }
 

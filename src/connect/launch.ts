@@ -57,7 +57,8 @@ export interface Launch {
   persistPrefs(options?: PersistOptions): void;
   navigateToVessel(base: string, product: string, remote: boolean, layout?: string): void;
   navigateGuestOpen(base: string): void;
-  selectedProduct(): string;
+  /** The product chosen on the screen; `fallback` (Guest unless said) on a page without the choice. */
+  selectedProduct(fallback?: string): string;
   selectedLayout(): Shell;
   bootPlatformChrome(): void;
   isNative(): boolean;
@@ -228,7 +229,7 @@ export function createLaunch(platform: Platform, tokens: TokenStore): Launch {
     }
   };
 
-  const selectedProduct = (): string => checkedValue('product') || 'guest';
+  const selectedProduct = (fallback = 'guest'): string => checkedValue('product') || fallback;
 
   const selectedLayout = (): Shell => {
     const value = checkedValue('shell');

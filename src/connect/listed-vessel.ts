@@ -17,7 +17,9 @@ export const NO_MANAGER_PROBE_TIMEOUT_MS = 3000;
 // word of the shared vocabulary so that this file does not pull the manager's code in.
 const ONBOARD: ConnectMode = 'onboard';
 
-export type ConnectToVessel = (vessel: VesselRecord, product: string, cloudBase: string | null) => void;
+/** Stores the decision at once, then opens the vessel; settles once the web view has been
+ * sent there (the probes that decide onboard or remote take a while). */
+export type ConnectToVessel = (vessel: VesselRecord, product: string, cloudBase: string | null) => Promise<void>;
 
 /** The first of the ids that reads as text, as the cloud sent it; empty when none does. */
 function firstTextId(...ids: unknown[]): unknown {
@@ -101,6 +103,6 @@ export function createConnectToVessel(
     });
     bindPush(token, record);
     renewPushRegistration(token, record);
-    void open(record, product, layout).catch(() => undefined);
+    return open(record, product, layout);
   };
 }

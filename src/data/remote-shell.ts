@@ -45,6 +45,8 @@ export const TEXTS = {
   mapLoading: 'Loading the map…',
   mapOffline: 'Map tiles unavailable offline',
   positionUnknown: 'Vessel position not received yet',
+  offlineNoData: 'Offline — no data from the cloud yet',
+  unavailable: 'Unavailable right now.',
   more: (count: number) => 'and ' + count + ' more',
 } as const;
 
@@ -170,6 +172,10 @@ interface KnownText {
 
 type WifiSafetyReading = { wifi: Reading; safety: Reading };
 
+/** How one read went: answered, failed (an error, or a stored copy in place of the answer),
+ * or not asked (no adapter, or nothing to read it for). */
+type Outcome = 'ok' | 'failed' | 'none';
+
 export function createRemoteShell(platform: Platform): RemoteShell {
   const { registry, page } = platform;
   let activeTab: string = 'hub';
@@ -181,6 +187,9 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   let mapSnapshot: JsonRecord | undefined;
   let knownAlarms: { list: unknown[]; at: number } | undefined;
   const knownTexts: Record<'wifi' | 'safety', KnownText | undefined> = { wifi: undefined, safety: undefined };
+  // The lists drawn from an answer at least once; the others still say "Loading…" until a
+  // read of theirs answers or fails.
+  const loadedLists = new Set<string>();
   const drawnKeys = new WeakMap<Node, string>();
 
   const doc = () => page.document();
@@ -394,12 +403,12 @@ export function createRemoteShell(platform: Platform): RemoteShell {
 
   /** A current snapshot is drawn; otherwise the screen keeps the newest it knows (its own or
    * the stored copy) and the banner says how old it is. */
-  const showSnapshot = (reading: Reading | undefined) => {
+  const showSnapshot = (reading: Reading | undefined): Outcome => {
     if (reading?.current && isRecord(reading.value)) {
       snapshotAt = platform.clock.now();
       drawSnapshot(reading.value);
       setBanner(TEXTS.banner);
-      return;
+      return 'ok';
     }
     const savedAt = parsedTime(reading?.savedAt);
     if (reading && isRecord(reading.value) && savedAt !== undefined && (snapshotAt === undefined || savedAt > snapshotAt)) {
@@ -407,6 +416,22 @@ export function createRemoteShell(platform: Platform): RemoteShell {
       drawSnapshot(reading.value);
     }
     if (snapshotAt !== undefined) setBanner(lastUpdateText(snapshotAt, platform.clock.now()));
+    return 'failed';
+  };
+
+  /** The banner says the screen is offline as soon as a round of reads got no answer at all,
+   * not a minute later at the next snapshot: with the age of the newest data shown, or that
+   * none came yet. A round where some read answered is not offline (one list's fault). */
+  const settleBanner = (outcomes: Outcome[]): void => {
+    if (!outcomes.includes('failed') || outcomes.includes('ok') || !vesselName()) return;
+    setBanner(snapshotAt !== undefined ? lastUpdateText(snapshotAt, platform.clock.now()) : TEXTS.offlineNoData);
+  };
+
+  /** A list that never loaded says its read failed, in place of "Loading…"; one drawn before
+   * keeps what it shows. */
+  const listFailed = (id: string): void => {
+    if (!doc() || loadedLists.has(id)) return;
+    fill(id, [hint(TEXTS.unavailable, 'remote-hint remote-unavailable')]);
   };
 
   const alarmRows = (alarms: unknown[]): Piece[] =>
@@ -419,22 +444,26 @@ export function createRemoteShell(platform: Platform): RemoteShell {
 
   /** "No active alarms." only for a current, readable list of the selected vessel; anything
    * else says the alarms are unavailable, above the newest list known, marked with its age. */
-  const showAlarms = (reading: Reading | undefined) => {
-    if (!doc()) return;
+  const showAlarms = (reading: Reading | undefined): Outcome => {
     const alarms = reading ? alarmListOf(reading.value, vesselName()) : undefined;
-    if (reading?.current && alarms) {
+    const answered = reading?.current === true && alarms !== undefined;
+    if (!doc()) return answered ? 'ok' : 'failed';
+    if (answered) {
       knownAlarms = { list: alarms, at: platform.clock.now() };
-      return fill(IDS.alarmsList, alarmRows(alarms));
+      fill(IDS.alarmsList, alarmRows(alarms));
+      return 'ok';
     }
     const savedAt = parsedTime(reading?.savedAt);
     if (alarms && savedAt !== undefined && (!knownAlarms || savedAt > knownAlarms.at)) knownAlarms = { list: alarms, at: savedAt };
     const pieces = [hint(TEXTS.alarmsUnavailable, 'remote-hint remote-unavailable')];
     if (knownAlarms) pieces.push(lastUpdate(knownAlarms.at), ...alarmRows(knownAlarms.list));
     fill(IDS.alarmsList, pieces, knownAlarms !== undefined);
+    return 'failed';
   };
 
   const renderList = (id: string, items: unknown[] | undefined, titleMember: string, subtitleMember: string) => {
     if (!doc()) return;
+    loadedLists.add(id);
     if (!items || items.length === 0) return fill(id, [hint(TEXTS.noData)]);
     fill(
       id,
@@ -450,8 +479,9 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   /** Each text follows its own read: a successful read shows what it answered (nothing
    * included, so the hint comes back), a failed one keeps the earlier text, marked with its
    * age. */
-  const showWifiSafety = (answer: WifiSafetyReading) => {
-    if (!doc()) return;
+  const showWifiSafety = (answer: WifiSafetyReading): Outcome => {
+    const outcome: Outcome = answer.wifi.current || answer.safety.current ? 'ok' : 'failed';
+    if (!doc()) return outcome;
     const texts = {
       wifi: isRecord(answer.wifi.value) ? shownText(answer.wifi.value.ssid) || shownText(answer.wifi.value.network) : '',
       safety: isRecord(answer.safety.value) ? shownText(answer.safety.value.summary) || shownText(answer.safety.value.text) : '',
@@ -464,29 +494,40 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     }
     const shown = (['wifi', 'safety'] as const).filter((part) => knownTexts[part]?.text);
     const anyCurrent = answer.wifi.current || answer.safety.current;
-    // Two failed reads and nothing shown before: the element stays as it was.
-    if (!anyCurrent && shown.length === 0) return;
+    // Two failed reads and nothing shown before: the hint or "Unavailable right now." stays.
+    if (!anyCurrent && shown.length === 0) {
+      listFailed(IDS.wifiSafety);
+      return outcome;
+    }
+    loadedLists.add(IDS.wifiSafety);
     const stale = shown.filter((part) => !knownTexts[part]!.current);
     const pieces: Piece[] = [];
     if (stale.length) pieces.push(lastUpdate(Math.min(...stale.map((part) => knownTexts[part]!.at))));
     for (const part of shown) pieces.push(paragraph(part === 'wifi' ? TEXTS.wifiLabel : TEXTS.safetyLabel, knownTexts[part]!.text));
     fill(IDS.wifiSafety, shown.length ? pieces : [hint(TEXTS.servicesHint)], stale.length > 0);
+    return outcome;
   };
 
-  /** Runs one read and hands a completed answer to its drawing; a failed read goes to
-   * `failed`, which by default leaves the screen as it was. */
-  const refresh = (op: SyncRead, draw: (answer: unknown) => void, failed: () => void = () => undefined): Promise<void> =>
+  /** Runs one read and hands a completed answer to its drawing, which may say the answer
+   * was no answer (a stored copy); a failed read goes to `failed`, which by default leaves
+   * the screen as it was. Answers how the read went. */
+  const refresh = (op: SyncRead, draw: (answer: unknown) => Outcome | void, failed: () => void = () => undefined): Promise<Outcome> =>
     callPeer(registry, 'TKSync', op)
-      .then(draw, (error: unknown) => {
-        // Without the adapter (or that read) there is nothing to draw, and nothing failed.
-        if (!(error instanceof PeerUnavailable)) failed();
-      })
-      .catch(() => undefined);
+      .then(
+        (answer): Outcome => draw(answer) || 'ok',
+        (error: unknown): Outcome => {
+          // Without the adapter (or that read) there is nothing to draw, and nothing failed.
+          if (error instanceof PeerUnavailable) return 'none';
+          failed();
+          return 'failed';
+        },
+      )
+      .catch((): Outcome => 'none');
 
   /** A read that tells a current answer from a stored copy; an adapter without it is read
    * through its plain operation, whose answers then count as current. Which one it offers is
    * asked now, as the poll starts. */
-  const refreshReading = <T>(op: SyncRead, plainOp: SyncRead, fromPlain: (answer: unknown) => T | undefined, draw: (reading: T | undefined) => void) =>
+  const refreshReading = <T>(op: SyncRead, plainOp: SyncRead, fromPlain: (answer: unknown) => T | undefined, draw: (reading: T | undefined) => Outcome) =>
     peerNow(registry, 'TKSync', op)
       ? refresh(op, (reading) => draw(reading as T), () => draw(undefined))
       : refresh(plainOp, (answer) => draw(fromPlain(answer)), () => draw(undefined));
@@ -494,11 +535,11 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   const plainReading = (answer: unknown): Reading | undefined =>
     answer === undefined || answer === null ? undefined : { value: answer, current: true };
 
-  const refreshServices = (): Promise<unknown> =>
+  const refreshServices = (): Promise<Outcome[]> =>
     Promise.all([
-      refresh('getCrew', (answer) => renderList(IDS.crewList, listOf(answer, ['crew', 'items']), 'name', 'role')),
-      refresh('getMenus', (answer) => renderList(IDS.menusList, listOf(answer, ['menus', 'items']), 'title', 'description')),
-      refresh('getActivities', (answer) => renderList(IDS.activitiesList, listOf(answer, ['activities', 'items']), 'title', 'time')),
+      refresh('getCrew', (answer) => renderList(IDS.crewList, listOf(answer, ['crew', 'items']), 'name', 'role'), () => listFailed(IDS.crewList)),
+      refresh('getMenus', (answer) => renderList(IDS.menusList, listOf(answer, ['menus', 'items']), 'title', 'description'), () => listFailed(IDS.menusList)),
+      refresh('getActivities', (answer) => renderList(IDS.activitiesList, listOf(answer, ['activities', 'items']), 'title', 'time'), () => listFailed(IDS.activitiesList)),
       refreshReading<WifiSafetyReading>(
         'readWifiSafety',
         'getWifiSafety',
@@ -506,17 +547,20 @@ export function createRemoteShell(platform: Platform): RemoteShell {
           wifi: { value: isRecord(answer) ? answer.wifi : undefined, current: true },
           safety: { value: isRecord(answer) ? answer.safety : undefined, current: true },
         }),
-        (reading) => reading && showWifiSafety(reading),
+        (reading) => {
+          if (reading) return showWifiSafety(reading);
+          listFailed(IDS.wifiSafety);
+          return 'failed';
+        },
       ),
     ]);
 
   const pollOnce = async (): Promise<void> => {
-    const parts: Array<Promise<unknown>> = [
-      refreshReading('readSnapshot', 'getSnapshot', plainReading, showSnapshot),
-      refreshReading('readAlarms', 'getAlarms', plainReading, showAlarms),
+    const parts: Array<Promise<Outcome[]>> = [
+      Promise.all([refreshReading('readSnapshot', 'getSnapshot', plainReading, showSnapshot), refreshReading('readAlarms', 'getAlarms', plainReading, showAlarms)]),
     ];
     if (activeTab === 'services') parts.push(refreshServices());
-    await Promise.all(parts);
+    settleBanner((await Promise.all(parts)).flat());
   };
 
   const showTab = (tab: unknown): void => {
@@ -533,7 +577,7 @@ export function createRemoteShell(platform: Platform): RemoteShell {
         button.classList.toggle('active', active);
         button.setAttribute('aria-pressed', String(active));
       });
-    if (activeTab === 'services') void refreshServices();
+    if (activeTab === 'services') void refreshServices().then(settleBanner);
     else if (shown === IDS.hubPanel) platform.timers.nextFrame(refitMap);
   };
 

@@ -177,7 +177,8 @@ test.describe('typed addresses', () => {
       await page.goto(CONNECT);
       await page.click(panel ? '#chooseCrew' : '#chooseGuest');
       if (panel) await page.click(panel);
-      for (const text of notAddresses) {
+      // Direct LAN takes an address with a query as its server (its own tests cover that).
+      for (const text of panel ? notAddresses.filter((t) => !t.includes('?')) : notAddresses) {
         const before = net.seen.length;
         await page.fill(field, text);
         await page.click(button);

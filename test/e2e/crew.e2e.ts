@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, landedOn, type Sim } from './fixtures';
+import { useNativeShell } from './native-shell';
+import { deliverPush, openUrl, signedInCrew } from './native-helpers';
 import { CLIENT, CLOUD, EXTRA_ONBOARD, ONBOARD } from './ports';
 
 const CONNECT = CLIENT + '/index.html';
@@ -158,6 +160,27 @@ test.describe('crew cloud sign-in', () => {
   });
 });
 
+test('a fleet of 100 000 vessels: 200 rows, a count of the rest, and a filter by name that opens the one found', async ({ page, sim }) => {
+  const fleet = Array.from({ length: 100_000 }, (_, i) => ({ vessel_name: 'Fleet ' + i, token_id: 5000 + i }));
+  fleet[73_456] = { vessel_name: 'Aurora Borealis', local_base_url: ONBOARD + '/', token_id: 1 } as (typeof fleet)[number];
+  await sim.cloud.post('vessels', { vessels: fleet });
+  await openCrew(page);
+  await signIn(page);
+  await expect(rows(page)).toHaveCount(200);
+  await expect(page.locator('#vesselList .hint').last()).toHaveText('and 99800 more — type to filter');
+  const filter = page.getByRole('searchbox', { name: 'Filter vessels by name' });
+  await filter.fill('aurora b');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(page.locator('#vesselList .hint')).toHaveCount(1);
+  await filter.fill('nothing like it');
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.locator('#vesselList .hint').last()).toHaveText('No vessel name contains “nothing like it”.');
+  await filter.fill('AURORA');
+  await rows(page).first().click();
+  const url = await landedOn(page, ONBOARD);
+  expect(url.pathname + url.search).toBe('/m/hub?product=bridge');
+});
+
 test.describe('connecting to a listed vessel', () => {
   test('a vessel on the LAN opens its onboard launch path', async ({ page, sim }) => {
     await openCrew(page);
@@ -209,5 +232,136 @@ test.describe('connecting to a listed vessel', () => {
     expect(url.pathname + url.search).toBe('/m/hub?product=bridge');
     // The fallback probe went to the default onboard host, the main simulated vessel.
     expect((await sim.onboard.requests('/health')).length).toBe(1);
+  });
+});
+
+/** Watches, from the page, the first click on `selector` and the moment the element marked
+ * busy (aria-busy) first appears; answers the time between, in ms. */
+async function watchBusy(page: Page, selector: string) {
+  await page.evaluate((sel) => {
+    const w = window as unknown as { __busy: { clickAt?: number; busyAt?: number } };
+    w.__busy = {};
+    document.addEventListener('click', (event) => {
+      if (w.__busy.clickAt === undefined && (event.target as Element | null)?.closest(sel)) w.__busy.clickAt = performance.now();
+    }, true);
+    new MutationObserver(() => {
+      if (w.__busy.busyAt === undefined && document.querySelector(sel + '[aria-busy="true"]')) w.__busy.busyAt = performance.now();
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-busy'] });
+  }, selector);
+  return async () => {
+    const { clickAt, busyAt } = await page.evaluate(() => (window as unknown as { __busy: { clickAt?: number; busyAt?: number } }).__busy);
+    expect(clickAt, 'the click was seen').toBeDefined();
+    expect(busyAt, 'the control turned busy').toBeDefined();
+    return busyAt! - clickAt!;
+  };
+}
+
+/** Counts the connect flows the page starts from now on. */
+async function countConnects(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { TKConnect: { connectToVessel: (...a: unknown[]) => unknown }; __connects: number };
+    const real = w.TKConnect.connectToVessel;
+    w.__connects = 0;
+    w.TKConnect.connectToVessel = (...args: unknown[]) => {
+      w.__connects++;
+      return real(...args);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __connects: number }).__connects);
+}
+
+test.describe('a vessel row at work', () => {
+  test('a tapped row says "Opening Aurora…" within 300 ms and ignores taps until the vessel opens', async ({ page, sim }) => {
+    await sim.onboard.fault('/health', 'slow', 2500);
+    await openCrew(page);
+    await signIn(page);
+    await expect(rows(page)).toHaveCount(4);
+    const connects = await countConnects(page);
+    const busyAfter = await watchBusy(page, '.vessel-row');
+    await row(page, 'Aurora').click();
+    await expect(row(page, 'Aurora').locator('.vessel-row-meta')).toHaveText('Opening Aurora…');
+    expect(await busyAfter()).toBeLessThan(300);
+    await expect(page.locator('#vesselList')).toHaveAttribute('aria-busy', 'true');
+    await expect(row(page, 'Borealis')).toHaveCSS('opacity', '0.55');
+    // A second tap on the row, and one on another vessel, start nothing.
+    await row(page, 'Aurora').dispatchEvent('click');
+    await row(page, 'Borealis').dispatchEvent('click');
+    await page.waitForTimeout(300);
+    expect(await connects()).toBe(1);
+    await expect(row(page, 'Aurora')).toHaveAttribute('aria-busy', 'true');
+    expect(page.url()).toBe(CONNECT);
+    const url = await landedOn(page, ONBOARD);
+    expect(url.pathname + url.search).toBe('/m/hub?product=bridge');
+  });
+
+  test('"Connect on Wi‑Fi" is busy within 300 ms while the vessel is reached, and a second tap or Enter starts nothing', async ({ page, sim }) => {
+    await sim.onboard.fault('/health', 'slow', 800);
+    await openCrew(page);
+    await page.click('#modeDirect');
+    await page.fill('#serverUrl', ONBOARD + '/');
+    await page.evaluate(() => {
+      const w = window as unknown as { TKLanDiscovery: { discoverOnLan: (...a: unknown[]) => unknown }; __searches: number };
+      const real = w.TKLanDiscovery.discoverOnLan;
+      w.__searches = 0;
+      w.TKLanDiscovery.discoverOnLan = (...args: unknown[]) => {
+        w.__searches++;
+        return real(...args);
+      };
+    });
+    const busyAfter = await watchBusy(page, '#connectBtn');
+    await page.click('#connectBtn');
+    await expect(page.locator('#connectBtn')).toBeDisabled();
+    expect(await busyAfter()).toBeLessThan(300);
+    await page.locator('#connectBtn').dispatchEvent('click');
+    await page.locator('#serverUrl').press('Enter');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { __searches: number }).__searches)).toBe(1);
+    await landedOn(page, ONBOARD);
+  });
+});
+
+test.describe('crew stays crew', () => {
+  const AURORA_LINK = 'taliska://connect?vessel=Aurora';
+  const cases: Array<{ name: string; before?: string; signIn: boolean; push?: boolean; path: string }> = [
+    { name: 'a sign-in with no product stored, then a link', signIn: true, path: '/m/hub?product=bridge' },
+    { name: 'a sign-in with no product stored, then a LAN profile push', signIn: true, push: true, path: '/m/hub?product=bridge' },
+    { name: 'a sign-in after Guest was the last choice', before: 'guest', signIn: true, path: '/m/hub?product=bridge' },
+    { name: 'a sign-in with AMS chosen before', before: 'ams', signIn: true, path: '/m/ams/power?product=ams' },
+    { name: 'Guest the last choice, no sign-in since', before: 'guest', signIn: false, path: '/m/hub?surface=guest&product=guest' },
+  ];
+  for (const c of cases) {
+    test(`${c.name} opens ${c.path}`, async ({ page, context, sim }) => {
+      await useNativeShell(context);
+      if (!c.signIn) await signedInCrew(context, sim);
+      if (c.before) {
+        await context.addInitScript(
+          ({ origin, product }) => {
+            if (location.origin === origin && !sessionStorage.getItem('__tkProductSeeded')) {
+              sessionStorage.setItem('__tkProductSeeded', '1');
+              localStorage.setItem('taliska_product', product);
+            }
+          },
+          { origin: CLIENT, product: c.before },
+        );
+      }
+      await openCrew(page);
+      if (c.signIn) await signIn(page);
+      await expect(rows(page)).toHaveCount(4);
+      if (c.push) await expect.poll(() => deliverPush(page, { type: 'lan_profile', vessel_name: 'Aurora', local_base_url: ONBOARD + '/' })).toBeGreaterThan(0);
+      else expect(await openUrl(page, AURORA_LINK)).toBe(1);
+      const url = await landedOn(page, ONBOARD);
+      expect(url.pathname + url.search).toBe(c.path);
+    });
+  }
+
+  test('a link to a vessel off the LAN opens its Remote hub, as its row does', async ({ page, context }) => {
+    await useNativeShell(context);
+    await openCrew(page);
+    await signIn(page);
+    await expect(rows(page)).toHaveCount(4);
+    expect(await openUrl(page, 'taliska://connect?vessel=Borealis')).toBe(1);
+    const url = await landedOn(page, CLIENT + '/remote-hub.html');
+    expect(url.searchParams.get('product')).toBe('bridge');
+    expect(JSON.parse((await stored(page, 'taliska_selected_vessel'))!)).toMatchObject({ vessel_name: 'Borealis' });
   });
 });

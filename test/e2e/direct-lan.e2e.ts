@@ -75,6 +75,33 @@ test.describe('Direct LAN connect', () => {
     await expect(page.locator('#connectBtn')).toBeEnabled();
   });
 
+  for (const suffix of ['/m/hub?x=1', '/m/hub', '/?tab=2', '#top']) {
+    test(`an address with "${suffix}" is taken as its server, said for 1.5 s before the vessel opens`, async ({ page }) => {
+      await page.goto(CONNECT);
+      await page.click('#chooseCrew');
+      await page.click('#modeDirect');
+      await page.fill('#serverUrl', ONBOARD + suffix);
+      // From the page itself: when "Using …" first shows, and how long it has shown when the page goes.
+      await page.evaluate(() => {
+        const line = document.getElementById('errMsg')!;
+        let since = -1;
+        new MutationObserver(() => {
+          if (since < 0 && !line.hidden && line.textContent?.startsWith('Using ')) since = performance.now();
+        }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
+        addEventListener('pagehide', () => localStorage.setItem('__usingShownMs', String(since < 0 ? -1 : performance.now() - since)));
+      });
+      await page.click('#connectBtn');
+      await expect(page.locator('#errMsg')).toHaveText(new RegExp('^Using ' + ONBOARD.replace(/[.]/g, '\\.')));
+      await expect(page.locator('#serverUrl')).toHaveValue(ONBOARD + '/');
+      const url = await landedOn(page, ONBOARD);
+      expect(url.pathname + url.search).toBe('/m/hub?product=bridge');
+      const client = await page.context().newPage();
+      await client.goto(CLIENT + '/nothing-here');
+      expect(Number(await client.evaluate(() => localStorage.getItem('__usingShownMs')))).toBeGreaterThanOrEqual(1500);
+      expect(await client.evaluate(() => localStorage.getItem('taliska_server_url'))).toBe(ONBOARD);
+    });
+  }
+
   test('a health page that answers HTML still counts by its status', async ({ page, sim }) => {
     await sim.onboard.fault('/health', 'html');
     await page.goto(CONNECT);

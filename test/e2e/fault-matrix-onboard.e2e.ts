@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, landedOn, type NetGuard, type Sim } from './fixtures';
 import { EXTRA_ONBOARD, ONBOARD } from './ports';
-import { CONNECT, cookieMap } from './access-helpers';
+import { CONNECT, cookieMap, crewPanelOfRemoteDevice } from './access-helpers';
 import {
   FAULTS,
   vesselUnreachable,
@@ -273,7 +273,7 @@ const FLOWS: Flow[] = [
     async succeeded({ page }, where) {
       await landedAsGuest(page, ONBOARD, where);
     },
-    recovery: '/?surface=guest',
+    recovery: HUB,
   },
   {
     name: 'guest redeem',
@@ -310,8 +310,7 @@ const FLOWS: Flow[] = [
     buttons: ['#accessRegisterBtn'],
     busy: ['#accessRegisterBtn'],
     async open({ page }) {
-      await page.goto(CONNECT);
-      await page.click('#chooseCrew');
+      await crewPanelOfRemoteDevice(page);
       await page.selectOption('#accessRegRole', 'device-bridge');
       await expect(page.locator('#accessRegStatus')).toHaveText(NO_TOKEN);
     },

@@ -76,13 +76,19 @@ test.describe('local guest login', () => {
     expect(await page.evaluate(() => document.cookie)).toContain('tk_surface=guest');
   });
 
-  test('a login whose answer names the desktop guest path opens it unchanged', async ({ page }) => {
-    await guestContinue(page);
-    await page.fill('#guestLoginCode', ' SUITE-1 ');
-    await page.click('#guestLoginBtn');
-    const url = await landedOn(page, ONBOARD);
-    expect(url.pathname + url.search).toBe('/?surface=guest');
-  });
+  for (const [device, viewport, path] of [
+    ['a phone', { width: 390, height: 844 }, HUB + '?surface=guest'],
+    ['a large tablet', { width: 1280, height: 1100 }, '/?surface=guest'],
+  ] as const) {
+    test(`a login whose answer names the desktop guest path, on ${device}, opens ${path}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await guestContinue(page);
+      await page.fill('#guestLoginCode', ' SUITE-1 ');
+      await page.click('#guestLoginBtn');
+      const url = await landedOn(page, ONBOARD);
+      expect(url.pathname + url.search).toBe(path);
+    });
+  }
 
   test('a code with markup and quotes is sent as typed and the refusal shown as text', async ({ page, sim }) => {
     await guestContinue(page);

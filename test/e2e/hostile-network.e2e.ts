@@ -87,6 +87,7 @@ const errorLine = (page: Page) => page.locator('#errMsg');
 /** The device registered with the vessel's Access Authority through the crew panel. */
 async function registeredOnVessel(c: Ctx): Promise<void> {
   await crewPanelOfRemoteDevice(c.page);
+  await c.page.selectOption('#accessRegRole', 'device-hub');
   await c.page.click('#accessRegisterBtn');
   await expect(c.page.locator('#accessRegStatus')).toContainText('token saved');
   const { tokens } = (await c.sim.onboard.get('access/tokens')) as { tokens: Array<{ token: string }> };
@@ -383,10 +384,10 @@ const ATTACKS: Array<[string, (c: Ctx) => Promise<void>]> = [
     'a token with characters a header cannot carry is refused where it enters',
     async (c) => {
       await c.sim.hostileOnboard.post('answer', { path: '/api/access/registrations', body: { token: 'abc\r\nSet-Cookie: x=1', role: 'device-bridge' } });
-      await c.page.goto(CONNECT);
-      await c.page.click('#chooseCrew');
+      await crewPanelOfRemoteDevice(c.page);
       await c.page.click('#modeDirect');
       await c.page.fill('#serverUrl', HOSTILE_ONBOARD);
+      await c.page.selectOption('#accessRegRole', 'device-bridge');
       await c.page.click('#accessRegisterBtn');
       await expect(errorLine(c.page)).toHaveText('This token contains characters that are not allowed.');
       await c.page.fill('#accessPasteToken', '\u201cpasted-token\u201d');

@@ -98,6 +98,23 @@ test('a push with a vessel link refreshes that vessel from the cloud and goes on
   expect((await sim.cloud.requests('/wp-json/taliska/v1/app/vessels')).length).toBeGreaterThan(0);
 });
 
+test('a push with a link to a vessel off the LAN opens that vessel’s Remote hub', async ({ page, context, sim }) => {
+  await openHub(page, context, sim);
+  await page.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
+  await deliverWhenListening(page, { deep_link: 'taliska://connect?vessel=Borealis' });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false)).toBe(false);
+  expect(page.url()).toBe(REMOTE_HUB);
+  expect(JSON.parse((await stored(page, 'taliska_selected_vessel'))!)).toMatchObject({ vessel_name: 'Borealis' });
+  await expect(page.locator('#m-vessel-name')).toHaveText('Borealis');
+
+  // A link to the vessel it already shows leaves the screen as it is.
+  await page.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
+  await deliverWhenListening(page, { deep_link: 'taliska://connect?vessel=Borealis' });
+  await expect.poll(async () => (await sim.cloud.requests('/wp-json/taliska/v1/app/vessels')).length).toBe(2);
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBe(true);
+});
+
 test('a push that arrives in the background waits in the tray; tapping it opens the app and follows its link once', async ({ page, context, sim }) => {
   await openHub(page, context, sim);
   await deliverWhenListening(page, {});

@@ -59,8 +59,7 @@ test.describe('device registration', () => {
   for (const shape of ['wrapped', 'bare', 'access_token']) {
     test(`a registration answer of shape "${shape}" is accepted`, async ({ page, sim }) => {
       await sim.onboard.post('access/shape', { shape });
-      await page.goto(CONNECT);
-      await page.click('#chooseCrew');
+      await crewPanelOfRemoteDevice(page);
       await page.selectOption('#accessRegRole', 'device-ams');
       await page.click('#accessRegisterBtn');
       await expect(page.locator('#accessRegStatus')).toHaveText('Registered: device-ams · token saved');
@@ -70,19 +69,33 @@ test.describe('device registration', () => {
     });
   }
 
-  test('the Hub role, first in the list, makes a Hub registration', async ({ page, sim }) => {
-    await page.goto(CONNECT);
-    await page.click('#chooseCrew');
-    await expect(page.locator('#accessRegRole')).toHaveValue('device-hub');
+  test('the Hub role makes a Hub registration', async ({ page, sim }) => {
+    await crewPanelOfRemoteDevice(page);
+    await page.selectOption('#accessRegRole', 'device-hub');
     await page.click('#accessRegisterBtn');
     await expect(page.locator('#accessRegStatus')).toHaveText('Registered: device-hub · token saved');
     const [registration] = await sim.onboard.requests('/api/access/registrations');
     expect(registration.body).toEqual({ role: 'device-hub', label: 'Mobile device-hub', meta: { product: 'Taliska Hub', engine: 'device-bridge' } });
   });
 
-  test('refusals and answers without a token show their message and save nothing', async ({ page, sim }) => {
+  test('before a vessel was reached, and without a role, nothing is registered and the screen says why', async ({ page, sim }) => {
     await page.goto(CONNECT);
     await page.click('#chooseCrew');
+    // The role list offers no role of its own choosing.
+    await expect(page.locator('#accessRegRole')).toHaveValue('');
+    await expect(page.locator('#accessRegRole option').first()).toHaveText('Choose the device role');
+    await page.click('#accessRegisterBtn');
+    await expect(page.locator('#errMsg')).toHaveText('Connect to a vessel first.');
+    await crewPanelOfRemoteDevice(page);
+    await page.click('#accessRegisterBtn');
+    await expect(page.locator('#errMsg')).toHaveText('Choose the device role first.');
+    await expect(page.locator('#accessRegRole')).toBeFocused();
+    expect(await sim.onboard.requests('/api/access/registrations')).toEqual([]);
+    await expect(page.locator('#accessRegStatus')).toHaveText(NO_TOKEN);
+  });
+
+  test('refusals and answers without a token show their message and save nothing', async ({ page, sim }) => {
+    await crewPanelOfRemoteDevice(page);
     await sim.onboard.post('access/shape', { shape: 'no-token' });
     await page.selectOption('#accessRegRole', 'device-bridge');
     await page.click('#accessRegisterBtn');

@@ -282,6 +282,29 @@ test('after a restart without the cloud the last known data shows with its age, 
   await page.click('[data-tab="alarms"]');
   await expect(page.locator('#remoteAlarmsList')).toHaveText('Alarms unavailable right now.');
   expect(await texts(page, '.sb-value')).toEqual(['—', '—', '—', '—']);
+  // Nothing known and nothing answering: the banner says so at once.
+  await expect(page.locator('#tkRemoteBanner')).toHaveText('Offline — no data from the cloud yet');
+});
+
+test('the cloud stopping is said at the first failed read, and tabs that never loaded say "Unavailable right now."', async ({ page, context, sim }) => {
+  await openHub(page, context, sim);
+  await expect(page.locator('#sb-speed')).toHaveText(/ kn$/);
+  await expect(page.locator('#tkRemoteBanner')).toHaveText('Remote — data updates every minute');
+
+  await sim.cloud.fault(API + '/*', 'down');
+  // No minute passes on the page's clock: the Services tab's own reads are the first to fail.
+  await page.click('[data-tab="services"]');
+  const lists = '#remoteCrewList, #remoteMenusList, #remoteActivitiesList, #remoteWifiSafety';
+  await expect.poll(() => texts(page, lists), { timeout: 3000 }).toEqual(Array(4).fill('Unavailable right now.'));
+  await expect(page.locator('#tkRemoteBanner')).toHaveText(/^Offline — last update \d\d:\d\d$/, { timeout: 1000 });
+  // The Alarms tab had loaded: it keeps its rows under their age.
+  await page.click('[data-tab="alarms"]');
+  await expect(page.locator('#remoteAlarmsList .alarm-row')).toHaveCount(2);
+
+  await sim.cloud.clearFaults();
+  await page.click('[data-tab="services"]');
+  await expect(page.locator('#remoteCrewList .alarm-row').first()).toBeVisible();
+  await page.clock.runFor(60_000);
   await expect(page.locator('#tkRemoteBanner')).toHaveText('Remote — data updates every minute');
 });
 

@@ -36,10 +36,17 @@ test.describe('messages a person understands', () => {
   });
 
   test('a registration against a vessel that does not answer names it', async ({ page }) => {
+    // A device that reached its vessel before, and last went remote.
     await page.goto(CONNECT);
+    await page.evaluate((base) => {
+      localStorage.setItem('taliska_server_url', base);
+      localStorage.setItem('taliska_connect_mode', 'remote');
+    }, ONBOARD);
+    await page.reload();
     await page.click('#chooseCrew');
     await page.click('#modeDirect');
     await page.fill('#serverUrl', UNREACHABLE);
+    await page.selectOption('#accessRegRole', 'device-bridge');
     await page.click('#accessRegisterBtn');
     await expect(page.locator('#errMsg')).toHaveText('Could not reach the vessel at 127.0.0.1:9.');
   });
@@ -93,12 +100,26 @@ test.describe('who is signed in', () => {
     await expect(page.locator('#crewPanel')).toBeVisible();
     await expect(page.locator('#cloudPanel')).toBeVisible();
     await expect(page.locator('#errMsg')).toHaveText('Sign in to open Aurora.');
-    // Signing in then lists the vessel to open.
+    // The sign-in the link asked for is followed by the link itself: Aurora opens, as a crew product.
     await page.fill('#cloudEmail', DEMO.email);
     await page.fill('#cloudPassword', DEMO.password);
     await page.click('#cloudLoginBtn');
-    await page.locator('#vesselList .vessel-row[data-name="Aurora"]').click();
-    await landedOn(page, ONBOARD);
+    await expect(page.locator('#vesselList .vessel-row[data-name="Aurora"] .vessel-row-meta')).toHaveText('Opening Aurora…');
+    const url = await landedOn(page, ONBOARD);
+    expect(url.pathname + url.search).toBe('/m/hub?product=bridge');
+  });
+
+  test('a link that asked for the sign-in names a vessel the account does not list: the screen says so', async ({ page, context }) => {
+    await useNativeShell(context);
+    await page.goto(CONNECT);
+    await openUrl(page, 'taliska://connect?vessel=Nowhere');
+    await expect(page.locator('#errMsg')).toHaveText('Sign in to open Nowhere.');
+    await page.fill('#cloudEmail', DEMO.email);
+    await page.fill('#cloudPassword', DEMO.password);
+    await page.click('#cloudLoginBtn');
+    await expect(page.locator('#vesselList .vessel-row')).toHaveCount(4);
+    await expect(page.locator('#errMsg')).toHaveText('Nowhere is not among this account’s vessels.');
+    expect(page.url()).toBe(CONNECT);
   });
 });
 

@@ -41,6 +41,7 @@ test.describe('credentials stay out of the console and of addresses', () => {
     await expect(page.locator('#vesselList .vessel-row')).not.toHaveCount(0);
     const cloudToken = await storedToken(page);
 
+    await page.selectOption('#accessRegRole', 'device-bridge');
     await page.click('#accessRegisterBtn');
     await expect(page.locator('#accessRegStatus')).toContainText('token saved');
     const registered = (await page.evaluate(() => sessionStorage.getItem('taliska_access_token'))) ?? undefined;

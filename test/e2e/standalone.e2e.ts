@@ -5,8 +5,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { ONBOARD } from './ports';
+import { testDirs } from '../../scripts/build-dirs.mjs';
 
-const DIST = process.env.TK_DIST_DIR || 'dist';
+const DIST = process.env.TK_DIST_DIR || testDirs().distDir;
 
 // What each module leaves in the page at load: its object in the global registry, or (for
 // the three that register none) the trace of what it does at once.

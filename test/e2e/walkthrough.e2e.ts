@@ -201,8 +201,7 @@ test.describe("the walk in a person's time", () => {
     expectPersonTime(time);
   });
 
-  test.fixme('Aurora on its LAN opens onboard', async ({ page, context, sim }) => {
-    // Vessel row tap shows no busy state while the vessel is probed (the busy vessel row).
+  test('Aurora on its LAN opens onboard', async ({ page, context, sim }) => {
     const { time, lines } = await walk(context, sim, page, /in a browser/);
     await signInAsCrew(page, lines);
     await row(page, 'Aurora').click();

@@ -24,7 +24,8 @@ export function focusOn(el: HTMLElement | null | undefined): void {
 
 const focusedWhenBusy = new WeakSet<HTMLElement>();
 
-/** Disables a button while its request runs, and enables it again. Disabling the focused
+/** Disables a button while its request runs (marked busy for assistive technology too), and
+ * enables it again. Disabling the focused
  * button drops focus to the page's body, where the next Tab would start again from the top;
  * when nothing else has taken focus meanwhile, it goes back to the button. */
 export function setBusy(platform: Platform, button: HTMLElement | null | undefined, busy: boolean): void {
@@ -33,9 +34,23 @@ export function setBusy(platform: Platform, button: HTMLElement | null | undefin
   if (busy) {
     if (doc?.activeElement === button) focusedWhenBusy.add(button);
     (button as HTMLButtonElement).disabled = true;
+    button.setAttribute('aria-busy', 'true');
     return;
   }
   (button as HTMLButtonElement).disabled = false;
+  button.removeAttribute('aria-busy');
   if (!focusedWhenBusy.delete(button) || !doc) return;
   if (!button.hidden && (!doc.activeElement || doc.activeElement === doc.body)) focusOn(button);
+}
+
+/** Runs `flow` with `button` busy, so a wait shows on the control that started it and a
+ * second tap starts nothing; a button already busy ignores the tap. */
+export async function whileBusy(platform: Platform, button: HTMLElement | null | undefined, flow: () => Promise<unknown>): Promise<void> {
+  if ((button as HTMLButtonElement | null | undefined)?.disabled) return;
+  setBusy(platform, button, true);
+  try {
+    await flow();
+  } finally {
+    setBusy(platform, button, false);
+  }
 }

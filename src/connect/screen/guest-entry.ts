@@ -58,11 +58,20 @@ export function correctGuestRedirect(path: string): string {
   return path;
 }
 
+/** A guest on a phone gets the mobile pages whatever the server's answer names: a desktop
+ * page would be drawn for a large screen this device does not have. */
+export function guestPathFor(path: string, phone: boolean): string {
+  const corrected = correctGuestRedirect(path);
+  return phone && !corrected.startsWith('/m/') ? GUEST_HUB_PATH : corrected;
+}
+
 /** Wires "Continue", "Sign in as guest" and "Redeem guest code". */
 export function wireGuestEntry(ctx: ScreenContext): void {
   const { platform, els } = ctx;
   const redeemBtn = platform.page.byId('guestRedeemBtn');
   const redeemCode = platform.page.byId('guestRedeemCode');
+
+  const onPhone = (): boolean => ctx.launch.classifyDevice().isPhone === true;
 
   const goGuest = (base: string, path: string) => {
     ctx.launch.persistPrefs({ base, product: 'guest', shell: 'mobile', mode: 'onboard' });
@@ -112,7 +121,9 @@ export function wireGuestEntry(ctx: ScreenContext): void {
     try {
       const answer = await ctx.connect.guestLocalLogin(base, code, pin);
       setBusy(platform, els.guestLoginBtn, false);
-      goGuest(base, safePath(isRecord(answer) ? answer.redirect : undefined, GUEST_HUB_PATH));
+      const named = safePath(isRecord(answer) ? answer.redirect : undefined, GUEST_HUB_PATH);
+      // Elsewhere than a phone the local login's own page is opened as the server named it.
+      goGuest(base, onPhone() ? guestPathFor(named, true) : named);
     } catch (error) {
       setBusy(platform, els.guestLoginBtn, false);
       ctx.showErr(errorText(error) || GUEST_TEXTS.loginFailed);
@@ -129,7 +140,7 @@ export function wireGuestEntry(ctx: ScreenContext): void {
     try {
       const result = await callPeer(platform.registry, 'TKAccessToken', 'redeemGuest', base, code);
       setBusy(platform, redeemBtn, false);
-      goGuest(base, correctGuestRedirect(safePath(isRecord(result) ? result.redirect : undefined, GUEST_HUB_PATH)));
+      goGuest(base, guestPathFor(safePath(isRecord(result) ? result.redirect : undefined, GUEST_HUB_PATH), onPhone()));
     } catch (error) {
       setBusy(platform, redeemBtn, false);
       if (error instanceof PeerUnavailable) ctx.showErr(GUEST_TEXTS.accessModuleMissing);

@@ -4,7 +4,7 @@ import { normalizeBase } from '../../shared/base-url';
 import { isRecord } from '../../shared/json';
 import { callPeer, hasPeer, PeerUnavailable } from '../../platform/peers';
 import type { ScreenContext } from './context';
-import { setBusy, valueOf } from './elements';
+import { focusOn, setBusy, valueOf } from './elements';
 import { BAD_TOKEN_TEXT, errorText, scalarText } from '../../shared/text';
 import { originOf } from '../../shared/lan-address';
 import { URL_KEY } from '../launch';
@@ -15,6 +15,8 @@ export const LABEL_PREFIX = 'Mobile ';
 
 export const REGISTRATION_TEXTS = {
   enterBase: 'Enter vessel LAN URL (Direct LAN) first.',
+  connectFirst: 'Connect to a vessel first.',
+  chooseRole: 'Choose the device role first.',
   accessModuleMissing: 'Access token module not loaded.',
   pasteFirst: 'Paste a device token first.',
   registrationFailed: 'Registration failed',
@@ -78,6 +80,15 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
   const serverInUse = (): string => normalizeBase(typedServer()) || normalizeBase(platform.local.get(URL_KEY) || '') || ctx.state.guestBase;
   const role = () => roleList?.value || DEFAULT_ROLE;
 
+  /** Whether this device has reached a vessel: one stored as the last server (stored only
+   * once it answered), or the guest panel's. A store that cannot be read says nothing, and
+   * the registration goes on as it would have. */
+  const vesselReached = (): boolean => {
+    if (ctx.state.guestBase) return true;
+    const stored = platform.local.read ? platform.local.read(URL_KEY) : platform.local.get(URL_KEY);
+    return stored === undefined || normalizeBase(stored ?? '') !== '';
+  };
+
   const { registry } = platform;
   const onHub = () => hasPeer(registry, 'TKHubNative');
   // The Hub agent's trouble is its own.
@@ -139,7 +150,15 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
     const typed = typedServer();
     const base = typed === '' ? ctx.state.guestBase : normalizeBase(typed);
     if (!base) return ctx.showErr(REGISTRATION_TEXTS.enterBase);
+    // A prefilled address is no vessel anyone chose: registering there would save a token
+    // for a server the user never reached.
+    if (!vesselReached()) return ctx.showErr(REGISTRATION_TEXTS.connectFirst);
     if (!hasPeer(registry, 'TKAccessToken')) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
+    // The role decides what the vessel lets this device do: it is asked for, never guessed.
+    if (roleList && !roleList.value) {
+      ctx.showErr(REGISTRATION_TEXTS.chooseRole);
+      return focusOn(roleList);
+    }
     const chosenRole = role();
     const location = locationList?.value || '';
     const label = (labelField?.value ?? '').trim() || LABEL_PREFIX + chosenRole;

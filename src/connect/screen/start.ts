@@ -9,7 +9,7 @@ import { type Launch, CLOUD_KEY, DEFAULT_LAN_URL, PRODUCT_KEY, SHELL_KEY, URL_KE
 import { guestLinkQuestion, replacedRole } from '../guest-link';
 import { SESSION_KEYS } from '../../shared/keys';
 import { createScreenContext, isKioskFlavor, type ScreenContext } from './context';
-import { focusOn, input, show } from './elements';
+import { focusOn, input, show, whileBusy } from './elements';
 import { createCrewPanel } from './crew-panel';
 import { wireGuestEntry } from './guest-entry';
 import { setupRegistration, type LocationLoader } from './registration-panel';
@@ -62,7 +62,7 @@ export function startConnectScreen(platform: Platform, connect: ConnectModule, l
   if (cameBackOnPurpose(platform)) ctx.state.autoGuestCancelled = true;
 
   submitOnEnter(platform);
-  if (els.connectBtn && els.serverUrl) els.connectBtn.addEventListener('click', () => void directLanConnect(ctx, loadLocations));
+  if (els.connectBtn && els.serverUrl) els.connectBtn.addEventListener('click', () => void whileBusy(platform, els.connectBtn, () => directLanConnect(ctx, loadLocations)).catch(() => undefined));
 
   if (isKioskFlavor(platform)) {
     ctx.setMode('direct');

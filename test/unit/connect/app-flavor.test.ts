@@ -82,7 +82,8 @@ describe('kiosk changes to the Connect screen', () => {
     expect(byId('cloudPanel').hidden).toBe(true);
     expect(byId('modeDirect').classList.contains('active')).toBe(true);
     expect(byId('directPanel').hidden).toBe(false);
-    expect((byId('accessRegRole') as HTMLSelectElement).value).toBe('device-hub');
+    // The list opens with no role chosen; the kiosk's own role is preset.
+    expect((byId('accessRegRole') as HTMLSelectElement).value).toBe('kiosk-normal');
     expect(byId('methodPanel').querySelector('.hint')!.textContent).toBe(
       'Guest opens automatically on the vessel Wi‑Fi. Crew uses Direct LAN, then signs in on the vessel like the web app.',
     );

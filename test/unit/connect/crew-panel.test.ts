@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { accessLabel, metaLine } from '../../../src/connect/screen/crew-panel';
+import { accessLabel, metaLine, OPENING_GRACE_MS, visibleEntries } from '../../../src/connect/screen/crew-panel';
 import type { VesselRecord } from '../../../src/shared/types';
 import { connectScreen } from '../../support/connect-screen';
 import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../support/fake-platform';
@@ -294,6 +294,135 @@ describe('vessel list', () => {
       access_via: '',
       member_role: '',
     });
+  });
+});
+
+describe('a long vessel list', () => {
+  const names = (count: number, name = (i: number) => 'Vessel ' + i) => Array.from({ length: count }, (_, i) => name(i));
+
+  it.each<[string, string[], string, number, number]>([
+    // [case, shown names, typed filter, rows drawn, "more" count]
+    ['no filter, under the cap', names(150), '', 150, 0],
+    ['no filter, over the cap', names(250), '', 200, 50],
+    ['case and blanks ignored', ['Aurora', 'BOREALIS', 'aurora II'], '  AURORA ', 2, 0],
+    ['a part of the name', names(1000), 'vessel 99', 11, 0],
+    ['no match', names(30), 'xyz', 0, 0],
+  ])('%s', (_case, shown, typed, drawn, more) => {
+    expect(visibleEntries(shown, typed)).toEqual({ shown: expect.any(Array), more });
+    expect(visibleEntries(shown, typed).shown).toHaveLength(drawn);
+  });
+
+  it('counts every match past the cap', () => {
+    // "Vessel 1", "Vessel 10"…"Vessel 19", "Vessel 100"…"Vessel 199", "Vessel 1000"…: 1 + 10 + 100 + 1000
+    const result = visibleEntries(names(2000), 'Vessel 1');
+    expect(result.shown).toHaveLength(200);
+    expect(result.more).toBe(1111 - 200);
+  });
+
+  it('from 21 entries a filter field narrows the rows by name; at most 200 are drawn, then a count', async () => {
+    const small = screen({ login: loginOk, vessels: list(names(20).map((vessel_name) => ({ vessel_name }))) });
+    await small.start();
+    await small.signIn();
+    expect(document.querySelector('#vesselList input[type="search"]')).toBeNull();
+    expect(small.rows()).toHaveLength(20);
+
+    const vessels = names(100_000).map((vessel_name, i) => ({ vessel_name, token_id: i }));
+    const s = screen({ login: loginOk, vessels: list(vessels) });
+    await s.start();
+    await s.signIn();
+    const filter = document.querySelector<HTMLInputElement>('#vesselList input[type="search"]')!;
+    expect(filter.getAttribute('aria-label')).toBe('Filter vessels by name');
+    expect(s.rows()).toHaveLength(200);
+    expect(s.hints()).toEqual(['Select a vessel to continue (100000 available — managers, dealers, and multi-fleet accounts).', 'and 99800 more — type to filter']);
+
+    const type = (text: string) => {
+      filter.value = text;
+      filter.dispatchEvent(new Event('input'));
+    };
+    type('VESSEL 4242');
+    expect(s.rows().map((r) => r.getAttribute('data-name'))).toEqual(['Vessel 4242', ...names(10, (i) => 'Vessel 4242' + i)]);
+    expect(s.hints()).toHaveLength(1);
+    const connectToVessel = vi.fn((_vessel: VesselRecord) => Promise.resolve());
+    s.connect.connectToVessel = connectToVessel;
+    s.rows()[0].click();
+    expect(connectToVessel.mock.calls[0][0]).toMatchObject({ vessel_name: 'Vessel 4242', token_id: '4242' });
+    type('no such boat');
+    expect(s.rows()).toHaveLength(0);
+    expect(s.hints().at(-1)).toBe('No vessel name contains “no such boat”.');
+  });
+});
+
+describe('a row at work', () => {
+  const two = list([{ vessel_name: 'Aurora', local_base_url: 'http://10.0.0.5' }, { vessel_name: 'Borealis' }]);
+  const meta = (row: HTMLElement) => row.querySelector('.vessel-row-meta')?.textContent;
+
+  it('says it is opening, takes no tap on any row meanwhile, and is tappable again when the flow fails', async () => {
+    const s = screen({ login: loginOk, vessels: two });
+    await s.start();
+    await s.signIn();
+    let fail!: (error: Error) => void;
+    const connectToVessel = vi.fn(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+    s.connect.connectToVessel = connectToVessel;
+    const [aurora, borealis] = s.rows();
+    aurora.click();
+    expect(meta(aurora)).toBe('Opening Aurora…');
+    expect(aurora.getAttribute('aria-busy')).toBe('true');
+    expect(borealis.hasAttribute('aria-busy')).toBe(false);
+    expect(s.el('vesselList').getAttribute('aria-busy')).toBe('true');
+    aurora.click();
+    borealis.click();
+    expect(connectToVessel).toHaveBeenCalledTimes(1);
+    fail(new Error('no peer'));
+    await s.p.clockControl.flush();
+    expect(meta(aurora)).toBe('Owner · LAN');
+    expect(aurora.hasAttribute('aria-busy')).toBe(false);
+    expect(s.el('vesselList').hasAttribute('aria-busy')).toBe(false);
+    borealis.click();
+    expect(connectToVessel).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays busy while the web view leaves, and comes back should the page stay', async () => {
+    const s = screen({ login: loginOk, vessels: two });
+    await s.start();
+    await s.signIn();
+    const connectToVessel = vi.fn(() => Promise.resolve());
+    s.connect.connectToVessel = connectToVessel;
+    const [aurora] = s.rows();
+    aurora.click();
+    await s.p.clockControl.advance(OPENING_GRACE_MS - 1);
+    expect(meta(aurora)).toBe('Opening Aurora…');
+    aurora.click();
+    expect(connectToVessel).toHaveBeenCalledTimes(1);
+    await s.p.clockControl.advance(1);
+    expect(meta(aurora)).toBe('Owner · LAN');
+    aurora.click();
+    expect(connectToVessel).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the product a crew sign-in keeps', () => {
+  it.each<[string, string | null, string | null, string]>([
+    // [case, stored before, product chosen on the screen (null: the page has no choice), stored after]
+    ['nothing stored: the screen\'s Bridge', null, 'bridge', 'bridge'],
+    ['nothing stored: the screen\'s AMS', null, 'ams', 'ams'],
+    ['Guest stored: replaced by the screen\'s choice', 'guest', 'bridge', 'bridge'],
+    ['AMS stored: kept', 'ams', 'bridge', 'ams'],
+    ['Bridge stored: kept', 'bridge', 'ams', 'bridge'],
+    ['nothing stored, no choice on the page: Bridge', null, null, 'bridge'],
+  ])('%s', async (_case, before, chosen, after) => {
+    const s = screen({ login: loginOk, vessels: list([]) }, before ? { taliska_product: before } : {});
+    await s.start();
+    if (chosen) (document.querySelector(`input[name="product"][value="${chosen}"]`) as HTMLInputElement).checked = true;
+    else document.querySelectorAll('input[name="product"]').forEach((radio) => radio.remove());
+    await s.signIn();
+    expect(s.p.localStore.data.get('taliska_product')).toBe(after);
+  });
+
+  it('a failed sign-in stores no product', async () => {
+    const s = screen({ login: () => jsonResponse({ message: 'Incorrect email or password.' }, 403) }, { taliska_product: 'guest' });
+    await s.start();
+    await s.signIn();
+    expect(s.p.localStore.data.get('taliska_product')).toBe('guest');
   });
 });
 

@@ -154,7 +154,7 @@ describe('a vessel found elsewhere, around the question', () => {
     expect(s.p.navigations).toEqual([FLOWS[0].opened]);
   });
 
-  it('a second attempt while a question stands replaces it, and only the newer one counts', async () => {
+  it('the button that started the flow stays busy while the question stands; one question, one answer', async () => {
     const s = await screenFor(FLOWS[0]);
     s.type('serverUrl', TYPED);
     s.click('connectBtn');
@@ -163,8 +163,7 @@ describe('a vessel found elsewhere, around the question', () => {
     s.click('connectBtn');
     await s.p.clockControl.advance(10);
     expect(document.querySelectorAll('#foundQuestion')).toHaveLength(1);
-    expect(question(s)).not.toBe(first);
-    // The replaced attempt says nothing over the newer question.
+    expect(question(s)).toBe(first);
     expect(s.el('errMsg').hidden).toBe(true);
     s.click('foundOpenBtn');
     await s.p.clockControl.advance(10);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createAccessToken } from '../../../src/access/access-token';
-import { correctGuestRedirect } from '../../../src/connect/screen/guest-entry';
+import { correctGuestRedirect, guestPathFor } from '../../../src/connect/screen/guest-entry';
 import { connectScreen } from '../../support/connect-screen';
 import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../support/fake-platform';
 
@@ -180,11 +180,15 @@ describe('Sign in as guest', () => {
     expect(headers).toEqual({ 'content-type': 'application/json', accept: 'application/json' });
   });
 
-  it.each([
-    [{ ok: true }, BASE + '/m/hub?surface=guest'],
-    [{ redirect: '/?surface=guest' }, BASE + '/?surface=guest'],
-  ])('opens the redirect of %j unchanged', async (answer, landed) => {
+  it.each<[Record<string, unknown>, number, string]>([
+    // [answer, screen width (390: a phone, 1280 × 1100: a large tablet), page opened]
+    [{ ok: true }, 390, BASE + '/m/hub?surface=guest'],
+    [{ redirect: '/?surface=guest' }, 1280, BASE + '/?surface=guest'],
+    [{ redirect: '/?surface=guest' }, 390, BASE + '/m/hub?surface=guest'],
+    [{ redirect: '/m/hub?surface=guest&cabin=owner' }, 390, BASE + '/m/hub?surface=guest&cabin=owner'],
+  ])('opens the redirect of %j at width %i as %s', async (answer, width, landed) => {
     const s = await continued(jsonResponse(answer));
+    s.p.setViewport(width, width === 390 ? 844 : 1100);
     s.type('guestLoginCode', 'CABIN-12');
     s.click('guestLoginBtn');
     await s.p.clockControl.advance(10);
@@ -219,6 +223,17 @@ describe('Redeem guest code', () => {
     ['/ams/', '/ams/'],
   ])('corrects redirect %s to %s', (path, corrected) => {
     expect(correctGuestRedirect(path)).toBe(corrected);
+    expect(guestPathFor(path, false)).toBe(corrected);
+  });
+
+  it.each([
+    ['/?surface=guest', '/m/hub?surface=guest'],
+    ['/ams/', '/m/hub?surface=guest'],
+    ['/guest/lounge', '/m/hub?surface=guest'],
+    ['/m/hub?surface=guest&cabin=4', '/m/hub?surface=guest&cabin=4'],
+    ['/m/ams?product=ams', '/m/ams?product=ams'],
+  ])('on a phone %s opens %s', (path, opened) => {
+    expect(guestPathFor(path, true)).toBe(opened);
   });
 
   it('redeems against the typed URL without a probe, and stores the guest decision', async () => {

@@ -17,8 +17,11 @@ function routes(table: Record<string, () => Response | Error | 'hang'>): FetchHa
   };
 }
 
+// A device that has reached a vessel before (and last went remote, so the screen stays).
+const REACHED = { taliska_server_url: BASE, taliska_connect_mode: 'remote' };
+
 async function screen(table: Record<string, () => Response | Error | 'hang'> = {}, options: Parameters<typeof connectScreen>[0] = {}, setup?: (g: Record<string, unknown>) => void) {
-  const s = connectScreen({ fetch: routes(table), ...options });
+  const s = connectScreen({ fetch: routes(table), ...options, local: options.local ?? REACHED });
   s.p.globals.fetch = async () => new Response('{}');
   s.p.setPeer('TKAccessToken', createAccessToken(s.p));
   setup?.(s.p.globals);
@@ -56,6 +59,7 @@ describe('status line', () => {
     });
     if (registers) {
       s.type('serverUrl', BASE);
+      s.el<HTMLSelectElement>('accessRegRole').value = 'device-bridge';
       s.click('accessRegisterBtn');
       await s.p.clockControl.advance(10);
       expect(s.el('errMsg').textContent).toBe('');
@@ -96,6 +100,7 @@ describe('register', () => {
   it('the Hub role makes a Hub registration without the location', async () => {
     const s = await screen({ '/api/access/registrations': () => jsonResponse({ token: 'hub-1' }) });
     s.type('serverUrl', BASE);
+    s.el<HTMLSelectElement>('accessRegRole').value = 'device-hub';
     s.el<HTMLSelectElement>('accessRegLocation').innerHTML = '<option value="bridge">Bridge</option>';
     s.type('accessRegLabel', '   ');
     s.click('accessRegisterBtn');
@@ -108,7 +113,8 @@ describe('register', () => {
   });
 
   it('an empty Direct LAN field falls back to the guest base; blanks do not', async () => {
-    const s = await screen({ '/api/access/registrations': () => jsonResponse({ token: 'g' }) });
+    const s = await screen({ '/api/access/registrations': () => jsonResponse({ token: 'g' }) }, { local: {} });
+    s.el<HTMLSelectElement>('accessRegRole').value = 'device-bridge';
     s.click('crewBack');
     s.click('chooseGuest');
     s.type('guestServerUrl', GUEST);
@@ -133,12 +139,35 @@ describe('register', () => {
   ])('%s shows its message as text', async (_case, answer, message) => {
     const s = await screen({ '/api/access/registrations': answer });
     s.type('serverUrl', BASE);
+    s.el<HTMLSelectElement>('accessRegRole').value = 'device-bridge';
     s.click('accessRegisterBtn');
     await s.p.clockControl.advance(20_000);
     expect(s.el<HTMLButtonElement>('accessRegisterBtn').disabled).toBe(false);
     expect(s.el('errMsg').textContent).toBe(message);
     expect(s.el('errMsg').children.length).toBe(0);
     expect(status(s)).toBe('No Device registration token on this device.');
+  });
+
+  it.each<[string, Record<string, string> | 'unreadable', string, string]>([
+    // [case, stored values (or a store that cannot be read), role chosen, what the line says]
+    ['no vessel reached yet, the prefilled address', {}, 'device-bridge', 'Connect to a vessel first.'],
+    ['a vessel reached, no role chosen', REACHED, '', 'Choose the device role first.'],
+    ['the store cannot tell, a role chosen', 'unreadable', 'device-bridge', ''],
+  ])('%s', async (_case, local, role, message) => {
+    const s = await screen({ '/api/access/registrations': () => jsonResponse({ token: 'r' }) }, local === 'unreadable' ? { local: {} } : { local });
+    if (local === 'unreadable') s.p.localStore.broken = true;
+    s.el<HTMLSelectElement>('accessRegRole').value = role;
+    s.click('accessRegisterBtn');
+    await s.p.clockControl.advance(10);
+    expect(s.el('errMsg').hidden ? '' : s.el('errMsg').textContent).toBe(message);
+    expect(s.p.requests.filter((r) => r.url.endsWith('/registrations'))).toHaveLength(message ? 0 : 1);
+    if (message === 'Choose the device role first.') expect(document.activeElement).toBe(s.el('accessRegRole'));
+  });
+
+  it('the role list opens on "Choose the device role", with no role chosen', async () => {
+    const s = await screen();
+    const list = s.el<HTMLSelectElement>('accessRegRole');
+    expect([list.value, list.options[0].textContent]).toEqual(['', 'Choose the device role']);
   });
 
   it('without the access-token module says so', async () => {

@@ -329,10 +329,39 @@ describe('the age of data that is not current', () => {
     expect([s.text('sb-depth'), banner()]).toEqual(['6.0 m', lastUpdateText(currentAt, s.p.clockControl.now)]);
   });
 
-  it('with nothing known the banner keeps its text', async () => {
-    const s = setup({ readSnapshot: answer({ value: undefined, current: false }) });
+  it.each<[string, Reads, string]>([
+    ['no read answered: offline at once', {}, 'Offline — no data from the cloud yet'],
+    ['the alarms answered: the cloud is there', { getAlarms: answer({ alarms: [] }) }, 'Remote — data updates every minute'],
+    ['no vessel to read for', {}, 'Remote — data updates every minute'],
+  ])('with no snapshot known, %s', async (name, reads, banner) => {
+    const s = setup({ readSnapshot: answer({ value: undefined, current: false }), ...reads }, name.startsWith('no vessel') ? { name: '' } : {});
     s.shell.initRemoteShell();
     await s.p.clockControl.flush();
+    expect(s.text('tkRemoteBanner')).toBe(banner);
+  });
+
+  it('the first round of reads that all fail sets the banner, without waiting for the next minute', async () => {
+    let cloudUp = true;
+    const read = (value: unknown) => () => (cloudUp ? Promise.resolve(value) : Promise.reject(new Error('no answer')));
+    const s = setup({
+      readSnapshot: () => Promise.resolve(cloudUp ? { value: { depth: 3 }, current: true } : { value: undefined, current: false }),
+      getAlarms: read({ alarms: [] }),
+      getCrew: read({ crew: [] }),
+      getMenus: read({ menus: [] }),
+      getActivities: read({ activities: [] }),
+      getWifiSafety: read({ wifi: {}, safety: {} }),
+    });
+    s.shell.initRemoteShell();
+    await s.p.clockControl.flush();
+    const loadedAt = s.p.clockControl.now;
+    expect(s.text('tkRemoteBanner')).toBe('Remote — data updates every minute');
+    cloudUp = false;
+    s.p.clockControl.now += 20_000;
+    s.shell.showTab('services');
+    await s.p.clockControl.flush();
+    expect(s.text('tkRemoteBanner')).toBe(lastUpdateText(loadedAt, s.p.clockControl.now));
+    cloudUp = true;
+    await s.p.clockControl.advance(POLL_MS);
     expect(s.text('tkRemoteBanner')).toBe('Remote — data updates every minute');
   });
 });
@@ -443,7 +472,7 @@ describe('services', () => {
     };
     const stale = () => s.doc.getElementById('remoteWifiSafety')!.classList.contains('remote-stale');
     await refresh();
-    expect(s.text('remoteWifiSafety')).toBe('Loading…');
+    expect(s.text('remoteWifiSafety')).toBe('Unavailable right now.');
     await refresh();
     const at = s.p.clockControl.now;
     expect(s.rows('remoteWifiSafety')).toEqual([['Wi‑Fi:', ' Aurora-Guest'], ['Safety:', ' Muster at deck 2']].map(([label]) => [label]));
@@ -456,11 +485,24 @@ describe('services', () => {
     expect(stale()).toBe(false);
   });
 
-  it('a failed read leaves "Loading…" in place', async () => {
-    const s = setup({ getCrew: () => Promise.reject(new Error('html')) });
+  it('a list that never loaded says "Unavailable right now." once its read failed; a loaded one keeps its rows', async () => {
+    const answers: Array<unknown> = [new Error('html'), { crew: [{ name: 'Ana', role: 'Captain' }] }, new Error('timeout')];
+    const s = setup({
+      getCrew: () => {
+        const next = answers.shift();
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      },
+      getMenus: () => Promise.reject(new Error('down')),
+    });
     s.shell.showTab('services');
     await s.p.clockControl.flush();
-    expect(s.text('remoteCrewList')).toBe('Loading…');
+    expect(s.text('remoteCrewList')).toBe('Unavailable right now.');
+    expect(s.text('remoteMenusList')).toBe('Unavailable right now.');
+    for (const expected of [[['Ana', 'Captain']], [['Ana', 'Captain']]]) {
+      s.shell.showTab('services');
+      await s.p.clockControl.flush();
+      expect(s.rows('remoteCrewList')).toEqual(expected);
+    }
   });
 
   it('are read at once on the Services tab and with every refresh there, never on the others', async () => {

@@ -298,6 +298,29 @@ describe('deep links', () => {
     expect(p.dispatched).toEqual(dispatched);
   });
 
+  it.each<[string, boolean, Record<string, unknown> | null, boolean, number]>([
+    // [case, switched onboard, the refresh's answer, on the Remote hub already showing it, remote opens]
+    ['onboard: nothing more', true, { vessel_name: 'Aurora' }, false, 0],
+    ['listed, off its LAN: its Remote hub, as its row would', false, { vessel_name: 'Aurora' }, false, 1],
+    ['listed by label, off its LAN', false, { label: 'Aurora' }, false, 1],
+    ['listed, off its LAN, its Remote hub already shown', false, { vessel_name: 'Aurora' }, true, 0],
+    ['not listed: nothing opens remotely', false, { vessel_name: 'Borealis' }, false, 0],
+  ])('a link to a vessel: %s', async (_case, switched, refreshed, shown, remote) => {
+    const { p, lifecycle } = lifecycleOn(SHELL);
+    const manager = { ...scriptedManager([]), navigateRemote: vi.fn(), jwt: vi.fn(() => 'crew-token') };
+    manager.trySwitchToOnboard.mockImplementation(async () => switched);
+    manager.refreshVesselProfile.mockImplementation(async () => refreshed);
+    if (shown) {
+      manager.getSelectedVessel.mockImplementation(() => ({ vessel_name: 'Aurora' }));
+      p.globals.tkRemoteShell = {};
+    }
+    p.globals.TKConnectManager = manager;
+    lifecycle.handleDeepLink('taliska://connect?vessel=Aurora');
+    await p.clockControl.flush();
+    expect(manager.navigateRemote).toHaveBeenCalledTimes(remote);
+    expect(p.dispatched).toEqual([]);
+  });
+
   it('follows the launch URL once per session, not on every page that loads', async () => {
     const app = { addListener: vi.fn(), getLaunchUrl: vi.fn(async () => ({ url: 'taliska://connect?vessel=Aurora' })) };
     const first = lifecycleOn(SHELL, { plugins: { App: app } });

@@ -37,7 +37,8 @@ it('no credential reaches the log, a request address or a navigation', async () 
     fetch: answer,
     native: true,
     plugins: { PushNotifications: push.plugin },
-    local: { taliska_selected_vessel: JSON.stringify({ vessel_name: 'Aurora', vessel_id: 'v-1', local_base_url: BASE }) },
+    // A device that reached its vessel before and last went remote, so the screen stays.
+    local: { taliska_selected_vessel: JSON.stringify({ vessel_name: 'Aurora', vessel_id: 'v-1', local_base_url: BASE }), taliska_server_url: BASE, taliska_connect_mode: 'remote' },
   });
   s.p.globals.TKAccessToken = createAccessToken(s.p);
   startPush(s.p);
@@ -53,6 +54,7 @@ it('no credential reaches the log, a request address or a navigation', async () 
   push.emit('registrationError', { error: 'service unavailable' });
   await settle();
   s.type('serverUrl', BASE);
+  s.el<HTMLSelectElement>('accessRegRole').value = 'device-bridge';
   s.click('accessRegisterBtn');
   await settle();
   const heldAfterRegistration = [...s.p.sessionStore.data];
