@@ -207,19 +207,24 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
   /** An answer read for a session that has ended or been replaced since: the current one. */
   const current = (): JwtSession => ({ ...held });
 
-  const loadJwtLegacy = async (since: number): Promise<JwtSession> => {
+  /** The stores below the credential store; `failed`: that store was there and failed, so
+   * finding nothing here is no answer. */
+  const loadJwtLegacy = async (since: number, failed: boolean): Promise<JwtSession> => {
     const prefs = preferences();
     if (!prefs) {
       if (generation !== since) return current();
-      return adoptLoaded(local.get(JWT_KEY) || '', local.get(JWT_EXPIRES_KEY) || '', local.get(JWT_CLOUD_KEY) || '', false);
+      const token = local.get(JWT_KEY) || '';
+      if (!token && failed) return loadWithoutAnswer(since);
+      return adoptLoaded(token, local.get(JWT_EXPIRES_KEY) || '', local.get(JWT_CLOUD_KEY) || '', false);
     }
     const preferred = preferenceText(await prefs.get(JWT_KEY));
     const token = preferred || local.get(JWT_KEY) || '';
     const expiresAt = preferenceText(await prefs.get(JWT_EXPIRES_KEY)) || local.get(JWT_EXPIRES_KEY) || '';
     const cloud = token ? preferenceText(await prefs.get(JWT_CLOUD_KEY)) || local.get(JWT_CLOUD_KEY) || '' : '';
     if (generation !== since) return current();
-    // The preference store answered nothing: the copies it may not have are left as they are.
-    if (!token) return { token: '', expiresAt: '' };
+    // Nothing here: the copies of a store this page does not load (the secure plugin store
+    // on the Remote hub) are left as they are.
+    if (!token) return failed ? loadWithoutAnswer(since) : { token: '', expiresAt: '' };
     // A token left in the local store by an older build moves into the durable store.
     return adoptLoaded(token, expiresAt, cloud, !preferred);
   };
@@ -247,14 +252,13 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     return adoptLoaded(token, expiresAt, cloud, false);
   };
 
-  // The credential store absent: the token is loaded without it. A store that failed or
-  // stayed silent is no answer at all.
+  // The credential store absent or failing: the token is loaded without it. A store that
+  // failed or stayed silent, with nothing found below it, is no answer at all.
   const loadJwt = (): Promise<JwtSession> => {
     const since = generation;
     return callPeer(platform.registry, 'TKSecureStorage', 'loadJwt').then(
       (answer) => adoptStored(answer, since),
-      (error: unknown) =>
-        error instanceof PeerUnavailable ? loadJwtLegacy(since).catch(() => loadWithoutAnswer(since)) : loadWithoutAnswer(since),
+      (error: unknown) => loadJwtLegacy(since, !(error instanceof PeerUnavailable)).catch(() => loadWithoutAnswer(since)),
     );
   };
 

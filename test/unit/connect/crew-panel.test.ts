@@ -176,11 +176,11 @@ describe('sign in', () => {
     expect(s.err()).toBe('Login failed');
   });
 
-  it("an HTML answer (a captive portal) shows 'Login failed', never the parser's text or the page's", async () => {
+  it("an HTML answer (a captive portal) says no cloud answers there, never the parser's text or the page's", async () => {
     const s = screen({ login: () => new Response('<html><body>Captive portal</body></html>', { status: 200 }) });
     await s.start();
     await s.signIn();
-    expect(s.err()).toBe('Login failed');
+    expect(s.err()).toBe('No Taliska cloud answers at cloud.taliska.example.');
     expect(s.el<HTMLButtonElement>('cloudLoginBtn').disabled).toBe(false);
   });
 

@@ -286,8 +286,9 @@ describe('the secure plugin as its layers answer', () => {
     const { store } = setup({ secure, prefs });
     await store.persistJwt('', '');
     expect(secure.data.size + prefs.data.size).toBe(0);
+    // Nothing below either: the secure store's failure is no answer, never "no token".
     secure.failing.add('get');
-    await expect(store.loadJwt()).resolves.toEqual({ token: '', expiresAt: '' });
+    await expect(store.loadJwt()).rejects.toThrow();
   });
 
   it.each([
