@@ -81,17 +81,24 @@ describe('sign in', () => {
     expect(s.err()).toBe('');
   });
 
+  const NEEDS_HTTPS = 'The cloud address must start with https://.';
+  const NOT_AN_ADDRESS = 'That is not a cloud address. Example: https://cloud.example.com';
   it.each([
-    // [typed cloud address, the cloud base used, or none: refused with nothing sent]
-    ['cloud.example.org', 'https://cloud.example.org'],
-    ['HTTPS://cloud.example.org:8443/', 'HTTPS://cloud.example.org:8443'],
-    ['http://127.0.0.1:4712', 'http://127.0.0.1:4712'],
-    ['http://192.168.1.20', 'http://192.168.1.20'],
-    ['http://boat.local', 'http://boat.local'],
-    ['http://cloud.example.org', ''],
-    ['ftp://cloud.example.org', ''],
-    ['https://user:pw@cloud.example.org', ''],
-  ])('the cloud address %j signs in at %j', async (typed, used) => {
+    // [typed cloud address, the cloud base used, or the refusal with nothing sent]
+    ['cloud.example.org', 'https://cloud.example.org', ''],
+    ['HTTPS://cloud.example.org:8443/', 'HTTPS://cloud.example.org:8443', ''],
+    ['http://127.0.0.1:4712', 'http://127.0.0.1:4712', ''],
+    ['http://192.168.1.20', 'http://192.168.1.20', ''],
+    ['http://boat.local', 'http://boat.local', ''],
+    // An emptied field means the default cloud.
+    ['', 'https://cloud.taliska.example', ''],
+    ['   ', 'https://cloud.taliska.example', ''],
+    ['http://cloud.example.org', '', NEEDS_HTTPS],
+    ['my cloud', '', NOT_AN_ADDRESS],
+    ['ftp://cloud.example.org', '', NOT_AN_ADDRESS],
+    ['https://user:pw@cloud.example.org', '', NOT_AN_ADDRESS],
+    ['https://cloud.example.org/?q=1', '', NOT_AN_ADDRESS],
+  ])('the cloud address %j signs in at %j', async (typed, used, refusal) => {
     const s = screen({ login: loginOk, vessels: list([]) });
     await s.start();
     s.p.localStore.data.set('taliska_cloud_base', 'https://kept.example');
@@ -102,7 +109,7 @@ describe('sign in', () => {
       expect(logins).toEqual([used + '/wp-json/taliska/v1/auth/login']);
       expect(s.p.localStore.data.get('taliska_cloud_base')).toBe(used);
     } else {
-      expect(s.err()).toBe('The cloud address must start with https://.');
+      expect(s.err()).toBe(refusal);
       expect(s.p.requests).toEqual([]);
       expect(s.p.localStore.data.get('taliska_cloud_base')).toBe('https://kept.example');
       expect(s.el('cloudLogoutBtn').hidden).toBe(true);
