@@ -310,3 +310,99 @@ describe('signing out', () => {
     await expect(setup({ prefs, secure, credentialStore: true, fetch: () => jsonResponse({ ok: true }) }).session.cloudLogout()).rejects.toThrow();
   });
 });
+
+describe('the token and its cloud', () => {
+  const ISSUER = 'https://issuer.example/wp-json/taliska/v1';
+  const soon = iso(NOW + 10 * 60_000);
+
+  it.each([
+    // [stored cloud base, the cloud stored with the token, the cloud the token is bound to]
+    [undefined, undefined, API],
+    ['https://c.example', undefined, 'https://c.example/wp-json/taliska/v1'],
+    // Stored by an earlier build with plain http off the LAN: the default cloud instead.
+    ['http://cloud.example.org', undefined, API],
+    ['http://192.168.1.5:8080', undefined, 'http://192.168.1.5:8080/wp-json/taliska/v1'],
+    ['https://typed.example', ISSUER, ISSUER],
+    ['https://typed.example', 'http://evil.example/wp-json/taliska/v1', 'https://typed.example/wp-json/taliska/v1'],
+  ])('cloud %j, token bound to %j: refresh and sign-out go to %s', async (cloudBase, binding, expected) => {
+    const local: Record<string, string> = { taliska_app_jwt: 'old', taliska_app_jwt_expires: soon };
+    if (cloudBase !== undefined) local.taliska_cloud_base = cloudBase;
+    if (binding !== undefined) local.taliska_app_jwt_cloud = binding;
+    const { p, session } = setup({ local, fetch: () => jsonResponse({ token: 'new', expires_at: iso(NOW + 24 * 3600_000) }) });
+    await expect(session.tryRefreshJwt()).resolves.toBe('new');
+    // Bound the first time it is read, and kept bound from then on.
+    expect(p.localStore.data.get('taliska_app_jwt_cloud')).toBe(expected);
+    expect(session.cloudApiBase()).toBe(expected);
+    // The field changing later moves nothing.
+    p.localStore.data.set('taliska_cloud_base', 'https://cloud-taliska.example');
+    await session.cloudLogout();
+    expect(p.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      [expected + '/auth/refresh', 'Bearer old'],
+      [expected + '/auth/logout', 'Bearer new'],
+    ]);
+  });
+
+  it('a sign-in binds the token to the cloud it came from, in every store the token is in', async () => {
+    const secure = fakeKvPlugin();
+    const { p, session } = setup({ secure, credentialStore: true });
+    await session.persistJwt('tok', 'e', ISSUER);
+    expect(secure.data.get('taliska_app_jwt_cloud')).toBe(ISSUER);
+    expect(p.sessionStore.data.get('taliska_app_jwt_cloud')).toBe(ISSUER);
+    const again = restart(p, { secure, credentialStore: true });
+    await expect(again.session.loadJwt()).resolves.toEqual({ token: 'tok', expiresAt: 'e', cloud: ISSUER });
+    await session.persistJwt('', '');
+    expect([...secure.data.keys(), ...p.sessionStore.data.keys()]).toEqual([]);
+  });
+});
+
+describe('a session that ended stays ended', () => {
+  const soon = iso(NOW + 10 * 60_000);
+  const signedIn = { taliska_app_jwt: 'old', taliska_app_jwt_expires: soon };
+
+  /** A refresh whose answer the test releases, and the logouts the cloud heard. */
+  function heldRefresh(local: Record<string, string> = signedIn) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const fetch: FetchHandler = async (r) => {
+      if (r.url.endsWith('/auth/refresh')) {
+        await released;
+        return jsonResponse({ token: 'late', expires_at: iso(NOW + 24 * 3600_000) });
+      }
+      return jsonResponse({ ok: true });
+    };
+    const s = setup({ local, fetch });
+    const logouts = () => s.p.requests.filter((r) => r.url.endsWith('/auth/logout')).map((r) => r.headers.authorization);
+    return { ...s, release, logouts };
+  }
+
+  it.each([
+    ['sign-out', (session: ReturnType<typeof createCloudSession>) => session.cloudLogout()],
+    // What a vessel list refused with 401 does.
+    ['a 401 elsewhere', (session: ReturnType<typeof createCloudSession>) => session.persistJwt('', '')],
+  ])('a refresh answer after %s is not stored, and its token is logged out', async (_name, end) => {
+    const { p, session, release, logouts } = heldRefresh();
+    const refreshed = session.tryRefreshJwt();
+    await p.clockControl.advance(1);
+    await end(session);
+    release();
+    await expect(refreshed).resolves.toBeNull();
+    await p.clockControl.flush();
+    expect([...p.localStore.data.keys(), ...p.sessionStore.data.keys()].filter((k) => k.startsWith('taliska_app_jwt'))).toEqual([]);
+    expect(logouts()).toContain('Bearer late');
+    // The next start is signed out.
+    await expect(restart(p).session.loadJwt()).resolves.toEqual({ token: '', expiresAt: '' });
+  });
+
+  it('a sign-in while an older refresh is held keeps the new token; the late one is logged out', async () => {
+    const { p, session, release, logouts } = heldRefresh();
+    const refreshed = session.tryRefreshJwt();
+    await p.clockControl.advance(1);
+    await session.cloudLogout();
+    await session.persistJwt('signed-in-again', 'e');
+    release();
+    await expect(refreshed).resolves.toBe('signed-in-again');
+    await p.clockControl.flush();
+    expect(p.localStore.data.get('taliska_app_jwt')).toBe('signed-in-again');
+    expect(logouts()).toEqual(['Bearer old', 'Bearer late']);
+  });
+});
