@@ -389,6 +389,52 @@ describe('sign out', () => {
     expect(s.p.localStore.data.has('taliska_selected_vessel')).toBe(false);
   });
 
+  it('a refresh answer that arrives after Sign out brings back neither "Signed in" nor the token', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const s = screen(
+      {
+        refresh: async () => {
+          await released;
+          return jsonResponse({ token: 'late', expires_at: iso(NOW + 24 * 3600_000) });
+        },
+        logout: () => jsonResponse({ ok: true }),
+        vessels: list([{ vessel_name: 'Aurora' }]),
+      },
+      { taliska_app_jwt: 'old', taliska_app_jwt_expires: iso(NOW + 30 * 60_000) },
+    );
+    await s.start();
+    s.click('cloudLogoutBtn');
+    await s.p.clockControl.advance(1);
+    release();
+    await s.p.clockControl.advance(10);
+    expect(s.el('cloudLogoutBtn').hidden).toBe(true);
+    expect(s.el('cloudSignedIn').hidden).toBe(true);
+    expect(s.err()).toBe('');
+    expect(s.rows()).toEqual([]);
+    expect(s.p.localStore.data.has('taliska_app_jwt')).toBe(false);
+    expect(s.calls('/auth/logout').map(bearer)).toEqual(['Bearer old', 'Bearer late']);
+    expect(s.calls('/app/vessels')).toEqual([]);
+  });
+
+  it("while signed in the cloud field shows the session's cloud and cannot be changed", async () => {
+    const issuer = 'https://issuer.example';
+    const s = screen({ vessels: list([{ vessel_name: 'Aurora', local_base_url: '' }]), logout: () => jsonResponse({ ok: true }) }, {
+      ...signedIn,
+      taliska_app_jwt_cloud: issuer + '/wp-json/taliska/v1',
+      taliska_cloud_base: 'https://cloud-taliska.example',
+    });
+    await s.start();
+    const field = s.el<HTMLInputElement>('cloudBase');
+    expect(field.readOnly).toBe(true);
+    expect(field.value).toBe(issuer);
+    expect(s.calls('/app/vessels')).toEqual([]);
+    expect(s.p.requests.map((r) => r.url)).toEqual([issuer + '/wp-json/taliska/v1/app/vessels']);
+    s.click('cloudLogoutBtn');
+    await s.p.clockControl.advance(1);
+    expect(field.readOnly).toBe(false);
+  });
+
   it('a failed sign-out says so and leaves everything usable', async () => {
     const s = screen({ vessels: list([{ vessel_name: 'Aurora' }]) }, signedIn);
     await s.start();
