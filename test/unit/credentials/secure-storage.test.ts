@@ -322,3 +322,27 @@ describe('the secure plugin as its layers answer', () => {
     }
   });
 });
+
+describe('a secure store that does not answer', () => {
+  it.each([
+    // [what lies below the failing secure store, what a read answers: a value or unknown]
+    ['nothing', {}, null],
+    ['a copy a fallback write left in the preferences', { taliska_access_token: 'below' }, 'below'],
+  ])('with %s below, a read answers %j', async (_name, below, expected) => {
+    const secure = fakeSecurePlugin({ taliska_access_token: 'crew' });
+    secure.failing.add('get');
+    const { store } = setup({ secure, prefs: fakeKvPlugin(below) });
+    if (expected === null) await expect(store.getItem('taliska_access_token')).rejects.toThrow();
+    else await expect(store.getItem('taliska_access_token')).resolves.toBe(expected);
+  });
+
+  it("leaves the registration unknown, unless this web view's own copy answers", async () => {
+    const secure = fakeSecurePlugin({ taliska_access_token: 'crew', taliska_access_meta: '{"role":"device-hub"}' });
+    secure.failing.add('get');
+    const { p, store } = setup({ secure, prefs: fakeKvPlugin() });
+    await expect(store.loadAccessToken()).rejects.toThrow();
+    p.sessionStore.data.set('taliska_access_token', 'crew');
+    p.sessionStore.data.set('taliska_access_meta', '{"role":"device-hub"}');
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'crew', meta: { role: 'device-hub' } });
+  });
+});
