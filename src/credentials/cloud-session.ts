@@ -254,9 +254,11 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
 
   // The credential store absent or failing: the token is loaded without it. A store that
   // failed or stayed silent, with nothing found below it, is no answer at all.
+  // A read waits for the writes asked for before it: a store read while a sign-in's write is
+  // under way would answer "no token" and sign the crew member out.
   const loadJwt = (): Promise<JwtSession> => {
     const since = generation;
-    return callPeer(platform.registry, 'TKSecureStorage', 'loadJwt').then(
+    return writes.then(() => callPeer(platform.registry, 'TKSecureStorage', 'loadJwt')).then(
       (answer) => adoptStored(answer, since),
       (error: unknown) => loadJwtLegacy(since, !(error instanceof PeerUnavailable)).catch(() => loadWithoutAnswer(since)),
     );
