@@ -195,14 +195,28 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     }
     const given = cloud.replace(/\/+$/, '');
     const c = bindingOf(given);
-    if (rewrite || c !== given) void store(token, expiresAt, c).catch(() => undefined);
-    else {
-      held = { token, expiresAt, cloud: c };
-      bound = c;
-      syncJwtSession(token, expiresAt, c);
+    if (rewrite) {
+      void store(token, expiresAt, c).catch(() => undefined);
+      return { token, expiresAt, cloud: c };
     }
+    held = { token, expiresAt, cloud: c };
+    bound = c;
+    syncJwtSession(token, expiresAt, c);
+    if (c !== given) void keepBinding(c).catch(() => undefined);
     return { token, expiresAt, cloud: c };
   };
+
+  /** The binding written beside a token kept without it (or with one that could never carry
+   * the bearer); the token's own copies stay where they are. */
+  const keepBinding = (c: string): Promise<void> =>
+    queued(() =>
+      callPeer(platform.registry, 'TKSecureStorage', 'setItem', JWT_CLOUD_KEY, c).catch(async (error: unknown) => {
+        if (!(error instanceof PeerUnavailable)) throw error;
+        const prefs = preferences();
+        if (prefs) await prefs.set(JWT_CLOUD_KEY, c);
+        else local.set(JWT_CLOUD_KEY, c);
+      }),
+    );
 
   /** An answer read for a session that has ended or been replaced since: the current one. */
   const current = (): JwtSession => ({ ...held });
@@ -247,7 +261,8 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     if (!token) {
       token = local.get(JWT_KEY) || '';
       if (!expiresAt) expiresAt = local.get(JWT_EXPIRES_KEY) || '';
-      cloud = local.get(JWT_CLOUD_KEY) || '';
+      // Bound once in the credential store, the binding is read back from there too.
+      cloud = cloud || local.get(JWT_CLOUD_KEY) || '';
     }
     return adoptLoaded(token, expiresAt, cloud, false);
   };

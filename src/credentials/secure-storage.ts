@@ -229,7 +229,7 @@ export function createSecureStorage(platform: Platform): SecureStorage {
   const loadJwt = async (): Promise<JwtSession> => {
     const token = await getItem(JWT_KEY);
     const expiresAt = await getItem(JWT_EXPIRES_KEY);
-    const cloud = token ? await getItem(JWT_CLOUD_KEY) : '';
+    const cloud = await getItem(JWT_CLOUD_KEY);
     return cloud ? { token, expiresAt, cloud } : { token, expiresAt };
   };
 
