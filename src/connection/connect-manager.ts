@@ -86,6 +86,9 @@ export function createConnectManager(platform: Platform): ConnectManager {
         if (token && tokenRead === read) {
           tokenCache = token;
           platform.session.set(KEYS.jwt, token);
+          // The token's cloud comes with it: the bearer goes there, whatever the stored cloud says.
+          const cloud = isRecord(session) && typeof session.cloud === 'string' ? session.cloud : '';
+          if (cloud) platform.session.set(KEYS.jwtCloud, cloud);
         }
         return tokenCache || jwt();
       } catch {

@@ -175,12 +175,16 @@ describe('cloud token', () => {
 
   it('prefetches from the secure store into the session store only', async () => {
     const p = fakePlatform({ local: { taliska_app_jwt: 'old' } });
-    p.setPeer('TKSecureStorage', { loadJwt: async () => ({ token: 'secure', expiresAt: '' }) });
+    const issuer = 'https://issuer.example/wp-json/taliska/v1';
+    p.localStore.data.set('taliska_cloud_base', 'https://cloud-taliska.example');
+    p.setPeer('TKSecureStorage', { loadJwt: async () => ({ token: 'secure', expiresAt: '', cloud: issuer }) });
     const manager = createConnectManager(p);
     await expect(manager.refreshJwtFromSecureStorage()).resolves.toBe('secure');
     expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('secure');
     expect(p.localStore.data.get('taliska_app_jwt')).toBe('old');
     expect(manager.jwt()).toBe('secure');
+    // The token's cloud comes with it, so the bearer follows the token and not the stored cloud.
+    expect(manager.cloudApiBase()).toBe(issuer);
   });
 
   it('readers that start together share one read, and a session that ends during it stays ended', async () => {
