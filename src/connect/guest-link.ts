@@ -8,7 +8,7 @@ import { withinTimeout } from '../shared/timeout';
 const ROLE_READ_TIMEOUT_MS = 2000;
 
 /** The device's registration could not be read: it may be a crew one. */
-export const ROLE_UNKNOWN: unique symbol = Symbol('registration unknown');
+export const ROLE_UNKNOWN: unique symbol = Symbol();
 
 /** What `replacedRole` finds: a role, empty text for none to replace, or `ROLE_UNKNOWN`. */
 export type ReplacedRole = string | typeof ROLE_UNKNOWN;
@@ -16,21 +16,18 @@ export type ReplacedRole = string | typeof ROLE_UNKNOWN;
 /** What a guest link asks on a device registered for another role, or one whose
  * registration could not be read, before it redeems. */
 export function guestLinkQuestion(code: string, role: ReplacedRole): string {
-  if (role === ROLE_UNKNOWN) {
-    return 'Redeem guest code ' + code + '? This device\u2019s current registration could not be read and may be replaced. Tap Redeem guest code to go on.';
-  }
-  return 'Redeem guest code ' + code + '? This replaces this device\u2019s ' + role + ' registration. Tap Redeem guest code to go on.';
+  const what = role === ROLE_UNKNOWN ? 'This device\u2019s current registration may be replaced.' : 'This replaces this device\u2019s ' + role + ' registration.';
+  return 'Redeem guest code ' + code + '? ' + what + ' Tap Redeem guest code to go on.';
 }
 
 const GUEST_ROLE_PATTERN = /^guest/i;
-const SILENT = 'the token store did not answer';
 
 /** The role of a device token that a guest redeem would replace: empty text when there is
  * none (or a guest one), `ROLE_UNKNOWN` when the store failed or did not answer in time. */
 export async function replacedRole(platform: Platform): Promise<ReplacedRole> {
   let session: unknown;
   try {
-    session = await withinTimeout(platform, ROLE_READ_TIMEOUT_MS, SILENT, () => callPeer(platform.registry, 'TKAccessToken', 'load'));
+    session = await withinTimeout(platform, ROLE_READ_TIMEOUT_MS, '', () => callPeer(platform.registry, 'TKAccessToken', 'load'));
   } catch (error) {
     // Without the token module nothing can be redeemed, so nothing can be replaced.
     return error instanceof PeerUnavailable ? '' : ROLE_UNKNOWN;

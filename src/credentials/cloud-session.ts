@@ -57,10 +57,9 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
   // from outside (a sign-in) starts a new one, and a token that comes back for an older one
   // is neither stored nor used.
   let generation = 0;
-  // The token in hand and the API base it is bound to; empty when signed out or not read yet.
+  // The token in hand with the API base it is bound to; empty when signed out or not read yet.
   let held: JwtSession = { token: '', expiresAt: '' };
-  let bound = '';
-  const cloudApiBase = (): string => bound || sessionCloudApiBase(platform);
+  const cloudApiBase = (): string => held.cloud || sessionCloudApiBase(platform);
   // Durable writes land in the order they were asked for: the removal of a sign-out is never
   // overtaken by a write that a refresh started before it.
   let writes: Promise<unknown> = Promise.resolve();
@@ -112,11 +111,16 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     return given && isBearerApiBase(given) ? given : cloudApiBaseFrom(platform);
   };
 
+  /** The token in hand, and this web view's copy of it. */
+  const hold = (t: string, e: string, c: string): JwtSession => {
+    held = t ? { token: t, expiresAt: e, cloud: c } : { token: '', expiresAt: '' };
+    syncJwtSession(t, e, c);
+    return { ...held };
+  };
+
   /** Stores a token (or, with none, clears every copy) without starting a new session. */
   const store = (t: string, e: string, c: string): Promise<void> => {
-    held = t ? { token: t, expiresAt: e, cloud: c } : { token: '', expiresAt: '' };
-    bound = t ? c : '';
-    syncJwtSession(t, e, c);
+    hold(t, e, c);
     if (!t) {
       return queued(async () => {
         try {
@@ -136,7 +140,7 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     if (t && !isHeaderSafe(t)) throw new Error(TEXTS.badToken);
     generation += 1;
     const c = stringText(cloud);
-    await store(t, e, t ? (c ? bindingOf(c) : bound || bindingOf('')) : '');
+    await store(t, e, t ? (c ? bindingOf(c) : held.cloud || bindingOf('')) : '');
   };
 
   const persistJwtIn = async (t: string, e: string, c: string): Promise<void> => {
@@ -187,36 +191,14 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
   /** A token a store answered with, bound as it was stored; one without its cloud is bound
    * now (`rewrite` also when it must move into the durable store). */
   const adoptLoaded = (token: string, expiresAt: string, cloud: string, rewrite: boolean): JwtSession => {
-    if (!token) {
-      held = { token: '', expiresAt: '' };
-      bound = '';
-      syncJwtSession('', '', '');
-      return { token: '', expiresAt: '' };
-    }
     const given = cloud.replace(/\/+$/, '');
-    const c = bindingOf(given);
-    if (rewrite) {
-      void store(token, expiresAt, c).catch(() => undefined);
-      return { token, expiresAt, cloud: c };
-    }
-    held = { token, expiresAt, cloud: c };
-    bound = c;
-    syncJwtSession(token, expiresAt, c);
-    if (c !== given) void keepBinding(c).catch(() => undefined);
-    return { token, expiresAt, cloud: c };
+    const c = token ? bindingOf(given) : '';
+    if (rewrite) void store(token, expiresAt, c).catch(() => undefined);
+    // The binding goes beside a token kept without it (or with one that could never carry
+    // the bearer); the token's own copies stay where they are.
+    else if (c !== given) void queued(() => callPeer(platform.registry, 'TKSecureStorage', 'setItem', JWT_CLOUD_KEY, c)).catch(() => local.set(JWT_CLOUD_KEY, c));
+    return rewrite ? { token, expiresAt, cloud: c } : hold(token, expiresAt, c);
   };
-
-  /** The binding written beside a token kept without it (or with one that could never carry
-   * the bearer); the token's own copies stay where they are. */
-  const keepBinding = (c: string): Promise<void> =>
-    queued(() =>
-      callPeer(platform.registry, 'TKSecureStorage', 'setItem', JWT_CLOUD_KEY, c).catch(async (error: unknown) => {
-        if (!(error instanceof PeerUnavailable)) throw error;
-        const prefs = preferences();
-        if (prefs) await prefs.set(JWT_CLOUD_KEY, c);
-        else local.set(JWT_CLOUD_KEY, c);
-      }),
-    );
 
   /** An answer read for a session that has ended or been replaced since: the current one. */
   const current = (): JwtSession => ({ ...held });
@@ -328,9 +310,10 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     try {
       return await refresh(token, cloud || cloudApiBase(), since);
     } catch (error) {
+      // Ended or replaced meanwhile: only the session now in hand counts.
+      if (generation !== since) return held.token || null;
       // An ended session leaves no token to use.
-      if (isSessionEnd(error)) return generation === since ? null : held.token || null;
-      return generation === since ? token : held.token || null;
+      return isSessionEnd(error) ? null : token;
     }
   };
 
@@ -353,10 +336,8 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     // The session ends as the user asks: an answer for it that arrives from now on is
     // refused, even while the stored copy is still being read.
     generation += 1;
-    const stored = inHand.token ? inHand : await loadJwt();
-    const tokens = new Map<string, string>();
-    for (const s of [stored, inHand]) if (s.token) tokens.set(s.token, s.cloud || cloudApiBase());
-    await Promise.all([...tokens].map(([token, apiBase]) => tellCloudLogout(token, apiBase)));
+    const { token, cloud } = inHand.token ? inHand : await loadJwt();
+    if (token) await tellCloudLogout(token, cloud || cloudApiBase());
     generation += 1;
     await store('', '', '');
   };

@@ -250,19 +250,16 @@ export function createSecureStorage(platform: Platform): SecureStorage {
   };
 
   const loadAccessToken = async (): Promise<StoredAccessToken> => {
-    let stored: string;
-    let meta: Record<string, unknown>;
+    const copy = platform.session.get(ACCESS_TOKEN_KEY) || '';
     try {
-      stored = await getItem(ACCESS_TOKEN_KEY);
-      meta = parseMeta(await getItem(ACCESS_META_KEY));
+      const stored = await getItem(ACCESS_TOKEN_KEY);
+      return { token: stored || copy, meta: parseMeta(await getItem(ACCESS_META_KEY)) };
     } catch (error) {
       // A store that did not answer: this web view's own copy still answers; without one
       // the registration is unknown, and the caller must not take it for none.
-      const copy = platform.session.get(ACCESS_TOKEN_KEY) || '';
       if (!copy) throw error;
       return { token: copy, meta: parseMeta(platform.session.get(ACCESS_META_KEY) || '') };
     }
-    return { token: stored || platform.session.get(ACCESS_TOKEN_KEY) || '', meta };
   };
 
   const describeBackend = (): string => {

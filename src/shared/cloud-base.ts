@@ -33,13 +33,10 @@ export function isBearerApiBase(apiBase: string): boolean {
   return cloud !== '' && cloudBaseOf(cloud) === cloud;
 }
 
-/** Two API bases name the same cloud: compared as the request URLs they give. */
+/** Two API bases name the same cloud (a host name's case aside; paths are the API's own). */
 export function sameApiBase(a: string, b: string): boolean {
-  try {
-    return new URL(a.replace(/\/+$/, '')).href === new URL(b.replace(/\/+$/, '')).href;
-  } catch {
-    return false;
-  }
+  const key = (base: string) => base.replace(/\/+$/, '').toLowerCase();
+  return key(a) === key(b);
 }
 
 /** The cloud base of an API base, for the Connect screen's field. */

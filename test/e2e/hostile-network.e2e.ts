@@ -540,7 +540,7 @@ const SESSION_ROWS: Array<[string, (c: Ctx) => Promise<void>]> = [
       );
       await c.page.goto(CONNECT + '#stay');
       await expect.poll(() => openUrl(c.page, 'taliska://guest/WELCOME-4')).toBeGreaterThan(0);
-      const question = 'Redeem guest code WELCOME-4? This device\u2019s current registration could not be read and may be replaced. Tap Redeem guest code to go on.';
+      const question = 'Redeem guest code WELCOME-4? This device\u2019s current registration may be replaced. Tap Redeem guest code to go on.';
       await expect(errorLine(c.page)).toHaveText(question, { timeout: 10_000 });
       await holdsFor(c.page, 1500, async () => {
         await expect(errorLine(c.page)).toHaveText(question);

@@ -126,18 +126,15 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
     const label = (id: string) => doc?.querySelector<HTMLElement>(`label[for="${id}"]`) ?? null;
     return [label('cloudEmail'), els.cloudEmail, label('cloudPassword'), els.cloudPassword, els.cloudLoginBtn];
   };
+  // The session's own cloud: the vessel's remote reads and pushes go where the token is.
+  const sessionCloudBase = (): string => cloudOfApiBase(connect.cloudApiBase());
+
   // The token belongs to the cloud that issued it: while signed in, the field shows that
   // cloud and cannot be changed.
   const holdCloudField = (signedIn: boolean): void => {
     const field = input(els.cloudBase);
     if (!field) return;
-    if (signedIn) {
-      try {
-        field.value = cloudOfApiBase(connect.cloudApiBase());
-      } catch {
-        /* the field keeps its text; it is read-only all the same */
-      }
-    }
+    if (signedIn) field.value = sessionCloudBase();
     field.readOnly = signedIn;
   };
 
@@ -218,14 +215,6 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
     container.replaceChildren(...nodes);
   };
 
-  // The session's own cloud: the vessel's remote reads and pushes go where the token is.
-  const sessionCloudBase = (): string => {
-    try {
-      return cloudOfApiBase(connect.cloudApiBase());
-    } catch {
-      return DEFAULT_CLOUD;
-    }
-  };
 
   const tapRow = (row: HTMLElement): void => {
     const product = ctx.launch.selectedProduct();

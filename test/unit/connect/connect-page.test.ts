@@ -148,7 +148,7 @@ describe('start sequence', () => {
     expect(s.p.sessionStore.data.has('tk_pending_redeem')).toBe(false);
   });
 
-  const UNKNOWN_ASKS = 'Redeem guest code WELCOME42? This device\u2019s current registration could not be read and may be replaced. Tap Redeem guest code to go on.';
+  const UNKNOWN_ASKS = 'Redeem guest code WELCOME42? This device\u2019s current registration may be replaced. Tap Redeem guest code to go on.';
   it.each([
     ['a crew registration', async () => ({ token: 'crew-tok', meta: { role: 'device-bridge' } }), 'Redeem guest code WELCOME42? This replaces this device\u2019s device-bridge registration. Tap Redeem guest code to go on.'],
     ['a guest registration', async () => ({ token: 'guest-tok', meta: { role: 'guest-ephemeral' } }), ''],
