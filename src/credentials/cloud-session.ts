@@ -196,7 +196,7 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     if (rewrite) void store(token, expiresAt, c).catch(() => undefined);
     // The binding goes beside a token kept without it (or with one that could never carry
     // the bearer); the token's own copies stay where they are.
-    else if (c !== given) void queued(() => callPeer(platform.registry, 'TKSecureStorage', 'setItem', JWT_CLOUD_KEY, c)).catch(() => local.set(JWT_CLOUD_KEY, c));
+    else if (token && c !== given) void queued(() => callPeer(platform.registry, 'TKSecureStorage', 'setItem', JWT_CLOUD_KEY, c)).catch(() => local.set(JWT_CLOUD_KEY, c));
     return rewrite ? { token, expiresAt, cloud: c } : hold(token, expiresAt, c);
   };
 
@@ -338,7 +338,6 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     generation += 1;
     const { token, cloud } = inHand.token ? inHand : await loadJwt();
     if (token) await tellCloudLogout(token, cloud || cloudApiBase());
-    generation += 1;
     await store('', '', '');
   };
 

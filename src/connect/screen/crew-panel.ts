@@ -215,7 +215,6 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
     container.replaceChildren(...nodes);
   };
 
-
   const tapRow = (row: HTMLElement): void => {
     const product = ctx.launch.selectedProduct();
     const vessel = recordFromRow(row, rendered);
