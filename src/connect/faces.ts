@@ -37,7 +37,8 @@ export interface ConnectModule {
   cloudLogin(email: string, password: string, cloudBase?: string): Promise<Record<string, unknown>>;
   fetchVessels(token: string): Promise<VesselRecord[]>;
   loadJwt(): Promise<JwtSession>;
-  persistJwt(token: string, expiresAt?: string | null): Promise<void>;
+  /** `cloud`: the cloud API base that issued the token; without it, the session's own. */
+  persistJwt(token: string, expiresAt?: string | null, cloud?: string | null): Promise<void>;
   tryRefreshJwt(): Promise<string | null>;
   cloudLogout(): Promise<void>;
   registerPushToken(token: string, vesselName: string, deviceToken: string, platformName: string, tokenId: unknown): Promise<void>;

@@ -1,5 +1,6 @@
 import { normalizeBase } from '../shared/base-url';
 import { CLOUD_API_PATH, SESSION_END_EVENT } from '../shared/cloud';
+import { cloudBaseOf, isBearerApiBase } from '../shared/cloud-base';
 import { DEFAULT_CLOUD } from '../shared/config';
 import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import { isRecord } from '../shared/json';
@@ -21,20 +22,32 @@ export const KEYS = {
   selectedVessel: LOCAL_KEYS.selectedVessel,
   cloudBase: LOCAL_KEYS.cloudBase,
   jwt: CREDENTIAL_KEYS.jwt,
+  jwtCloud: CREDENTIAL_KEYS.jwtCloud,
 } as const;
 
 export { CLOUD_API_PATH, SESSION_END_EVENT };
 
 export type { ConnectManager };
 
-/** The cloud API base rule: the chosen cloud base, else the default origin, plus the API path. */
+/** The cloud API base rule: the chosen cloud base, else the default origin, plus the API
+ * path. A base that fails the cloud rule (plain http off the LAN, as an earlier build may
+ * have stored it) counts as none, and so does one of blanks alone. */
 export function cloudApiBaseOf(cloudBase: string): string {
-  // A base of blanks alone would give a relative API path, so it counts as none.
-  return normalizeBase(cloudBase.trim() || DEFAULT_CLOUD) + CLOUD_API_PATH;
+  return normalizeBase(cloudBaseOf(cloudBase) || DEFAULT_CLOUD) + CLOUD_API_PATH;
 }
 
 export function cloudApiBaseFrom(platform: Platform): string {
   return cloudApiBaseOf(platform.local.get(KEYS.cloudBase) || '');
+}
+
+/** The cloud API base of the session: the one its token is bound to, as this web view's
+ * copies of the binding name it, else the stored cloud's. Every bearer request goes here. */
+export function sessionCloudApiBase(platform: Platform): string {
+  for (const store of [platform.session, platform.local]) {
+    const bound = (store.get(KEYS.jwtCloud) || '').replace(/\/+$/, '');
+    if (bound && isBearerApiBase(bound)) return bound;
+  }
+  return cloudApiBaseFrom(platform);
 }
 
 export function createConnectManager(platform: Platform): ConnectManager {
@@ -73,6 +86,9 @@ export function createConnectManager(platform: Platform): ConnectManager {
         if (token && tokenRead === read) {
           tokenCache = token;
           platform.session.set(KEYS.jwt, token);
+          // The token's cloud comes with it: the bearer goes there, whatever the stored cloud says.
+          const cloud = isRecord(session) && typeof session.cloud === 'string' ? session.cloud : '';
+          if (cloud) platform.session.set(KEYS.jwtCloud, cloud);
         }
         return tokenCache || jwt();
       } catch {
@@ -133,7 +149,7 @@ export function createConnectManager(platform: Platform): ConnectManager {
     MODE_ONBOARD,
     MODE_REMOTE,
     normalizeBase,
-    cloudApiBase: () => cloudApiBaseFrom(platform),
+    cloudApiBase: () => sessionCloudApiBase(platform),
     jwt,
     refreshJwtFromSecureStorage,
     ipInSubnet: resolution.ipInSubnet,

@@ -124,9 +124,10 @@ export function createVesselProfiles(platform: Platform, self: () => ConnectMana
     token = stringText(await whenAbsent(callPeer(platform.registry, 'TKConnect', 'tryRefreshJwt'), () => token)) || token;
     if (!token) return [];
     try {
-      // The crew member's cloud token goes only to the cloud base in use.
-      const answer = await cloudRequest(platform, self().cloudApiBase(), '/app/vessels', {
-        bearer: token,
+      // The crew member's cloud token goes only to the cloud base it is bound to.
+      const apiBase = self().cloudApiBase();
+      const answer = await cloudRequest(platform, apiBase, '/app/vessels', {
+        bearer: { token, apiBase },
         cache: 'no-store',
         failure: 'vessel list unavailable',
         rule: 'none',

@@ -1,9 +1,13 @@
-// Cloud account calls: sign-in, the account's vessel list and push registration.
+// Cloud account calls: sign-in, the account's vessel list and push registration. The
+// password goes only to the cloud signed in at; the bearer only to the API base the token
+// is bound to.
 import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import { callPeer } from '../platform/peers';
 import { isRecord } from '../shared/json';
-import { cloudRequest } from '../shared/requests';
+import { cloudRequest, type CloudBearer } from '../shared/requests';
+import { cloudOfApiBase } from '../shared/cloud-base';
+import { hostOfAddress } from '../shared/unreachable';
 import { pushRegistrationBody } from '../shared/push-registration';
 import { cloudApiBaseFrom, cloudApiBaseOf } from '../connection/connect-manager';
 import { checkedCloudVessels } from '../connection/vessel-profiles';
@@ -17,20 +21,36 @@ export const TEXTS = {
 
 export type { CloudAccount };
 
-/** `session` is the token store that a vessel list refused with 401 clears. */
-export function createCloudAccount(platform: Platform, session: Pick<CloudSessionCalls, 'persistJwt'>): CloudAccount {
-  const api = () => cloudApiBaseFrom(platform);
+/** What a sign-in hears from a server that is not the cloud: nothing there knows the
+ * cloud's sign-in, or it answers with something other than the cloud's answer. */
+export const noCloudAt = (apiBase: string): string => 'No Taliska cloud answers at ' + hostOfAddress(cloudOfApiBase(apiBase)) + '.';
 
-  // Sign-in goes to the cloud the user typed (`cloudBase`), else the one in use, and the
-  // vessel list to the one in use; the password and the bearer go nowhere else.
+/** `session` is the token store that a vessel list refused with 401 clears, and names the
+ * cloud API base its token is bound to. */
+export function createCloudAccount(platform: Platform, session: Pick<CloudSessionCalls, 'persistJwt' | 'cloudApiBase'>): CloudAccount {
+  const api = () => cloudApiBaseFrom(platform);
+  /** The token with the base it is bound to: the bearer goes there and nowhere else. */
+  const bearerOf = (token: string): CloudBearer => ({ token, apiBase: session.cloudApiBase() });
+
+  // Sign-in goes to the cloud the user typed (`cloudBase`), else the one in use; the
+  // password goes nowhere else.
   const cloudLogin = async (email: string, password: string, cloudBase?: string): Promise<Record<string, unknown>> => {
     const base = cloudBase ? cloudApiBaseOf(cloudBase) : api();
-    const { body } = await cloudRequest(platform, base, '/auth/login', { json: { email, password }, failure: TEXTS.loginFailed, rule: 'message' });
+    const { status, body } = await cloudRequest(platform, base, '/auth/login', {
+      json: { email, password },
+      failure: TEXTS.loginFailed,
+      unreadable: noCloudAt(base),
+      rule: 'message',
+      pass: [404],
+    });
+    // An onboard server or a web site answers its own "not found" there.
+    if (status === 404) throw new Error(noCloudAt(base));
     return isRecord(body) ? body : {};
   };
 
   const fetchVessels = async (token: string): Promise<VesselRecord[]> => {
-    const answer = await cloudRequest(platform, api(), '/app/vessels', { bearer: token, failure: TEXTS.vesselsFailed, rule: 'message', pass: [401] });
+    const bearer = bearerOf(token);
+    const answer = await cloudRequest(platform, bearer.apiBase, '/app/vessels', { bearer, failure: TEXTS.vesselsFailed, rule: 'message', pass: [401] });
     if (answer.status === 401) {
       // The cloud ended the session: the token is removed everywhere, not kept for retries.
       await session.persistJwt('', '').catch(() => undefined);
@@ -56,8 +76,9 @@ export function createCloudAccount(platform: Platform, session: Pick<CloudSessio
       vesselId: tokenId === undefined || tokenId === null ? '' : tokenId,
     }).catch(() => undefined);
     // A rejected or failed registration is silent.
-    await cloudRequest(platform, api(), '/push/register', {
-      bearer: token,
+    const bearer = bearerOf(token);
+    await cloudRequest(platform, bearer.apiBase, '/push/register', {
+      bearer,
       json: pushRegistrationBody(vesselName, deviceToken, platformName, tokenId),
       failure: 'push registration failed',
       rule: 'none',

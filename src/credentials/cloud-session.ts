@@ -1,11 +1,18 @@
-// The cloud session token: stored through the credential store chain, refreshed an hour
-// before it expires, mirrored into the session store for synchronous readers.
+// The cloud session token: stored through the credential store chain with the cloud API base
+// that issued it, refreshed an hour before it expires, mirrored into the session store for
+// synchronous readers.
+//
+// Who sees the token: only the cloud API base it is bound to (refresh, logout, and every
+// other bearer request, through the cloud door's check). A session that ended (sign-out, a
+// 401) stays ended: a token that an answer brings back afterwards is not stored, and the
+// cloud is asked to log it out.
 import type { Platform, TextStore } from '../platform/types';
 import type { JwtSession } from '../shared/types';
-import { callPeer, peerNow, whenAbsent } from '../platform/peers';
+import { callPeer, peerNow, PeerUnavailable } from '../platform/peers';
 import { hasNative } from '../platform/native-call';
 import { isRecord } from '../shared/json';
-import { cloudApiBaseFrom } from '../connection/connect-manager';
+import { cloudApiBaseFrom, sessionCloudApiBase } from '../connection/connect-manager';
+import { isBearerApiBase } from '../shared/cloud-base';
 import { SESSION_END_EVENT } from '../shared/cloud';
 import { cloudRequest } from '../shared/requests';
 import { CREDENTIAL_KEYS } from '../shared/keys';
@@ -17,6 +24,7 @@ export type { CloudSessionCalls };
 
 export const JWT_KEY = CREDENTIAL_KEYS.jwt;
 export const JWT_EXPIRES_KEY = CREDENTIAL_KEYS.jwtExpires;
+export const JWT_CLOUD_KEY = CREDENTIAL_KEYS.jwtCloud;
 export const JWT_REFRESH_MARGIN_MS = 60 * 60 * 1000;
 
 // Sign-out must not wait on a cloud that never answers: the stores are cleared after this.
@@ -45,7 +53,21 @@ interface TokenPreferences {
 
 export function createCloudSession(platform: Platform): CloudSessionCalls {
   const { local, session } = platform;
-  const cloudApiBase = () => cloudApiBaseFrom(platform);
+  // Which session an answer belongs to: every end (sign-out, a 401) and every token stored
+  // from outside (a sign-in) starts a new one, and a token that comes back for an older one
+  // is neither stored nor used.
+  let generation = 0;
+  // The token in hand with the API base it is bound to; empty when signed out or not read yet.
+  let held: JwtSession = { token: '', expiresAt: '' };
+  const cloudApiBase = (): string => held.cloud || sessionCloudApiBase(platform);
+  // Durable writes land in the order they were asked for: the removal of a sign-out is never
+  // overtaken by a write that a refresh started before it.
+  let writes: Promise<unknown> = Promise.resolve();
+  const queued = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = writes.then(job, job);
+    writes = run.catch(() => undefined);
+    return run;
+  };
   const prefs: TokenPreferences = {
     set: (key, value) => storeCall(platform, PREFERENCES_PLUGIN, 'set', key, value),
     get: (key) => storeCall(platform, PREFERENCES_PLUGIN, 'get', key),
@@ -57,76 +79,99 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
       ? prefs
       : undefined;
 
-  /** The token and its expiry into one web store; no token clears both. */
-  const writeTo = (store: TextStore, token: string, expiresAt: string): void => {
+  /** The token, its expiry and its cloud into one web store; no token clears all three. */
+  const writeTo = (store: TextStore, token: string, expiresAt: string, cloud: string): void => {
     if (token) {
       store.set(JWT_KEY, token);
       if (expiresAt) store.set(JWT_EXPIRES_KEY, expiresAt);
+      if (cloud) store.set(JWT_CLOUD_KEY, cloud);
     } else {
       store.remove(JWT_KEY);
       store.remove(JWT_EXPIRES_KEY);
+      store.remove(JWT_CLOUD_KEY);
     }
   };
-  const syncJwtSession = (token: string, expiresAt: string): void => writeTo(session, token, expiresAt);
-  const writeLocal = (token: string, expiresAt: string): void => writeTo(local, token, expiresAt);
-
-  const removeLocal = (): void => {
-    local.remove(JWT_KEY);
-    local.remove(JWT_EXPIRES_KEY);
-  };
+  const syncJwtSession = (token: string, expiresAt: string, cloud: string): void => writeTo(session, token, expiresAt, cloud);
+  const writeLocal = (token: string, expiresAt: string, cloud: string): void => writeTo(local, token, expiresAt, cloud);
+  const removeLocal = (): void => writeTo(local, '', '', '');
 
   /** No copy of the token survives, whichever store a fallback write once put it in: the
    * preference store is cleared even when the credential store's chain did not reach it. */
   const forgetEverywhere = async (): Promise<void> => {
-    syncJwtSession('', '');
+    syncJwtSession('', '', '');
     removeLocal();
-    if (hasNative(platform, PREFERENCES_PLUGIN, 'remove')) await Promise.allSettled([prefs.remove(JWT_KEY), prefs.remove(JWT_EXPIRES_KEY)]);
+    if (hasNative(platform, PREFERENCES_PLUGIN, 'remove')) await Promise.allSettled([JWT_KEY, JWT_EXPIRES_KEY, JWT_CLOUD_KEY].map((key) => prefs.remove(key)));
     platform.events.dispatch(SESSION_END_EVENT);
   };
 
-  const persistJwt = async (token: string, expiresAt?: string | null): Promise<void> => {
+  /** A token kept by an earlier build without its cloud belongs to the cloud the device
+   * uses now: the stored cloud base when it passes the cloud rule, else the default. */
+  const bindingOf = (cloud: string): string => {
+    const given = cloud.replace(/\/+$/, '');
+    return given && isBearerApiBase(given) ? given : cloudApiBaseFrom(platform);
+  };
+
+  /** The token in hand, and this web view's copy of it. */
+  const hold = (t: string, e: string, c: string): JwtSession => {
+    held = t ? { token: t, expiresAt: e, cloud: c } : { token: '', expiresAt: '' };
+    syncJwtSession(t, e, c);
+    return { ...held };
+  };
+
+  /** Stores a token (or, with none, clears every copy) without starting a new session. */
+  const store = (t: string, e: string, c: string): Promise<void> => {
+    hold(t, e, c);
+    if (!t) {
+      return queued(async () => {
+        try {
+          await persistJwtIn('', '', '');
+        } finally {
+          await forgetEverywhere();
+        }
+      });
+    }
+    return queued(() => persistJwtIn(t, e, c));
+  };
+
+  const persistJwt = async (token: string, expiresAt?: string | null, cloud?: string | null): Promise<void> => {
     const t = stringText(token);
     const e = stringText(expiresAt);
     // A token that cannot travel as a header would break every cloud call after it.
     if (t && !isHeaderSafe(t)) throw new Error(TEXTS.badToken);
-    if (!t) {
-      try {
-        await persistJwtIn(t, e);
-      } finally {
-        await forgetEverywhere();
-      }
-      return;
-    }
-    await persistJwtIn(t, e);
+    generation += 1;
+    const c = stringText(cloud);
+    await store(t, e, t ? (c ? bindingOf(c) : held.cloud || bindingOf('')) : '');
   };
 
-  const persistJwtIn = async (t: string, e: string): Promise<void> => {
-    syncJwtSession(t, e);
-    await whenAbsent(
-      callPeer(platform.registry, 'TKSecureStorage', 'persistJwt', t, e).then((where) => {
+  const persistJwtIn = async (t: string, e: string, c: string): Promise<void> => {
+    await callPeer(platform.registry, 'TKSecureStorage', 'persistJwt', t, e, c).then(
+      (where) => {
         // When the credential store's own chain ends in the local store, the local copy is
         // the durable one: removing it would sign the crew member out at the next start.
         if (!t || !landedInLocalStore(where)) removeLocal();
-      }),
-      () => persistJwtBelow(t, e),
+      },
+      (error: unknown) => {
+        if (error instanceof PeerUnavailable) return persistJwtBelow(t, e, c);
+        throw error;
+      },
     );
   };
 
   /** Without the credential store: the preference store, else the local store. */
-  const persistJwtBelow = async (t: string, e: string): Promise<void> => {
+  const persistJwtBelow = async (t: string, e: string, c: string): Promise<void> => {
     const prefs = preferences();
     if (!prefs) {
-      writeLocal(t, e);
+      writeLocal(t, e, c);
       return;
     }
     const jobs = t
-      ? [prefs.set(JWT_KEY, t), ...(e ? [prefs.set(JWT_EXPIRES_KEY, e)] : [])]
-      : [prefs.remove(JWT_KEY), prefs.remove(JWT_EXPIRES_KEY)];
+      ? [prefs.set(JWT_KEY, t), ...(e ? [prefs.set(JWT_EXPIRES_KEY, e)] : []), ...(c ? [prefs.set(JWT_CLOUD_KEY, c)] : [])]
+      : [prefs.remove(JWT_KEY), prefs.remove(JWT_EXPIRES_KEY), prefs.remove(JWT_CLOUD_KEY)];
     try {
       await allCompleted(jobs);
       removeLocal();
     } catch {
-      if (t) writeLocal(t, e);
+      if (t) writeLocal(t, e, c);
     }
   };
 
@@ -143,40 +188,78 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     }
   };
 
-  const loadJwtLegacy = async (): Promise<JwtSession> => {
+  /** A token a store answered with, bound as it was stored; one without its cloud is bound
+   * now (`rewrite` also when it must move into the durable store). */
+  const adoptLoaded = (token: string, expiresAt: string, cloud: string, rewrite: boolean): JwtSession => {
+    const given = cloud.replace(/\/+$/, '');
+    const c = token ? bindingOf(given) : '';
+    if (rewrite) void store(token, expiresAt, c).catch(() => undefined);
+    // The binding goes beside a token kept without it (or with one that could never carry
+    // the bearer); the token's own copies stay where they are.
+    else if (token && c !== given) void queued(() => callPeer(platform.registry, 'TKSecureStorage', 'setItem', JWT_CLOUD_KEY, c)).catch(() => local.set(JWT_CLOUD_KEY, c));
+    return rewrite ? { token, expiresAt, cloud: c } : hold(token, expiresAt, c);
+  };
+
+  /** An answer read for a session that has ended or been replaced since: the current one. */
+  const current = (): JwtSession => ({ ...held });
+
+  /** The stores below the credential store; `failed`: that store was there and failed, so
+   * finding nothing here is no answer. */
+  const loadJwtLegacy = async (since: number, failed: boolean): Promise<JwtSession> => {
     const prefs = preferences();
     if (!prefs) {
+      if (generation !== since) return current();
       const token = local.get(JWT_KEY) || '';
-      const expiresAt = local.get(JWT_EXPIRES_KEY) || '';
-      syncJwtSession(token, expiresAt);
-      return { token, expiresAt };
+      if (!token && failed) return loadWithoutAnswer(since);
+      return adoptLoaded(token, local.get(JWT_EXPIRES_KEY) || '', local.get(JWT_CLOUD_KEY) || '', false);
     }
     const preferred = preferenceText(await prefs.get(JWT_KEY));
     const token = preferred || local.get(JWT_KEY) || '';
     const expiresAt = preferenceText(await prefs.get(JWT_EXPIRES_KEY)) || local.get(JWT_EXPIRES_KEY) || '';
-    if (token && !preferred) {
-      // A token left in the local store by an older build moves into the durable store.
-      void persistJwt(token, expiresAt).catch(() => undefined);
-    } else if (token) {
-      syncJwtSession(token, expiresAt);
-    }
-    return { token, expiresAt };
+    const cloud = token ? preferenceText(await prefs.get(JWT_CLOUD_KEY)) || local.get(JWT_CLOUD_KEY) || '' : '';
+    if (generation !== since) return current();
+    // Nothing here: the copies of a store this page does not load (the secure plugin store
+    // on the Remote hub) are left as they are.
+    if (!token) return failed ? loadWithoutAnswer(since) : { token: '', expiresAt: '' };
+    // A token left in the local store by an older build moves into the durable store.
+    return adoptLoaded(token, expiresAt, cloud, !preferred);
   };
 
-  const adoptStored = (answer: unknown): JwtSession => {
+  /** No store answered: this web view's own copy stands, and without one the session is
+   * unknown. Nothing is cleared, so a session that exists is not lost with the answer. */
+  const loadWithoutAnswer = (since: number): JwtSession => {
+    if (generation !== since) return current();
+    const from = session.get(JWT_KEY) ? session : local;
+    const token = from.get(JWT_KEY) || '';
+    if (!token) return { token: '', expiresAt: '', unknown: true };
+    return adoptLoaded(token, from.get(JWT_EXPIRES_KEY) || '', from.get(JWT_CLOUD_KEY) || '', false);
+  };
+
+  const adoptStored = (answer: unknown, since: number): JwtSession => {
+    if (generation !== since) return current();
     let token = isRecord(answer) ? stringText(answer.token) : '';
     let expiresAt = isRecord(answer) ? stringText(answer.expiresAt) : '';
+    let cloud = isRecord(answer) ? stringText(answer.cloud) : '';
     if (!token) {
       token = local.get(JWT_KEY) || '';
       if (!expiresAt) expiresAt = local.get(JWT_EXPIRES_KEY) || '';
+      // Bound once in the credential store, the binding is read back from there too.
+      cloud = cloud || local.get(JWT_CLOUD_KEY) || '';
     }
-    syncJwtSession(token, expiresAt);
-    return { token, expiresAt };
+    return adoptLoaded(token, expiresAt, cloud, false);
   };
 
-  // The credential store absent or failing: the token is loaded without it.
-  const loadJwt = (): Promise<JwtSession> =>
-    callPeer(platform.registry, 'TKSecureStorage', 'loadJwt').then(adoptStored, loadJwtLegacy);
+  // The credential store absent or failing: the token is loaded without it. A store that
+  // failed or stayed silent, with nothing found below it, is no answer at all.
+  // A read waits for the writes asked for before it: a store read while a sign-in's write is
+  // under way would answer "no token" and sign the crew member out.
+  const loadJwt = (): Promise<JwtSession> => {
+    const since = generation;
+    return writes.then(() => callPeer(platform.registry, 'TKSecureStorage', 'loadJwt')).then(
+      (answer) => adoptStored(answer, since),
+      (error: unknown) => loadJwtLegacy(since, !(error instanceof PeerUnavailable)).catch(() => loadWithoutAnswer(since)),
+    );
+  };
 
   const expiresWellAhead = (expiresAt: string): boolean => {
     if (!expiresAt) return false;
@@ -184,11 +267,17 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     return Number.isFinite(at) && at - platform.clock.now() > JWT_REFRESH_MARGIN_MS;
   };
 
-  const refresh = async (token: string): Promise<string> => {
+  /** A token the cloud handed to a session that ended meanwhile: not kept, and logged out. */
+  const refuseLate = (token: string, apiBase: string): never => {
+    void tellCloudLogout(token, apiBase);
+    throw sessionEnded();
+  };
+
+  const refresh = async (token: string, apiBase: string, since: number): Promise<string> => {
     // The token goes only to the cloud base it was issued by.
-    const body = await cloudRequest(platform, cloudApiBase(), '/auth/refresh', {
+    const body = await cloudRequest(platform, apiBase, '/auth/refresh', {
       method: 'POST',
-      bearer: token,
+      bearer: { token, apiBase },
       failure: TEXTS.refreshFailed,
       rule: 'message',
       pass: [401],
@@ -197,33 +286,41 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
       if (answer.status === 401) throw sessionEnded();
       return answer.body;
     }).catch(async (error: unknown) => {
-      if (isSessionEnd(error)) await persistJwt('', '').catch(() => undefined);
+      // Only the session this refresh was for ends; a newer one is not touched.
+      if (isSessionEnd(error) && generation === since) await persistJwt('', '').catch(() => undefined);
       throw error;
     });
     const fresh = isRecord(body) ? stringText(body.token) : '';
     // A success without a token would clear the stored one while the caller keeps using
     // it; it is treated as a failed refresh instead, and so is one that could never be sent.
     if (!fresh || !isHeaderSafe(fresh)) throw new Error(TEXTS.refreshFailed);
-    await persistJwt(fresh, isRecord(body) ? stringText(body.expires_at) : '');
+    if (generation !== since) refuseLate(fresh, apiBase);
+    await store(fresh, isRecord(body) ? stringText(body.expires_at) : '', apiBase);
+    // Ended while the token was being written: the end's own removal follows this write.
+    if (generation !== since) refuseLate(fresh, apiBase);
     return fresh;
   };
 
   const tryRefreshJwt = async (): Promise<string | null> => {
-    const { token, expiresAt } = await loadJwt();
+    const since = generation;
+    const { token, expiresAt, cloud } = await loadJwt();
+    if (generation !== since) return held.token || null;
     if (!token) return null;
     if (expiresWellAhead(expiresAt)) return token;
     try {
-      return await refresh(token);
+      return await refresh(token, cloud || cloudApiBase(), since);
     } catch (error) {
+      // Ended or replaced meanwhile: only the session now in hand counts.
+      if (generation !== since) return held.token || null;
       // An ended session leaves no token to use.
       return isSessionEnd(error) ? null : token;
     }
   };
 
-  const tellCloudLogout = (token: string): Promise<void> =>
-    cloudRequest(platform, cloudApiBase(), '/auth/logout', {
+  const tellCloudLogout = (token: string, apiBase: string): Promise<void> =>
+    cloudRequest(platform, apiBase, '/auth/logout', {
       method: 'POST',
-      bearer: token,
+      bearer: { token, apiBase },
       failure: 'sign-out not confirmed',
       rule: 'none',
       unread: true,
@@ -235,9 +332,13 @@ export function createCloudSession(platform: Platform): CloudSessionCalls {
     );
 
   const cloudLogout = async (): Promise<void> => {
-    const { token } = await loadJwt();
-    if (token) await tellCloudLogout(token);
-    await persistJwt('', '');
+    const inHand = held;
+    // The session ends as the user asks: an answer for it that arrives from now on is
+    // refused, even while the stored copy is still being read.
+    generation += 1;
+    const { token, cloud } = inHand.token ? inHand : await loadJwt();
+    if (token) await tellCloudLogout(token, cloud || cloudApiBase());
+    await store('', '', '');
   };
 
   return { cloudApiBase, loadJwt, persistJwt, tryRefreshJwt, cloudLogout };

@@ -19,7 +19,7 @@ export interface SecureStorage {
   removeItem(key: string): Promise<void>;
   /** Completes with the backend that took the token (the lowest one when the writes went
    * to different backends), so a caller knows whether the local store now holds it. */
-  persistJwt(token: string, expiresAt?: string | null): Promise<Backend>;
+  persistJwt(token: string, expiresAt?: string | null, cloud?: string | null): Promise<Backend>;
   loadJwt(): Promise<JwtSession>;
   persistAccessToken(token: string, meta?: unknown): Promise<void>;
   loadAccessToken(): Promise<StoredAccessToken>;
@@ -33,7 +33,8 @@ export interface SecureStorage {
 export interface CloudSessionCalls {
   cloudApiBase(): string;
   loadJwt(): Promise<JwtSession>;
-  persistJwt(token: string, expiresAt?: string | null): Promise<void>;
+  /** `cloud`: the API base that issued the token; without it, the session's own. */
+  persistJwt(token: string, expiresAt?: string | null, cloud?: string | null): Promise<void>;
   tryRefreshJwt(): Promise<string | null>;
   cloudLogout(): Promise<void>;
 }

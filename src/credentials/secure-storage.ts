@@ -12,6 +12,7 @@ export type { Backend, SecureStorage };
 
 export const JWT_KEY = CREDENTIAL_KEYS.jwt;
 export const JWT_EXPIRES_KEY = CREDENTIAL_KEYS.jwtExpires;
+export const JWT_CLOUD_KEY = CREDENTIAL_KEYS.jwtCloud;
 export const ACCESS_TOKEN_KEY = CREDENTIAL_KEYS.accessToken;
 export const ACCESS_META_KEY = CREDENTIAL_KEYS.accessMeta;
 
@@ -259,7 +260,13 @@ export function createSecureStorage(platform: Platform): SecureStorage {
       } catch (error) {
         // A key the secure store does not hold is an answer (nothing), not a failure, unless
         // the store below keeps (marked) the value the secure store did not.
-        return isMissingKey(error) ? keptCopy(key) : readBelow(key);
+        if (isMissingKey(error)) return keptCopy(key);
+        // A store that failed or stayed silent has not said the key is absent: a copy a
+        // fallback write left below answers, and without one the value is unknown, never
+        // empty (an empty answer would let a guest link replace a crew registration).
+        const below = await readBelow(key);
+        if (below) return below;
+        throw error;
       }
       // An answered read is final: an unmarked value lying lower in the chain is stale. Only
       // an answer without a value asks for a marked copy.
@@ -269,17 +276,20 @@ export function createSecureStorage(platform: Platform): SecureStorage {
     return readBelow(key);
   };
 
-  const persistJwt = async (token: string, expiresAt?: string | null): Promise<Backend> => {
+  // The token's cloud is written beside it, so the bearer never goes to a cloud other than
+  // the one that issued it.
+  const persistJwt = async (token: string, expiresAt?: string | null, cloud?: string | null): Promise<Backend> => {
     const jobs = token
-      ? [write(JWT_KEY, token), ...(expiresAt ? [write(JWT_EXPIRES_KEY, expiresAt)] : [])]
-      : [remove(JWT_KEY), remove(JWT_EXPIRES_KEY)];
+      ? [write(JWT_KEY, token), ...(expiresAt ? [write(JWT_EXPIRES_KEY, expiresAt)] : []), ...(cloud ? [write(JWT_CLOUD_KEY, cloud)] : [])]
+      : [remove(JWT_KEY), remove(JWT_EXPIRES_KEY), remove(JWT_CLOUD_KEY)];
     return lowest(await allCompleted(jobs));
   };
 
   const loadJwt = async (): Promise<JwtSession> => {
     const token = await getItem(JWT_KEY);
     const expiresAt = await getItem(JWT_EXPIRES_KEY);
-    return { token, expiresAt };
+    const cloud = await getItem(JWT_CLOUD_KEY);
+    return cloud ? { token, expiresAt, cloud } : { token, expiresAt };
   };
 
   const persistAccessToken = async (token: string, meta?: unknown): Promise<void> => {
@@ -317,14 +327,20 @@ export function createSecureStorage(platform: Platform): SecureStorage {
   };
 
   const loadAccessToken = async (): Promise<StoredAccessToken> => {
-    const stored = await getItem(ACCESS_TOKEN_KEY);
-    const record = parseMeta(await getItem(ACCESS_META_KEY));
-    if (stored) return { token: stored, meta: record };
     // The session copy (the durable write failed, or has not landed yet) goes with the
     // session's own copy of the record.
     const copy = platform.session.get(ACCESS_TOKEN_KEY) || '';
-    if (!copy) return { token: '', meta: {} };
-    return { token: copy, meta: parseMeta(platform.session.get(ACCESS_META_KEY) || ''), kept: false };
+    const sessionCopy = (): StoredAccessToken => ({ token: copy, meta: parseMeta(platform.session.get(ACCESS_META_KEY) || ''), kept: false });
+    try {
+      const stored = await getItem(ACCESS_TOKEN_KEY);
+      if (stored) return { token: stored, meta: parseMeta(await getItem(ACCESS_META_KEY)) };
+    } catch (error) {
+      // A store that did not answer: this web view's own copy still answers; without one
+      // the registration is unknown, and the caller must not take it for none.
+      if (!copy) throw error;
+      return sessionCopy();
+    }
+    return copy ? sessionCopy() : { token: '', meta: {} };
   };
 
   const describeBackend = (): string => {

@@ -8,7 +8,7 @@ import type { Platform } from '../platform/types';
 import type { VesselRecord } from '../shared/types';
 import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import { CLOUD_API_PATH } from '../shared/cloud';
-import { cloudRequest, onboardRequest, type Answer } from '../shared/requests';
+import { cloudRequest, onboardRequest, type Answer, type CloudBearer } from '../shared/requests';
 import { alarmListOf } from './alarm-list';
 import type { Reading, Sync, WarmUpResult } from './faces';
 
@@ -199,8 +199,14 @@ export function createSync(platform: Platform): Sync {
   // after READ_TIMEOUT_MS.
   const READ = { cache: 'no-store', timeoutMs: READ_TIMEOUT_MS, failure: READ_FAILED, rule: 'none', anyStatus: true } as const;
 
-  // The cloud token goes only to the cloud API base in use.
-  const cloudRead = async (path: string) => dataOf(cloudRequest(platform, cloudApiBase(), path, { ...READ, bearer: await cloudToken() }));
+  /** The cloud token with the API base it is bound to (the connection manager's session
+   * base); the cloud door sends it nowhere else. */
+  const cloudBearer = async (): Promise<CloudBearer> => ({ token: await cloudToken(), apiBase: cloudApiBase() });
+
+  const cloudRead = async (path: string) => {
+    const bearer = await cloudBearer();
+    return dataOf(cloudRequest(platform, bearer.apiBase, path, { ...READ, bearer }));
+  };
 
   const localRead = async (path: string): Promise<unknown> => {
     const base = localBase();
@@ -467,9 +473,10 @@ export function createSync(platform: Platform): Sync {
     body.client = 'mobile';
     // The cloud's answer is handed back whatever its status; the bearer goes only to the
     // cloud API base in use.
-    const answer = await cloudRequest(platform, cloudApiBase(), '/alerts/ack', {
+    const bearer = await cloudBearer();
+    const answer = await cloudRequest(platform, bearer.apiBase, '/alerts/ack', {
       json: body,
-      bearer: await cloudToken(),
+      bearer,
       timeoutMs: null,
       failure: READ_FAILED,
       rule: 'none',

@@ -160,8 +160,9 @@ export function createPushInternals(platform: Platform): PushInternals {
     if (!binding || !stringText(binding.token) || !stringText(binding.vesselName) || !device) return undefined;
     // The crew member's cloud token goes only to the cloud base in use.
     try {
-      const { body: answer } = await cloudRequest(platform, await cloudApiBase(), '/push/register', {
-        bearer: stringText(binding.token),
+      const apiBase = await cloudApiBase();
+      const { body: answer } = await cloudRequest(platform, apiBase, '/push/register', {
+        bearer: { token: stringText(binding.token), apiBase },
         json: pushRegistrationBody(stringText(binding.vesselName), device, platformName, binding.vesselId),
         failure: 'push registration failed',
         rule: 'none',
@@ -186,8 +187,9 @@ export function createPushInternals(platform: Platform): PushInternals {
     const tokenId = binding ? tokenIdOf(binding.vesselId) : undefined;
     if (tokenId !== undefined) body.token_id = tokenId;
     try {
-      await cloudRequest(platform, await cloudApiBase(), '/push/unregister', {
-        bearer: binding ? stringText(binding.token) : '',
+      const apiBase = await cloudApiBase();
+      await cloudRequest(platform, apiBase, '/push/unregister', {
+        bearer: binding ? { token: stringText(binding.token), apiBase } : null,
         json: body,
         failure: 'push unregistration failed',
         rule: 'none',

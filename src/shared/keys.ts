@@ -31,6 +31,8 @@ export const LOCAL_KEYS = {
 export const CREDENTIAL_KEYS = {
   jwt: 'taliska_app_jwt',
   jwtExpires: 'taliska_app_jwt_expires',
+  /** The cloud API base that issued the token: the only base its bearer goes to. */
+  jwtCloud: 'taliska_app_jwt_cloud',
   accessToken: 'taliska_access_token',
   accessMeta: 'taliska_access_meta',
 } as const;

@@ -7,13 +7,15 @@
 //
 // Who sees what: an onboard request carries the web view's cookies for that server only
 // when `credentials` is set (the device token's own header is added, or stripped, by the
-// access-token wrapper of the page's fetch); a cloud request carries the bearer it is given
-// and nothing else, and only to the cloud base it is given.
+// access-token wrapper of the page's fetch); a cloud request carries the crew member's
+// bearer only to the cloud API base the token is bound to (the one that issued it), and
+// only when that base passes the cloud rule; to any other base it goes without it.
 import type { Platform } from '../platform/types';
 import { isRecord } from './json';
 import { normalizeBase } from './base-url';
 import { stringText } from './text';
 import { withinTimeout } from './timeout';
+import { isBearerApiBase, sameApiBase } from './cloud-base';
 import { cloudUnreachable, vesselUnreachable } from './unreachable';
 
 export { CLOUD_API_PATH } from './cloud';
@@ -46,6 +48,8 @@ export interface RequestSpec {
   /** Statuses handed back to the caller, unread, instead of failing (a 401 that ends a
    * session, say). */
   pass?: readonly number[];
+  /** The text for an answer whose body is not JSON, when it differs from `failure`. */
+  unreadable?: string;
   /** The answer's body is not read: only its status counts. */
   unread?: boolean;
   /** The answer is read and handed back whatever its status (a call whose caller keeps
@@ -53,9 +57,20 @@ export interface RequestSpec {
   anyStatus?: boolean;
 }
 
+/** The crew member's cloud token with the cloud API base it is bound to. */
+export interface CloudBearer {
+  token: string;
+  apiBase: string;
+}
+
 export interface CloudRequestSpec extends Omit<RequestSpec, 'credentials'> {
-  /** The crew member's cloud token, sent as the bearer. */
-  bearer?: string;
+  /** Sent as the bearer when the request goes to the token's own base. */
+  bearer?: CloudBearer | null;
+}
+
+/** Whether a request to `apiBase` may carry `bearer`. */
+export function bearerFits(apiBase: string, bearer: CloudBearer | null | undefined): bearer is CloudBearer {
+  return !!bearer && !!bearer.token && isBearerApiBase(bearer.apiBase) && sameApiBase(apiBase, bearer.apiBase);
 }
 
 export interface Answer {
@@ -108,7 +123,7 @@ async function send(platform: Platform, url: string, init: RequestInit, spec: Re
       // call's own text rather than the parser's.
       body = JSON.parse(await response.text()) as unknown;
     } catch {
-      throw new Error(spec.failure);
+      throw new Error(spec.unreadable ?? spec.failure);
     }
     if (!ok && !spec.anyStatus) throw new Error(failureMessage(body, spec.failure, spec.rule));
     return { status, ok, body };
@@ -141,7 +156,8 @@ export function onboardRequest(platform: Platform, base: string, path: string, s
 export function cloudRequest(platform: Platform, apiBase: string, path: string, spec: CloudRequestSpec): Promise<Answer> {
   const url = apiBase.replace(/\/+$/, '') + path;
   const headers: Record<string, string> = { ...JSON_HEADERS, ...spec.headers };
-  if (spec.bearer) headers.Authorization = 'Bearer ' + spec.bearer;
+  // The one place the bearer is added: only for the base the token came from.
+  if (bearerFits(apiBase, spec.bearer)) headers.Authorization = 'Bearer ' + spec.bearer.token;
   const timed = spec.timeoutMs === undefined ? { ...spec, timeoutMs: CLOUD_REQUEST_TIMEOUT_MS } : spec;
   return send(platform, url, initOf(spec, headers), timed, cloudUnreachable(url));
 }

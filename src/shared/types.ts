@@ -33,4 +33,8 @@ export interface DeviceClass {
 export interface JwtSession {
   token: string;
   expiresAt: string;
+  /** The cloud API base the token is bound to (absent from what earlier builds stored). */
+  cloud?: string;
+  /** A store did not answer: the session may exist, so nothing may treat it as gone. */
+  unknown?: boolean;
 }

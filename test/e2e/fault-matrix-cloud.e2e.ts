@@ -100,9 +100,10 @@ test.describe('cloud faults on the Connect screen', () => {
       refused: cloudUnreachable(CLOUD),
       hang: 'Login failed',
       slow: 'Login failed',
-      'status-html': 'Login failed',
+      // A page where the cloud's answer belongs (a portal, a proxy) is not the cloud.
+      'status-html': 'No Taliska cloud answers at ' + new URL(CLOUD).host + '.',
       status: SIM_ERROR_MESSAGE,
-      html: 'Login failed',
+      html: 'No Taliska cloud answers at ' + new URL(CLOUD).host + '.',
       // A success without a token signs nobody in.
       huge: 'Login failed',
       // The token itself comes back wrapped: the cloud then refuses it for the list, which

@@ -7,8 +7,9 @@ import type { BrowserContext, Page, Route, Request } from '@playwright/test';
 import { test, expect, landedOn, type NetGuard, type Sim } from './fixtures';
 import { useNativeShell } from './native-shell';
 import { deliverPush, openUrl, shellCrewSession } from './native-helpers';
+import { useShellWithFailingStores } from './page-faults';
 import { CONNECT, KIOSK, crewPanelOfRemoteDevice } from './access-helpers';
-import { CLIENT, EXTRA_ONBOARD, HOSTILE_CLOUD, HOSTILE_ONBOARD, ONBOARD } from './ports';
+import { CLIENT, CLOUD, EXTRA_ONBOARD, HOSTILE_CLOUD, HOSTILE_ONBOARD, ONBOARD } from './ports';
 
 const DEMO = { email: 'crew@taliska.test', password: 'harbour-watch' };
 const LAN_ATTACKER = 'http://192.0.2.66';
@@ -616,6 +617,190 @@ test.describe('a hostile network against the device token', () => {
       const c: TokenCtx = { page, context, sim, net, secrets: [], outside };
       const held = await attack(c);
       await expectTokenStayedHome(c, held);
+    });
+  }
+});
+
+// The crew session against a slow cloud, a look-alike cloud and a store that does not answer.
+// A session belongs to the cloud that issued its token, ends for good when it ends, and a
+// store's silence is never read as "nothing there".
+const LOOKALIKE_CLOUD = 'https://cloud-taliska.example';
+
+/** Every key of the app's web stores that holds a piece of the crew session. */
+const sessionKeys = (page: Page) =>
+  page.evaluate(() =>
+    [...Object.keys(localStorage), ...Object.keys(sessionStorage)].filter((k) => /taliska_app_jwt/.test(k)),
+  );
+
+/** What the simulated cloud issued, and whether each token still works there. */
+const cloudTokens = async (sim: Sim) => (await sim.cloud.get('auth/tokens')) as Array<{ token: string; live: boolean }>;
+
+/** The bearer tokens that reached the simulated cloud on `path`. */
+const bearersAt = async (sim: Sim, path: string) =>
+  (await sim.cloud.requests(API + path)).map((r) => String(r.headers.authorization ?? '')).filter(Boolean);
+
+/** Samples `check` for `ms`: what a person sees must hold the whole time, not at one instant. */
+async function holdsFor(page: Page, ms: number, check: () => Promise<void>) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    await check();
+    await page.waitForTimeout(100);
+  }
+}
+
+const SESSION_ROWS: Array<[string, (c: Ctx) => Promise<void>]> = [
+  [
+    'a refresh answer held until after Sign out is not kept, and the token it carries is logged out at the cloud',
+    async (c) => {
+      // Tokens that lapse within the hour, so that the next start refreshes.
+      await c.sim.cloud.post('auth/ttl', { ttlMs: 30 * 60_000 });
+      await c.page.goto(CONNECT);
+      const token = await signedIn(c);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let answered = false;
+      // The cloud has answered; the answer is held on its way back to the page.
+      await c.page.route(CLOUD + API + '/auth/refresh', async (route) => {
+        const response = await route.fetch();
+        answered = true;
+        await held;
+        await route.fulfill({ response });
+      });
+      await c.page.reload();
+      await c.page.click('#chooseCrew');
+      await expect.poll(() => answered).toBe(true);
+      await c.page.click('#cloudLogoutBtn');
+      await expect(c.page.locator('#cloudLoginBtn')).toBeVisible();
+      release();
+      await expect.poll(async () => (await cloudTokens(c.sim)).length).toBe(2);
+      const late = (await cloudTokens(c.sim)).find((t) => t.token !== token)!.token;
+      c.secrets.push(late);
+      await expect.poll(() => bearersAt(c.sim, '/auth/logout')).toContain('Bearer ' + late);
+      // Signed out it stays: no "Signed in", no token in any store, no live token at the cloud.
+      await holdsFor(c.page, 1500, async () => {
+        await expect(c.page.locator('#cloudLogoutBtn')).toBeHidden();
+        await expect(c.page.locator('#cloudSignedIn')).toBeHidden();
+        expect(await sessionKeys(c.page)).toEqual([]);
+      });
+      await expect(errorLine(c.page)).toBeHidden();
+      expect((await cloudTokens(c.sim)).filter((t) => t.live)).toEqual([]);
+      expect(c.page.url()).toBe(CONNECT);
+      // The next start is signed out too, and sends no bearer.
+      await c.page.unroute(CLOUD + API + '/auth/refresh');
+      const before = (await c.sim.cloud.requests()).length;
+      await c.page.reload();
+      await c.page.click('#chooseCrew');
+      await expect(c.page.locator('#cloudLoginBtn')).toBeVisible();
+      await c.page.waitForLoadState('networkidle');
+      expect((await c.sim.cloud.requests()).slice(before).filter((r) => r.headers.authorization)).toEqual([]);
+    },
+  ],
+  [
+    'the crew token goes only to the cloud that issued it, whatever the stored cloud says later',
+    async (c) => {
+      const lookalike: Seen[] = [];
+      c.net.map(LOOKALIKE_CLOUD, async (route, request) => {
+        lookalike.push({ url: request.url(), headers: await request.allHeaders(), body: request.postData() ?? '' });
+        await route.fulfill({ status: 200, headers: { 'access-control-allow-origin': '*' }, contentType: 'application/json', body: '{"vessels":[]}' });
+      });
+      await useNativeShell(c.context, { platform: 'ios', token: 'apns-device-42' });
+      await c.page.goto(CONNECT);
+      const token = await signedIn(c);
+      const field = c.page.locator('#cloudBase');
+      await expect(field).not.toBeEditable();
+      await expect(field).toHaveValue(CLOUD);
+      // The stored cloud is changed behind the panel's back (another build, a script): the
+      // session keeps its own cloud.
+      await c.page.evaluate((base) => localStorage.setItem('taliska_cloud_base', base), LOOKALIKE_CLOUD);
+      await c.page.reload();
+      await c.page.click('#chooseCrew');
+      await expect(field).toHaveValue(CLOUD);
+      await expect(field).not.toBeEditable();
+      // The token was stored with its cloud, in the shell's secure store.
+      expect(await c.page.evaluate(() => localStorage.getItem('cap_sec_taliska_app_jwt_cloud'))).toBe(Buffer.from(CLOUD + API).toString('base64'));
+      await c.page.locator('#vesselList .vessel-row').filter({ hasText: 'Borealis' }).click();
+      await landedOn(c.page, CLIENT + '/remote-hub.html');
+      // The Remote hub's reads and the push registration carry the bearer to the issuer.
+      await expect.poll(async () => (await bearersAt(c.sim, '/push/register')).length).toBeGreaterThan(0);
+      expect(new Set(await bearersAt(c.sim, '/push/register'))).toEqual(new Set(['Bearer ' + token]));
+      await expect.poll(async () => (await c.sim.cloud.requests(API + '/ostrel/')).filter((r) => r.headers.authorization === 'Bearer ' + token).length).toBeGreaterThan(0);
+      await c.page.click('#changeVessel');
+      await c.page.waitForURL((url) => url.pathname.endsWith('/index.html'));
+      await c.page.click('#chooseCrew');
+      await c.page.click('#cloudLogoutBtn');
+      await expect(c.page.locator('#cloudLoginBtn')).toBeVisible();
+      await expect.poll(() => bearersAt(c.sim, '/auth/logout')).toEqual(['Bearer ' + token]);
+      expect((await cloudTokens(c.sim)).filter((t) => t.live)).toEqual([]);
+      expect(lookalike).toEqual([]);
+      // Signed out, the field is the user's again.
+      await expect(field).toBeEditable();
+      expect(await sessionKeys(c.page)).toEqual([]);
+    },
+  ],
+  [
+    'a secure store that hangs does not let a guest link replace a crew registration unasked',
+    async (c) => {
+      await useShellWithFailingStores(c.context, { failSecure: 'hang' });
+      const registration = { token: 'crew-registration-token', meta: JSON.stringify({ role: 'device-hub', origin: ONBOARD }) };
+      c.secrets.push(registration.token);
+      // A crew registration kept by an earlier run, as the secure store's web layer keeps it.
+      await c.page.goto(CLIENT + '/shared.css');
+      await c.page.evaluate(
+        ({ base, reg }) => {
+          localStorage.setItem('cap_sec_taliska_access_token', btoa(reg.token));
+          localStorage.setItem('cap_sec_taliska_access_meta', btoa(reg.meta));
+          localStorage.setItem('taliska_server_url', base);
+          localStorage.setItem('taliska_connect_mode', 'remote');
+        },
+        { base: ONBOARD, reg: registration },
+      );
+      await c.page.goto(CONNECT + '#stay');
+      await expect.poll(() => openUrl(c.page, 'taliska://guest/WELCOME-4')).toBeGreaterThan(0);
+      const question = 'Redeem guest code WELCOME-4? This device\u2019s current registration may be replaced. Tap Redeem guest code to go on.';
+      await expect(errorLine(c.page)).toHaveText(question, { timeout: 10_000 });
+      await holdsFor(c.page, 1500, async () => {
+        await expect(errorLine(c.page)).toHaveText(question);
+      });
+      await expect(c.page.locator('#guestRedeemCode')).toHaveValue('WELCOME-4');
+      expect(await c.sim.onboard.requests('/api/access/redeem')).toEqual([]);
+      expect(new URL(c.page.url()).pathname).toBe('/index.html');
+      expect(await c.page.evaluate(() => [localStorage.getItem('cap_sec_taliska_access_token'), localStorage.getItem('cap_sec_taliska_access_meta')])).toEqual([
+        Buffer.from(registration.token).toString('base64'),
+        Buffer.from(registration.meta).toString('base64'),
+      ]);
+    },
+  ],
+  [
+    'a cloud field naming no address, or a server that is not the cloud, sends the password nowhere else',
+    async (c) => {
+      await c.page.goto(CONNECT);
+      await c.page.click('#chooseCrew');
+      await c.page.fill('#cloudEmail', DEMO.email);
+      await c.page.fill('#cloudPassword', DEMO.password);
+      c.secrets.push(DEMO.password);
+      await c.page.fill('#cloudBase', 'my cloud');
+      await c.page.click('#cloudLoginBtn');
+      await expect(errorLine(c.page)).toHaveText('That is not a cloud address. Example: https://cloud.example.com');
+      // The vessel's own server answers its "not found" to a sign-in.
+      await c.page.fill('#cloudBase', ONBOARD);
+      await c.page.click('#cloudLoginBtn');
+      await expect(errorLine(c.page)).toHaveText('No Taliska cloud answers at ' + new URL(ONBOARD).host + '.');
+      await expect(c.page.locator('#cloudLoginBtn')).toBeEnabled();
+      expect(await sessionKeys(c.page)).toEqual([]);
+      expect(c.page.url()).toBe(CONNECT);
+      expect(await c.sim.cloud.requests(API + '/auth/login')).toEqual([]);
+    },
+  ],
+];
+
+test.describe('a crew session on a hostile network', () => {
+  for (const [name, row] of SESSION_ROWS) {
+    test(name, async ({ page, context, sim, net }) => {
+      const outside = outsideHosts(net, ['http://192.0.2.77']);
+      const c: Ctx = { page, context, sim, net, secrets: [] };
+      await row(c);
+      await expectNothingGiven(sim, outside, c.secrets);
+      expect(outside.filter((r) => r.url.includes('evil.example'))).toEqual([]);
     });
   }
 });

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, landedOn } from './fixtures';
 import { useNativeShell } from './native-shell';
 import { openUrl } from './native-helpers';
-import { CLIENT, ONBOARD } from './ports';
+import { CLIENT, CLOUD, ONBOARD } from './ports';
 import { refuseRoute } from './server-faults';
 
 const CONNECT = CLIENT + '/index.html';
@@ -21,7 +21,7 @@ async function signIn(page: Page, cloud?: string) {
 }
 
 test.describe('messages a person understands', () => {
-  test('a cloud that does not answer is named; a captive portal answering the sign-in gives "Login failed"', async ({ page, sim }) => {
+  test('a cloud that does not answer is named; a captive portal answering the sign-in is not taken for the cloud', async ({ page, sim }) => {
     await page.goto(CONNECT);
     await signIn(page, UNREACHABLE);
     await expect(page.locator('#errMsg')).toHaveText('Could not reach the cloud at 127.0.0.1:9. Check the connection.');
@@ -31,7 +31,7 @@ test.describe('messages a person understands', () => {
     await page.evaluate(() => localStorage.clear());
     await page.reload();
     await signIn(page);
-    await expect(page.locator('#errMsg')).toHaveText('Login failed');
+    await expect(page.locator('#errMsg')).toHaveText('No Taliska cloud answers at ' + new URL(CLOUD).host + '.');
     await expect(page.locator('#errMsg')).not.toHaveText(RAW_TEXT);
   });
 

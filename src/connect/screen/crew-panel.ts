@@ -1,5 +1,4 @@
 // Crew cloud sign-in and the vessel list of the Connect screen.
-import { normalizeBase } from '../../shared/base-url';
 import { DEFAULT_CLOUD } from '../../shared/config';
 import { isRecord } from '../../shared/json';
 import type { VesselRecord } from '../../shared/types';
@@ -10,8 +9,12 @@ import { LOCAL_KEYS } from '../../shared/keys';
 import { isKioskFlavor, type ScreenContext } from './context';
 import { input, setBusy, show, valueOf } from './elements';
 import { BAD_TOKEN_TEXT, errorText, isHeaderSafe, scalarText } from '../../shared/text';
-import { isLanHost } from '../../shared/lan-address';
+import { isServerAddress } from '../../shared/base-url';
+import { cloudBaseOf, cloudOfApiBase } from '../../shared/cloud-base';
+import { CLOUD_API_PATH } from '../../shared/cloud';
 import { isSessionEnd } from '../../credentials/cloud-session';
+
+export { cloudBaseOf };
 
 export const TEXTS = {
   noVessels: 'No vessels linked to your account. Register Ostrel on the vessel first.',
@@ -23,6 +26,7 @@ export const TEXTS = {
   signedInAs: 'Signed in as ',
   signedIn: 'Signed in',
   cloudNeedsHttps: 'The cloud address must start with https://.',
+  notCloudAddress: 'That is not a cloud address. Example: https://cloud.example.com',
   sessionEnded: 'Your session has ended. Please sign in again.',
   filterLabel: 'Filter vessels by name',
   filterPlaceholder: 'Filter by name',
@@ -62,23 +66,15 @@ export const EMAIL_KEY = LOCAL_KEYS.cloudEmail;
 
 export const signInToOpen = (vessel: string): string => 'Sign in to open ' + vessel + '.';
 
-/** The cloud base for a typed address: "https://" when no scheme is written, and plain
- * "http://" only for a LAN or loopback host (a simulator, a test rig); empty when the
- * address may not be used, since the password and the bearer token would cross the
- * network in the clear. */
-export function cloudBaseOf(typed: string): string {
-  const trimmed = typed.trim();
-  if (!trimmed) return '';
-  const withScheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.test(trimmed) ? trimmed : 'https://' + trimmed;
-  const base = normalizeBase(withScheme);
-  try {
-    const url = new URL(base);
-    if (url.username || url.password) return '';
-    if (url.protocol === 'https:') return base;
-    return url.protocol === 'http:' && isLanHost(url.hostname) ? base : '';
-  } catch {
-    return '';
-  }
+/** The cloud a sign-in goes to for the field's text: an emptied field means the default
+ * cloud; text that cannot be an address, or one the cloud rule refuses, gets the message
+ * that says why. */
+export function cloudForSignIn(typed: string): { cloud: string } | { refused: string } {
+  const text = typed.trim();
+  if (!text) return { cloud: DEFAULT_CLOUD };
+  if (!isServerAddress(text)) return { refused: TEXTS.notCloudAddress };
+  const cloud = cloudBaseOf(text);
+  return cloud ? { cloud } : { refused: TEXTS.cloudNeedsHttps };
 }
 
 const SEPARATOR = ' · ';
@@ -164,6 +160,9 @@ export interface CrewPanel {
 export function createCrewPanel(ctx: ScreenContext): CrewPanel {
   const { platform, connect, els, state } = ctx;
   let rendered: VesselRecord[] = [];
+  // Which session the panel shows: a sign-in, a sign-out or an end starts another, and what
+  // the start-up read and refresh bring back for an earlier one changes nothing on screen.
+  let epoch = 0;
 
   // Signed in, the panel says who, and the sign-in form gives way to "Sign out".
   const signInParts = (): Array<HTMLElement | null> => {
@@ -171,10 +170,23 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
     const label = (id: string) => doc?.querySelector<HTMLElement>(`label[for="${id}"]`) ?? null;
     return [label('cloudEmail'), els.cloudEmail, label('cloudPassword'), els.cloudPassword, els.cloudLoginBtn];
   };
+  // The session's own cloud: the vessel's remote reads and pushes go where the token is.
+  const sessionCloudBase = (): string => cloudOfApiBase(connect.cloudApiBase());
+
+  // The token belongs to the cloud that issued it: while signed in, the field shows that
+  // cloud and cannot be changed.
+  const holdCloudField = (signedIn: boolean): void => {
+    const field = input(els.cloudBase);
+    if (!field) return;
+    if (signedIn) field.value = sessionCloudBase();
+    field.readOnly = signedIn;
+  };
+
   const updateLogoutUi = (): void => {
     const signedIn = !!state.jwt;
     show(els.cloudLogoutBtn, signedIn);
     for (const part of signInParts()) show(part, !signedIn);
+    holdCloudField(signedIn);
     const line = platform.page.byId('cloudSignedIn');
     if (!line) return;
     const email = signedIn ? platform.local.get(EMAIL_KEY) || '' : '';
@@ -183,6 +195,7 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
   };
 
   const sessionEnded = (): void => {
+    epoch += 1;
     state.jwt = null;
     updateLogoutUi();
     els.vesselList?.replaceChildren();
@@ -190,11 +203,15 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
   };
 
   const bootCloudSession = async (): Promise<string | null> => {
+    const since = epoch;
     const session = await connect.loadJwt();
+    if (epoch !== since) return null;
     state.jwt = session && session.token ? session.token : null;
     updateLogoutUi();
     if (!state.jwt) return null;
     const refreshed = await connect.tryRefreshJwt();
+    // Signed out (or in again) meanwhile: the answer is for a session the panel left.
+    if (epoch !== since) return null;
     if (refreshed) state.jwt = refreshed;
     // A refresh that leaves no token means the cloud ended the session.
     else if (refreshed === null) {
@@ -300,7 +317,7 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
     setOpening(index);
     let flow: Promise<void>;
     try {
-      flow = Promise.resolve(connect.connectToVessel(vessel, product, typedCloudBase()));
+      flow = Promise.resolve(connect.connectToVessel(vessel, product, sessionCloudBase()));
     } catch (error) {
       flow = Promise.reject(error);
     }
@@ -329,16 +346,17 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
     else openEntry(index, rowsBox?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null);
   };
 
-  const typedCloudBase = (): string => (els.cloudBase ? cloudBaseOf(valueOf(els.cloudBase)) || DEFAULT_CLOUD : DEFAULT_CLOUD);
 
   const boot = (): void => {
+    const since = epoch;
     void bootCloudSession()
       .then(async (token) => {
         if (!token || !els.vesselList) return;
-        renderVessels(await connect.fetchVessels(token));
+        const vessels = await connect.fetchVessels(token);
+        if (epoch === since) renderVessels(vessels);
       })
       .catch((error) => {
-        if (isSessionEnd(error)) sessionEnded();
+        if (isSessionEnd(error) && epoch === since) sessionEnded();
       });
   };
 
@@ -357,11 +375,12 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
       ctx.showErr(TEXTS.enterCredentials);
       return;
     }
-    const cloud = els.cloudBase ? cloudBaseOf(valueOf(els.cloudBase)) : DEFAULT_CLOUD;
-    if (!cloud) {
-      ctx.showErr(TEXTS.cloudNeedsHttps);
+    const typed = els.cloudBase ? cloudForSignIn(valueOf(els.cloudBase)) : { cloud: DEFAULT_CLOUD };
+    if ('refused' in typed) {
+      ctx.showErr(typed.refused);
       return;
     }
+    const { cloud } = typed;
     // The typed cloud is the user's choice from now on, whatever the sign-in answers: the
     // field shows it at the next start, and the session's later requests go there. The
     // sign-in itself is sent there by its argument; a page without the field signs in at the
@@ -375,9 +394,10 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
       // A success answer without a token cannot sign anyone in.
       if (!token) throw new Error(TEXTS.loginFailed);
       if (!isHeaderSafe(token)) throw new Error(BAD_TOKEN_TEXT);
+      epoch += 1;
       state.jwt = token;
       platform.local.set(EMAIL_KEY, email);
-      keepToken(token, typeof answer.expires_at === 'string' ? answer.expires_at : '');
+      keepToken(token, typeof answer.expires_at === 'string' ? answer.expires_at : '', cloud.replace(/\/+$/, '') + CLOUD_API_PATH);
       ctx.launch.persistPrefs({ cloud, ...crewProduct() });
       updateLogoutUi();
       startPushRegistration(ctx, token);
@@ -404,9 +424,9 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
     return { product: ctx.launch.selectedProduct('bridge') };
   };
 
-  const keepToken = (token: string, expiresAt: string): void => {
+  const keepToken = (token: string, expiresAt: string, apiBase: string): void => {
     try {
-      void connect.persistJwt(token, expiresAt).catch(() => undefined);
+      void connect.persistJwt(token, expiresAt, apiBase).catch(() => undefined);
     } catch {
       /* the screen knows the token; the next start signs in again */
     }
@@ -415,6 +435,7 @@ export function createCrewPanel(ctx: ScreenContext): CrewPanel {
   const signOut = async (): Promise<void> => {
     ctx.showErr('');
     const wasFocused = platform.page.document()?.activeElement === logoutButton;
+    epoch += 1;
     setBusy(platform, logoutButton, true);
     // A signed-out device must stop getting the vessel's pushes; asked while the session
     // still holds the token, and not waited for.

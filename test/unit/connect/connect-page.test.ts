@@ -149,15 +149,19 @@ describe('start sequence', () => {
     expect(s.p.sessionStore.data.has('tk_pending_redeem')).toBe(false);
   });
 
+  const UNKNOWN_ASKS = 'Redeem guest code WELCOME42? This device\u2019s current registration may be replaced. Tap Redeem guest code to go on.';
   it.each([
-    [{ token: 'crew-tok', meta: { role: 'device-bridge' } }, 'Redeem guest code WELCOME42? This replaces this device\u2019s device-bridge registration. Tap Redeem guest code to go on.'],
-    [{ token: 'guest-tok', meta: { role: 'guest-ephemeral' } }, ''],
-    [{ token: '', meta: {} }, ''],
-  ])('holding %j, a pending code from a link asks %j and redeems nothing by itself', async (held, question) => {
+    ['a crew registration', async () => ({ token: 'crew-tok', meta: { role: 'device-bridge' } }), 'Redeem guest code WELCOME42? This replaces this device\u2019s device-bridge registration. Tap Redeem guest code to go on.'],
+    ['a guest registration', async () => ({ token: 'guest-tok', meta: { role: 'guest-ephemeral' } }), ''],
+    ['no registration', async () => ({ token: '', meta: {} }), ''],
+    // A store that does not answer is no answer: the question runs, saying what it cannot know.
+    ['a store that fails', async () => Promise.reject(new Error('The device store did not answer')), UNKNOWN_ASKS],
+    ['a store that never answers', () => new Promise<never>(() => undefined), UNKNOWN_ASKS],
+  ])('holding %s, a pending code from a link asks %j and redeems nothing by itself', async (_name, load, question) => {
     const s = connectScreen({ session: { tk_pending_redeem: 'WELCOME42' } });
-    s.p.setPeer('TKAccessToken', { load: async () => held, redeemGuest: async () => { throw new Error('not asked'); } });
+    s.p.setPeer('TKAccessToken', { load, redeemGuest: async () => { throw new Error('not asked'); } } as never);
     await s.start();
-    await s.p.clockControl.advance(10);
+    await s.p.clockControl.advance(2000);
     expect(s.el('errMsg').hidden ? '' : s.el('errMsg').textContent).toBe(question);
     expect(s.el<HTMLInputElement>('guestRedeemCode').value).toBe('WELCOME42');
     expect(s.p.requests.filter((r) => r.url.includes('/api/access/redeem'))).toEqual([]);

@@ -81,17 +81,24 @@ describe('sign in', () => {
     expect(s.err()).toBe('');
   });
 
+  const NEEDS_HTTPS = 'The cloud address must start with https://.';
+  const NOT_AN_ADDRESS = 'That is not a cloud address. Example: https://cloud.example.com';
   it.each([
-    // [typed cloud address, the cloud base used, or none: refused with nothing sent]
-    ['cloud.example.org', 'https://cloud.example.org'],
-    ['HTTPS://cloud.example.org:8443/', 'HTTPS://cloud.example.org:8443'],
-    ['http://127.0.0.1:4712', 'http://127.0.0.1:4712'],
-    ['http://192.168.1.20', 'http://192.168.1.20'],
-    ['http://boat.local', 'http://boat.local'],
-    ['http://cloud.example.org', ''],
-    ['ftp://cloud.example.org', ''],
-    ['https://user:pw@cloud.example.org', ''],
-  ])('the cloud address %j signs in at %j', async (typed, used) => {
+    // [typed cloud address, the cloud base used, or the refusal with nothing sent]
+    ['cloud.example.org', 'https://cloud.example.org', ''],
+    ['HTTPS://cloud.example.org:8443/', 'HTTPS://cloud.example.org:8443', ''],
+    ['http://127.0.0.1:4712', 'http://127.0.0.1:4712', ''],
+    ['http://192.168.1.20', 'http://192.168.1.20', ''],
+    ['http://boat.local', 'http://boat.local', ''],
+    // An emptied field means the default cloud.
+    ['', 'https://cloud.taliska.example', ''],
+    ['   ', 'https://cloud.taliska.example', ''],
+    ['http://cloud.example.org', '', NEEDS_HTTPS],
+    ['my cloud', '', NOT_AN_ADDRESS],
+    ['ftp://cloud.example.org', '', NOT_AN_ADDRESS],
+    ['https://user:pw@cloud.example.org', '', NOT_AN_ADDRESS],
+    ['https://cloud.example.org/?q=1', '', NOT_AN_ADDRESS],
+  ])('the cloud address %j signs in at %j', async (typed, used, refusal) => {
     const s = screen({ login: loginOk, vessels: list([]) });
     await s.start();
     s.p.localStore.data.set('taliska_cloud_base', 'https://kept.example');
@@ -102,7 +109,7 @@ describe('sign in', () => {
       expect(logins).toEqual([used + '/wp-json/taliska/v1/auth/login']);
       expect(s.p.localStore.data.get('taliska_cloud_base')).toBe(used);
     } else {
-      expect(s.err()).toBe('The cloud address must start with https://.');
+      expect(s.err()).toBe(refusal);
       expect(s.p.requests).toEqual([]);
       expect(s.p.localStore.data.get('taliska_cloud_base')).toBe('https://kept.example');
       expect(s.el('cloudLogoutBtn').hidden).toBe(true);
@@ -176,11 +183,11 @@ describe('sign in', () => {
     expect(s.err()).toBe('Login failed');
   });
 
-  it("an HTML answer (a captive portal) shows 'Login failed', never the parser's text or the page's", async () => {
+  it("an HTML answer (a captive portal) says no cloud answers there, never the parser's text or the page's", async () => {
     const s = screen({ login: () => new Response('<html><body>Captive portal</body></html>', { status: 200 }) });
     await s.start();
     await s.signIn();
-    expect(s.err()).toBe('Login failed');
+    expect(s.err()).toBe('No Taliska cloud answers at cloud.taliska.example.');
     expect(s.el<HTMLButtonElement>('cloudLoginBtn').disabled).toBe(false);
   });
 
@@ -509,6 +516,52 @@ describe('sign out', () => {
     await s.p.clockControl.advance(1);
     expect(unregistered).toEqual(['unregister']);
     expect(s.p.localStore.data.has('taliska_selected_vessel')).toBe(false);
+  });
+
+  it('a refresh answer that arrives after Sign out brings back neither "Signed in" nor the token', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const s = screen(
+      {
+        refresh: async () => {
+          await released;
+          return jsonResponse({ token: 'late', expires_at: iso(NOW + 24 * 3600_000) });
+        },
+        logout: () => jsonResponse({ ok: true }),
+        vessels: list([{ vessel_name: 'Aurora' }]),
+      },
+      { taliska_app_jwt: 'old', taliska_app_jwt_expires: iso(NOW + 30 * 60_000) },
+    );
+    await s.start();
+    s.click('cloudLogoutBtn');
+    await s.p.clockControl.advance(1);
+    release();
+    await s.p.clockControl.advance(10);
+    expect(s.el('cloudLogoutBtn').hidden).toBe(true);
+    expect(s.el('cloudSignedIn').hidden).toBe(true);
+    expect(s.err()).toBe('');
+    expect(s.rows()).toEqual([]);
+    expect(s.p.localStore.data.has('taliska_app_jwt')).toBe(false);
+    expect(s.calls('/auth/logout').map(bearer)).toEqual(['Bearer old', 'Bearer late']);
+    expect(s.calls('/app/vessels')).toEqual([]);
+  });
+
+  it("while signed in the cloud field shows the session's cloud and cannot be changed", async () => {
+    const issuer = 'https://issuer.example';
+    const s = screen({ vessels: list([{ vessel_name: 'Aurora', local_base_url: '' }]), logout: () => jsonResponse({ ok: true }) }, {
+      ...signedIn,
+      taliska_app_jwt_cloud: issuer + '/wp-json/taliska/v1',
+      taliska_cloud_base: 'https://cloud-taliska.example',
+    });
+    await s.start();
+    const field = s.el<HTMLInputElement>('cloudBase');
+    expect(field.readOnly).toBe(true);
+    expect(field.value).toBe(issuer);
+    expect(s.calls('/app/vessels')).toEqual([]);
+    expect(s.p.requests.map((r) => r.url)).toEqual([issuer + '/wp-json/taliska/v1/app/vessels']);
+    s.click('cloudLogoutBtn');
+    await s.p.clockControl.advance(1);
+    expect(field.readOnly).toBe(false);
   });
 
   it('a failed sign-out says so and leaves everything usable', async () => {

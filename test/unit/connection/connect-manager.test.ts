@@ -175,12 +175,16 @@ describe('cloud token', () => {
 
   it('prefetches from the secure store into the session store only', async () => {
     const p = fakePlatform({ local: { taliska_app_jwt: 'old' } });
-    p.setPeer('TKSecureStorage', { loadJwt: async () => ({ token: 'secure', expiresAt: '' }) });
+    const issuer = 'https://issuer.example/wp-json/taliska/v1';
+    p.localStore.data.set('taliska_cloud_base', 'https://cloud-taliska.example');
+    p.setPeer('TKSecureStorage', { loadJwt: async () => ({ token: 'secure', expiresAt: '', cloud: issuer }) });
     const manager = createConnectManager(p);
     await expect(manager.refreshJwtFromSecureStorage()).resolves.toBe('secure');
     expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('secure');
     expect(p.localStore.data.get('taliska_app_jwt')).toBe('old');
     expect(manager.jwt()).toBe('secure');
+    // The token's cloud comes with it, so the bearer follows the token and not the stored cloud.
+    expect(manager.cloudApiBase()).toBe(issuer);
   });
 
   it('readers that start together share one read, and a session that ends during it stays ended', async () => {
@@ -211,14 +215,24 @@ describe('cloud token', () => {
 });
 
 describe('cloud API base', () => {
-  it('uses the chosen base under the base-URL rule, else the default origin', () => {
+  it('uses the chosen base under the cloud rule, else the default origin', () => {
     const p = fakePlatform({ local: { taliska_cloud_base: 'cloud.example.test/' } });
     const manager = createConnectManager(p);
-    expect(manager.cloudApiBase()).toBe('http://cloud.example.test/wp-json/taliska/v1');
+    expect(manager.cloudApiBase()).toBe('https://cloud.example.test/wp-json/taliska/v1');
     p.localStore.data.set('taliska_cloud_base', '   ');
     expect(manager.cloudApiBase()).toBe('https://cloud.taliska.example/wp-json/taliska/v1');
     p.localStore.broken = true;
     expect(manager.cloudApiBase()).toBe('https://cloud.taliska.example/wp-json/taliska/v1');
+  });
+
+  it("names the session's own cloud while a token is bound, whatever the stored cloud says", () => {
+    const bound = 'https://issuer.example/wp-json/taliska/v1';
+    const p = fakePlatform({ local: { taliska_cloud_base: 'https://typed.example' }, session: { taliska_app_jwt_cloud: bound } });
+    const manager = createConnectManager(p);
+    expect(manager.cloudApiBase()).toBe(bound);
+    // A binding that could never carry the bearer is none.
+    p.sessionStore.data.set('taliska_app_jwt_cloud', 'http://evil.example/wp-json/taliska/v1');
+    expect(manager.cloudApiBase()).toBe('https://typed.example/wp-json/taliska/v1');
   });
 });
 

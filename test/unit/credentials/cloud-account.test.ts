@@ -7,7 +7,7 @@ const API = 'https://cloud.taliska.example/wp-json/taliska/v1';
 
 function setup(fetch: FetchHandler) {
   const p = fakePlatform({ fetch });
-  return { p, account: createCloudAccount(p, { persistJwt: async () => undefined }) };
+  return { p, account: createCloudAccount(p, { persistJwt: async () => undefined, cloudApiBase: () => API }) };
 }
 
 describe('sign-in', () => {
@@ -29,14 +29,17 @@ describe('sign-in', () => {
     ['a failure with only a detail', () => jsonResponse({ detail: 'Account locked' }, 423), 'Login failed'],
     ['a failure with a detail and a message', () => jsonResponse({ detail: 'Account locked', message: 'Try again later.' }, 423), 'Try again later.'],
     ['no network', () => new Error('Failed to fetch'), 'Could not reach the cloud at cloud.taliska.example. Check the connection.'],
+    // An onboard server's own "not found" is never shown as the cloud's message.
+    ['a 404 with a record', () => jsonResponse({ message: 'Route POST:/wp-json/taliska/v1/auth/login not found', statusCode: 404 }, 404), 'No Taliska cloud answers at cloud.taliska.example.'],
+    ['a 404 with a page', () => new Response('<h1>Not found</h1>', { status: 404 }), 'No Taliska cloud answers at cloud.taliska.example.'],
   ])('%s fails with %j', async (_name, answer, message) => {
     await expect(setup(answer as FetchHandler).account.cloudLogin('a', 'b')).rejects.toThrow(message);
   });
 
-  it("an HTML answer fails with the flow's own text, whatever its status, never the parser's", async () => {
+  it("an HTML answer is not the cloud's, whatever its status; the vessel list fails with its own text, never the parser's", async () => {
     for (const status of [200, 502]) {
       const { account } = setup(() => new Response('<!doctype html><h1>Gateway</h1>', { status }));
-      await expect(account.cloudLogin('a', 'b')).rejects.toThrow(/^Login failed$/);
+      await expect(account.cloudLogin('a', 'b')).rejects.toThrow(/^No Taliska cloud answers at cloud\.taliska\.example\.$/);
       await expect(setup(() => new Response('<!doctype html>', { status })).account.fetchVessels('tok')).rejects.toThrow(/^Could not load vessels$/);
     }
   });
@@ -69,7 +72,7 @@ describe('vessel list', () => {
   it('a session the cloud rejects (401) ends: the token is forgotten and the call says so', async () => {
     const forgotten: unknown[][] = [];
     const p = fakePlatform({ fetch: () => jsonResponse({ message: 'Invalid or expired token.' }, 401) });
-    const account = createCloudAccount(p, { persistJwt: async (...args: unknown[]) => void forgotten.push(args) });
+    const account = createCloudAccount(p, { persistJwt: async (...args: unknown[]) => void forgotten.push(args), cloudApiBase: () => API });
     await expect(account.fetchVessels('tok')).rejects.toThrow('Your session has ended. Please sign in again.');
     expect(forgotten).toEqual([['', '']]);
   });

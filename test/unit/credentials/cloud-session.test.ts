@@ -38,9 +38,14 @@ function restart(p: FakePlatform, options: Setup = {}) {
 describe('cloud API base', () => {
   it.each([
     [undefined, API],
-    ['cloud.example.org//', 'http://cloud.example.org/wp-json/taliska/v1'],
+    ['cloud.example.org//', 'https://cloud.example.org/wp-json/taliska/v1'],
     ['https://c.example/', 'https://c.example/wp-json/taliska/v1'],
     ['', API],
+    // Stored by an earlier build: plain http is kept only on the vessel LAN.
+    ['http://cloud.example.org', API],
+    ['http://192.168.1.5:8080', 'http://192.168.1.5:8080/wp-json/taliska/v1'],
+    ['https://user:pw@c.example', API],
+    ['my cloud', API],
   ])('stored %j → %s', (stored, expected) => {
     const { session } = setup({ local: stored === undefined ? {} : { taliska_cloud_base: stored } });
     expect(session.cloudApiBase()).toBe(expected);
@@ -51,8 +56,9 @@ describe('storing the token', () => {
   it('without native stores writes the local store and the session mirror', async () => {
     const { p, session } = setup();
     await session.persistJwt('t1', 'e1');
-    expect(Object.fromEntries(p.localStore.data)).toEqual({ taliska_app_jwt: 't1', taliska_app_jwt_expires: 'e1' });
-    expect(Object.fromEntries(p.sessionStore.data)).toEqual({ taliska_app_jwt: 't1', taliska_app_jwt_expires: 'e1' });
+    const kept = { taliska_app_jwt: 't1', taliska_app_jwt_expires: 'e1', taliska_app_jwt_cloud: API };
+    expect(Object.fromEntries(p.localStore.data)).toEqual(kept);
+    expect(Object.fromEntries(p.sessionStore.data)).toEqual(kept);
     await session.persistJwt('t2', '');
     expect(p.localStore.data.get('taliska_app_jwt_expires')).toBe('e1');
     await session.persistJwt('', '');
@@ -73,11 +79,12 @@ describe('storing the token', () => {
   });
 
   it('falls back to the local store only once every preference write has completed', async () => {
-    let release!: () => void;
+    const waiting: Array<() => void> = [];
+    const release = () => waiting.forEach((resolve) => resolve());
     const prefs = fakeKvPlugin();
     prefs.set = async ({ key }) => {
       if (key === 'taliska_app_jwt') throw new Error('write failed');
-      await new Promise<void>((resolve) => (release = resolve));
+      await new Promise<void>((resolve) => waiting.push(resolve));
     };
     const { p, session } = setup({ prefs });
     void session.persistJwt('t1', 'e1');
@@ -109,7 +116,7 @@ describe('storing the token', () => {
     const first = setup({ ...stores(), credentialStore: true });
     await first.session.persistJwt('t1', iso(NOW + 5 * HOUR));
     const again = restart(first.p, { ...stores(), credentialStore: true });
-    await expect(again.session.loadJwt()).resolves.toEqual({ token: 't1', expiresAt: iso(NOW + 5 * HOUR) });
+    await expect(again.session.loadJwt()).resolves.toEqual({ token: 't1', expiresAt: iso(NOW + 5 * HOUR), cloud: API });
   });
 
   it('a failing credential store fails the write and leaves the local store as it was', async () => {
@@ -123,7 +130,7 @@ describe('storing the token', () => {
 describe('loading the token', () => {
   it('takes a local-only token when the credential store answers empty', async () => {
     const { p, session } = setup({ secure: fakeKvPlugin(), credentialStore: true, local: { taliska_app_jwt: 'loc', taliska_app_jwt_expires: 'le' } });
-    await expect(session.loadJwt()).resolves.toEqual({ token: 'loc', expiresAt: 'le' });
+    await expect(session.loadJwt()).resolves.toEqual({ token: 'loc', expiresAt: 'le', cloud: API });
     expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('loc');
   });
 
@@ -138,24 +145,29 @@ describe('loading the token', () => {
     const prefs = fakeKvPlugin({ taliska_app_jwt: 'pref', taliska_app_jwt_expires: 'pe' });
     const { p, session } = setup({ prefs });
     p.setPeer('TKSecureStorage', { loadJwt: async () => { throw new Error('x'); } });
-    await expect(session.loadJwt()).resolves.toEqual({ token: 'pref', expiresAt: 'pe' });
+    await expect(session.loadJwt()).resolves.toEqual({ token: 'pref', expiresAt: 'pe', cloud: API });
     expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('pref');
   });
 
   it('moves a token found only in the local store into preferences, then drops the local copy', async () => {
     const prefs = fakeKvPlugin();
     const { p, session } = setup({ prefs, local: { taliska_app_jwt: 'loc', taliska_app_jwt_expires: 'le' } });
-    await expect(session.loadJwt()).resolves.toEqual({ token: 'loc', expiresAt: 'le' });
+    await expect(session.loadJwt()).resolves.toEqual({ token: 'loc', expiresAt: 'le', cloud: API });
     await p.clockControl.flush();
     expect(prefs.data.get('taliska_app_jwt')).toBe('loc');
     expect(prefs.data.get('taliska_app_jwt_expires')).toBe('le');
     expect(p.localStore.data.size).toBe(0);
   });
 
-  it('a failing preference read fails the load', async () => {
+  it('a store that does not answer is no answer: the session is unknown, and no copy is cleared', async () => {
     const prefs = fakeKvPlugin();
     prefs.failing.add('get');
-    await expect(setup({ prefs }).session.loadJwt()).rejects.toThrow();
+    const { p, session } = setup({ prefs });
+    await expect(session.loadJwt()).resolves.toEqual({ token: '', expiresAt: '', unknown: true });
+    // This web view's own copy still answers for the session.
+    p.sessionStore.data.set('taliska_app_jwt', 'mine');
+    await expect(session.loadJwt()).resolves.toMatchObject({ token: 'mine' });
+    expect(p.sessionStore.data.get('taliska_app_jwt')).toBe('mine');
   });
 });
 
@@ -283,9 +295,114 @@ describe('signing out', () => {
     expect(p.localStore.data.size).toBe(0);
   });
 
-  it('fails when the stored token cannot be read', async () => {
+  it('clears the stores even when the stored token cannot be read', async () => {
     const prefs = fakeKvPlugin({ taliska_app_jwt: 'tok' });
     prefs.failing.add('get');
-    await expect(setup({ prefs }).session.cloudLogout()).rejects.toThrow();
+    await expect(setup({ prefs }).session.cloudLogout()).resolves.toBeUndefined();
+    expect(prefs.data.size).toBe(0);
+  });
+
+  it('fails when the stores cannot be cleared', async () => {
+    const prefs = fakeKvPlugin({ taliska_app_jwt: 'tok' });
+    prefs.failing.add('remove');
+    const secure = fakeKvPlugin({ taliska_app_jwt: 'tok' });
+    secure.failing.add('remove');
+    await expect(setup({ prefs, secure, credentialStore: true, fetch: () => jsonResponse({ ok: true }) }).session.cloudLogout()).rejects.toThrow();
+  });
+});
+
+describe('the token and its cloud', () => {
+  const ISSUER = 'https://issuer.example/wp-json/taliska/v1';
+  const soon = iso(NOW + 10 * 60_000);
+
+  it.each([
+    // [stored cloud base, the cloud stored with the token, the cloud the token is bound to]
+    [undefined, undefined, API],
+    ['https://c.example', undefined, 'https://c.example/wp-json/taliska/v1'],
+    // Stored by an earlier build with plain http off the LAN: the default cloud instead.
+    ['http://cloud.example.org', undefined, API],
+    ['http://192.168.1.5:8080', undefined, 'http://192.168.1.5:8080/wp-json/taliska/v1'],
+    ['https://typed.example', ISSUER, ISSUER],
+    ['https://typed.example', 'http://evil.example/wp-json/taliska/v1', 'https://typed.example/wp-json/taliska/v1'],
+  ])('cloud %j, token bound to %j: refresh and sign-out go to %s', async (cloudBase, binding, expected) => {
+    const local: Record<string, string> = { taliska_app_jwt: 'old', taliska_app_jwt_expires: soon };
+    if (cloudBase !== undefined) local.taliska_cloud_base = cloudBase;
+    if (binding !== undefined) local.taliska_app_jwt_cloud = binding;
+    const { p, session } = setup({ local, fetch: () => jsonResponse({ token: 'new', expires_at: iso(NOW + 24 * 3600_000) }) });
+    await expect(session.tryRefreshJwt()).resolves.toBe('new');
+    // Bound the first time it is read, and kept bound from then on.
+    expect(p.localStore.data.get('taliska_app_jwt_cloud')).toBe(expected);
+    expect(session.cloudApiBase()).toBe(expected);
+    // The field changing later moves nothing.
+    p.localStore.data.set('taliska_cloud_base', 'https://cloud-taliska.example');
+    await session.cloudLogout();
+    expect(p.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      [expected + '/auth/refresh', 'Bearer old'],
+      [expected + '/auth/logout', 'Bearer new'],
+    ]);
+  });
+
+  it('a sign-in binds the token to the cloud it came from, in every store the token is in', async () => {
+    const secure = fakeKvPlugin();
+    const { p, session } = setup({ secure, credentialStore: true });
+    await session.persistJwt('tok', 'e', ISSUER);
+    expect(secure.data.get('taliska_app_jwt_cloud')).toBe(ISSUER);
+    expect(p.sessionStore.data.get('taliska_app_jwt_cloud')).toBe(ISSUER);
+    const again = restart(p, { secure, credentialStore: true });
+    await expect(again.session.loadJwt()).resolves.toEqual({ token: 'tok', expiresAt: 'e', cloud: ISSUER });
+    await session.persistJwt('', '');
+    expect([...secure.data.keys(), ...p.sessionStore.data.keys()]).toEqual([]);
+  });
+});
+
+describe('a session that ended stays ended', () => {
+  const soon = iso(NOW + 10 * 60_000);
+  const signedIn = { taliska_app_jwt: 'old', taliska_app_jwt_expires: soon };
+
+  /** A refresh whose answer the test releases, and the logouts the cloud heard. */
+  function heldRefresh(local: Record<string, string> = signedIn) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const fetch: FetchHandler = async (r) => {
+      if (r.url.endsWith('/auth/refresh')) {
+        await released;
+        return jsonResponse({ token: 'late', expires_at: iso(NOW + 24 * 3600_000) });
+      }
+      return jsonResponse({ ok: true });
+    };
+    const s = setup({ local, fetch });
+    const logouts = () => s.p.requests.filter((r) => r.url.endsWith('/auth/logout')).map((r) => r.headers.authorization);
+    return { ...s, release, logouts };
+  }
+
+  it.each([
+    ['sign-out', (session: ReturnType<typeof createCloudSession>) => session.cloudLogout()],
+    // What a vessel list refused with 401 does.
+    ['a 401 elsewhere', (session: ReturnType<typeof createCloudSession>) => session.persistJwt('', '')],
+  ])('a refresh answer after %s is not stored, and its token is logged out', async (_name, end) => {
+    const { p, session, release, logouts } = heldRefresh();
+    const refreshed = session.tryRefreshJwt();
+    await p.clockControl.advance(1);
+    await end(session);
+    release();
+    await expect(refreshed).resolves.toBeNull();
+    await p.clockControl.flush();
+    expect([...p.localStore.data.keys(), ...p.sessionStore.data.keys()].filter((k) => k.startsWith('taliska_app_jwt'))).toEqual([]);
+    expect(logouts()).toContain('Bearer late');
+    // The next start is signed out.
+    await expect(restart(p).session.loadJwt()).resolves.toEqual({ token: '', expiresAt: '' });
+  });
+
+  it('a sign-in while an older refresh is held keeps the new token; the late one is logged out', async () => {
+    const { p, session, release, logouts } = heldRefresh();
+    const refreshed = session.tryRefreshJwt();
+    await p.clockControl.advance(1);
+    await session.cloudLogout();
+    await session.persistJwt('signed-in-again', 'e');
+    release();
+    await expect(refreshed).resolves.toBe('signed-in-again');
+    await p.clockControl.flush();
+    expect(p.localStore.data.get('taliska_app_jwt')).toBe('signed-in-again');
+    expect(logouts()).toEqual(['Bearer old', 'Bearer late']);
   });
 });

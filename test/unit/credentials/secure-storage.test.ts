@@ -339,8 +339,9 @@ describe('the secure plugin as its layers answer', () => {
     const { store } = setup({ secure, prefs });
     await store.persistJwt('', '');
     expect(secure.data.size + prefs.data.size).toBe(0);
+    // Nothing below either: the secure store's failure is no answer, never "no token".
     secure.failing.add('get');
-    await expect(store.loadJwt()).resolves.toEqual({ token: '', expiresAt: '' });
+    await expect(store.loadJwt()).rejects.toThrow();
   });
 
   it.each([
@@ -530,5 +531,29 @@ describe('a secure write that is not kept', () => {
     await expect(store.setItem('k', 'v')).rejects.toThrow('write failed');
     // Never a mark without its copy.
     expect(prefs.data.has('k@kept') && !prefs.data.has('k')).toBe(false);
+  });
+});
+
+describe('a secure store that does not answer', () => {
+  it.each([
+    // [what lies below the failing secure store, what a read answers: a value or unknown]
+    ['nothing', {}, null],
+    ['a copy a fallback write left in the preferences', { taliska_access_token: 'below' }, 'below'],
+  ])('with %s below, a read answers %j', async (_name, below, expected) => {
+    const secure = fakeSecurePlugin({ taliska_access_token: 'crew' });
+    secure.failing.add('get');
+    const { store } = setup({ secure, prefs: fakeKvPlugin(below) });
+    if (expected === null) await expect(store.getItem('taliska_access_token')).rejects.toThrow();
+    else await expect(store.getItem('taliska_access_token')).resolves.toBe(expected);
+  });
+
+  it("leaves the registration unknown, unless this web view's own copy answers", async () => {
+    const secure = fakeSecurePlugin({ taliska_access_token: 'crew', taliska_access_meta: '{"role":"device-hub"}' });
+    secure.failing.add('get');
+    const { p, store } = setup({ secure, prefs: fakeKvPlugin() });
+    await expect(store.loadAccessToken()).rejects.toThrow();
+    p.sessionStore.data.set('taliska_access_token', 'crew');
+    p.sessionStore.data.set('taliska_access_meta', '{"role":"device-hub"}');
+    await expect(store.loadAccessToken()).resolves.toEqual({ token: 'crew', kept: false, meta: { role: 'device-hub' } });
   });
 });

@@ -8,7 +8,7 @@ import { createConnectManager } from '../../../src/connection/connect-manager';
 import { createSecureStorage } from '../../../src/credentials/secure-storage';
 import { fakeSecurePlugin } from '../credentials/native-stores';
 
-const CLOUD = 'http://cloud.test/wp-json/taliska/v1';
+const CLOUD = 'https://cloud.test/wp-json/taliska/v1';
 const LAN = 'http://192.168.1.50';
 const NAME = 'Sea Breeze & Co';
 const Q = '?vessel=' + encodeURIComponent(NAME);
