@@ -62,3 +62,18 @@ export interface AppPlugin {
   /** `{ url }`; `{ url: "" }`, `{}` or nothing when no link started the app. */
   getLaunchUrl(): Promise<unknown>;
 }
+
+/** The phone's network as the Network plugin reports it; `connectionType` is "wifi",
+ * "cellular", "none", or empty text where the report gave none the client can compare. */
+export interface NetworkStatus {
+  connected: boolean;
+  connectionType: string;
+}
+
+/** `Network` (@capacitor/network). */
+export interface NetworkPlugin {
+  /** `{ connected, connectionType }`. */
+  getStatus(): Promise<unknown>;
+  /** "networkStatusChange" (`{ connected, connectionType }`). */
+  addListener(event: string, fn: (payload: unknown) => void): Promise<unknown>;
+}
