@@ -11,7 +11,8 @@
 //                          &lanDiscovery=hang]  the script
 //   /native/<page>   the app's pages with the script injected, as the shell would load them
 //   /__dev/          the harness page: open the pages, set the shell's options, take a
-//                    simulated vessel off its LAN and bring it back
+//                    simulated vessel off its LAN and bring it back (the app's pages of
+//                    this origin hear the phone's network reports then)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -109,7 +110,12 @@ events) with push emulated (a fake device token). The plain pages run as in a br
 <button type="submit">Save</button> <span id="savedNote"></span>
 </form>
 <h2>Simulated vessels</h2>
-<p>Take a vessel off its LAN to see the Remote hub; bring it back and the hub moves onboard within a minute.</p>
+<p>Take a vessel off its LAN and the app's pages of this origin hear what a phone would: no
+network, then a second later the cellular one (and the web view's <code>offline</code>, then
+<code>online</code>); bring it back and they hear the Wi‑Fi network again. An onboard page falls
+back to the Remote hub within about ten seconds, and the Remote hub moves onboard within a second
+or two. Pages of a vessel's own origin do not hear this page: use the panel's
+<em>Off the LAN</em> and <em>Back on the LAN</em> on them.</p>
 <ul>${vessels}</ul>
 <h2>Driving the shell</h2>
 <p>Every page of the shell, the onboard server's pages included, has a <em>Native shell</em> panel at the
@@ -145,7 +151,10 @@ __tkNativeShell.setActive(false); __tkNativeShell.setActive(true)</pre>
     button.addEventListener('click', function () {
       var online = button.getAttribute('data-online') === 'true';
       fetch(origin + '/__sim/lan', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ online: online }) })
-        .then(function (r) { return r.json(); }).then(function (s) { show(origin, s.online); });
+        .then(function (r) { return r.json(); }).then(function (s) {
+          show(origin, s.online);
+          try { new BroadcastChannel('tk-dev-network').postMessage({ online: s.online }); } catch (e) {}
+        });
     });
   });
 })();

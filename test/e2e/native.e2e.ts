@@ -196,7 +196,7 @@ test('the dev harness gives onboard pages the emulated shell, and its panel pres
   await page.goto(ONBOARD_PAGE);
   const panel = page.locator('#tkDevShellControls');
   await panel.locator('summary').click();
-  await expect(panel.locator('select option')).toHaveText(['LAN profile for Aurora', 'LAN profile for Dorado', 'LAN profile for Equinox', 'Alarm acknowledged', 'Vessel link']);
+  await expect(panel.getByLabel('Push message').locator('option')).toHaveText(['LAN profile for Aurora', 'LAN profile for Dorado', 'LAN profile for Equinox', 'Alarm acknowledged', 'Vessel link']);
   await expect.poll(() => page.evaluate(() => typeof (window as unknown as { Capacitor?: unknown }).Capacitor)).toBe('object');
   await panel.getByRole('button', { name: 'Back', exact: true }).click();
   await landedOn(page, SHELL_CONNECT);
