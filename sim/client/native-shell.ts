@@ -8,7 +8,7 @@
 // Served by the client origin:
 //   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied
 //                          &failPreferences=reject|throw|hang&failSecure=…
-//                          &lanDiscovery=hang]  the script
+//                          &lanDiscovery=hang&network=absent|reject|hang]  the script
 //   /native/<page>   the app's pages with the script injected, as the shell would load them
 //   /__dev/          the harness page: open the pages, set the shell's options, take a
 //                    simulated vessel off its LAN and bring it back (the app's pages of
@@ -38,7 +38,13 @@ export interface NativeShellOptions {
   /** "hang": the shell has the app's own LanDiscovery plugin, and its `probe` and `discover`
    * never answer (a native side that stopped replying). Without it the plugin is absent. */
   lanDiscovery?: 'hang';
+  /** The Network plugin: "absent" (a shell built without it, the page hears only the web
+   * view's online and offline), "reject" (every operation, listening included, rejects) or
+   * "hang" (none answers; reports still reach the listeners it was given). */
+  network?: NetworkFailure;
 }
+
+export type NetworkFailure = 'absent' | 'reject' | 'hang';
 
 export type StoreFailure = 'reject' | 'throw' | 'hang';
 
@@ -69,6 +75,7 @@ function optionsFromQuery(query: Record<string, string | undefined>): NativeShel
   if (query.launch) options.launchUrl = query.launch;
   if (query.permission) options.permission = query.permission;
   if (query.lanDiscovery === 'hang') options.lanDiscovery = 'hang';
+  if (query.network === 'absent' || query.network === 'reject' || query.network === 'hang') options.network = query.network;
   for (const key of ['failPreferences', 'failSecure'] as const) {
     const how = query[key];
     if (how === 'reject' || how === 'throw' || how === 'hang') options[key] = how;

@@ -72,6 +72,9 @@ interface ShellControl {
   openUrl(url: string): number;
   backButton(): number;
   setActive(active: boolean): void;
+  setNetwork(status: unknown): number;
+  leaveVesselLan(): void;
+  joinVesselLan(): void;
 }
 type ShellWindow = { __tkNativeShell: ShellControl };
 
@@ -83,3 +86,10 @@ export const tapPush = (page: Page, data?: unknown) => page.evaluate((d) => (win
 export const openUrl = (page: Page, url: string) => page.evaluate((u) => (window as unknown as ShellWindow).__tkNativeShell.openUrl(u), url);
 export const pressBack = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.backButton());
 export const setActive = (page: Page, active: boolean) => page.evaluate((a) => (window as unknown as ShellWindow).__tkNativeShell.setActive(a), active);
+/** The phone's network reports `status` (on the Network plugin; as online or offline on the
+ * window when the connected state flips); answers how many plugin listeners it reached. */
+export const setNetwork = (page: Page, status: unknown) => page.evaluate((s) => (window as unknown as ShellWindow).__tkNativeShell.setNetwork(s), status);
+/** What a phone reports on leaving the vessel's Wi‑Fi (no network, a second later cellular)
+ * and on joining it again (Wi‑Fi). */
+export const leaveVesselLan = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.leaveVesselLan());
+export const joinVesselLan = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.joinVesselLan());

@@ -10,6 +10,8 @@ export interface ShellOptions {
   permission?: string;
   /** "hang": the app's own LanDiscovery plugin is there and never answers. */
   lanDiscovery?: 'hang';
+  /** The Network plugin left out of the shell, or refusing or never answering. */
+  network?: 'absent' | 'reject' | 'hang';
 }
 
 /** Installs the simulator's native-shell emulation in every page of the context. */

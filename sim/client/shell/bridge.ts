@@ -55,7 +55,20 @@ window.removeEventListener('offline', windowHandlers.handleOffline);
 type NetworkStatus = { connected: boolean; connectionType: string };
 let networkStatus: NetworkStatus = { connected: true, connectionType: 'wifi' };
 network.getStatus = async () => ({ ...networkStatus }) as Awaited<ReturnType<NetworkWeb['getStatus']>>;
-registerPlugin('Network', { web: network });
+if (options.network === 'reject' || options.network === 'hang') {
+  // A native side that refuses or stopped answering; the shell's reports still go to the
+  // listeners the layer holds.
+  const how = options.network;
+  const add = network.addListener.bind(network);
+  const fail = <T>(name: string, answer?: () => T): Promise<T> =>
+    how === 'hang' ? new Promise<T>(() => void answer?.()) : Promise.reject(new Error(`Network.${name} failed (emulated)`));
+  Object.assign(network, {
+    getStatus: () => fail('getStatus'),
+    addListener: (eventName: 'networkStatusChange', fn: (status: unknown) => void) =>
+      fail('addListener', () => add(eventName, fn as Parameters<typeof add>[1])),
+  });
+}
+if (options.network !== 'absent') registerPlugin('Network', { web: network });
 const networkPlugin = network as unknown as { listeners: Record<string, unknown[] | undefined>; notifyListeners(name: string, data: unknown): void };
 /** How long after the vessel's Wi‑Fi drops the phone reports the cellular network instead;
  * the real handover takes a second or a few. */
