@@ -36,8 +36,20 @@ export interface NativeLifecycle {
   handleDeepLink(link: unknown): void;
   initAppLifecycle(): void;
   startOnboardMonitor(): void;
+  /** The onboard health watch itself, for whatever has reason to check sooner. */
+  onboardMonitor: OnboardMonitor;
   /** Failed onboard checks since the last success or fallback. */
   failureCount(): number;
+}
+
+/** The onboard health watch of a page the onboard server serves. */
+export interface OnboardMonitor {
+  /** One check now; it never fails, and its result counts like any other check. */
+  check(): Promise<void>;
+  /** Starts the periodic checks (every 60000 ms unless told), replacing a running one; does
+   * nothing on the app's own pages. */
+  start(intervalMs?: number): void;
+  stop(): void;
 }
 
 // The shell's plugins. Their answers and events come from outside the client, so each is

@@ -1,17 +1,25 @@
 // The app's life in the native shell: resume checks, the back button, vessel and guest access
 // links, and on onboard pages the health watch that falls back to the Remote hub.
+//
+// Two ways to be in the shell. With the bridge (the app's own pages on both platforms, and
+// every page on iOS) everything here runs. Without it (onboard pages on Android, where the
+// shell gives the bridge to its own origin only) the page still carries the shell's mark in
+// its user agent: the health watch and its fallback need no plugin, so they run over plain
+// HTTP, and what needs one (back button, links, resume) is left out.
 import { NATIVE_ASSET_SCHEMES, NATIVE_SHELL_URL, NATIVE_WEB_FOLDER } from '../shared/config';
-import { isRecord } from '../shared/json';
+import { isRecord, parseRecord } from '../shared/json';
 import { isSafePath } from '../shared/safe-path';
 import { SIGN_IN_NEEDED_EVENT, followVesselLink } from '../connection/vessel-link';
 import { httpProbeHealth } from '../connection/health-probe';
 import { STAY_FRAGMENT } from '../connect/launch';
 import { replacedRole } from '../connect/guest-link';
+import { carriesShellMark } from '../shared/shell-mark';
+import { pageProduct, remoteHubAddress } from '../shared/remote-hub';
 import { LAUNCH_PATHS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import { callPeer, hasPeer, peerNow, whenAbsent } from '../platform/peers';
 import { hasNative, nativeCall } from '../platform/native-call';
 import type { Platform, TimerHandle } from '../platform/types';
-import type { NativeLifecycle } from './faces';
+import type { NativeLifecycle, OnboardMonitor } from './faces';
 import { listenNative } from './plugin-events';
 
 export const HEALTH_FAIL_MAX = 3;
@@ -22,8 +30,12 @@ export const SERVER_URL_KEY = LOCAL_KEYS.serverUrl;
 export const SESSION_MODE_KEY = SESSION_KEYS.connectMode;
 export const MODE_KEY = LOCAL_KEYS.mode;
 export const NATIVE_APP_FLAG = SESSION_KEYS.nativeApp;
-/** The launch URL already followed in this web-view session. */
+/** The launch URL as the shell answered it, once asked in this web-view session. */
 export const LAUNCH_URL_SEEN_KEY = SESSION_KEYS.launchUrlSeen;
+/** The links followed in this web-view session, by URL. */
+export const FOLLOWED_LINKS_KEY = SESSION_KEYS.followedLinks;
+/** Older links leave the record first; a session follows few links. */
+export const FOLLOWED_LINKS_MAX = 20;
 export const APP_PLUGIN = 'App';
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -47,20 +59,79 @@ export function guestCodeOf(link: string): string {
   return '';
 }
 
-export type { NativeLifecycle };
+export type { NativeLifecycle, OnboardMonitor };
+
+// How a followed link first came: the shell's launch URL, or an open event. A launch link
+// that came first is waiting for its twin: Android's shell also sends the launching intent
+// as an open event held for the first listener, and iOS's sends the open that started the
+// app as one, while both answer the same link to the launch query.
+type LinkArrival = 'launch' | 'launch+open' | 'open';
+
+/** The session's record of followed links. Only the session store (this origin, this app
+ * run) sees it: the links themselves, guest codes included, never leave the device. */
+function followedLinks(platform: Platform) {
+  const read = (): Record<string, LinkArrival> => {
+    const parsed = parseRecord(platform.session.get(FOLLOWED_LINKS_KEY));
+    const links: Record<string, LinkArrival> = {};
+    for (const [url, how] of Object.entries(parsed ?? {})) {
+      if (how === 'launch' || how === 'launch+open' || how === 'open') links[url] = how;
+    }
+    return links;
+  };
+  const write = (url: string, how: LinkArrival): boolean => {
+    const links = read();
+    delete links[url];
+    links[url] = how;
+    const kept = Object.entries(links).slice(-FOLLOWED_LINKS_MAX);
+    return platform.session.set(FOLLOWED_LINKS_KEY, JSON.stringify(Object.fromEntries(kept)));
+  };
+  return {
+    /** Whether the launch link is to be followed: not when this session followed it
+     * already, whichever way it came, nor when the record cannot be kept (the same answer
+     * comes back on every later page, and would be followed on each). */
+    takeLaunch(url: string): boolean {
+      if (read()[url]) return false;
+      return write(url, 'launch');
+    },
+    /** Whether an opened link is to be followed: every open is the user's, except the one
+     * twin of a launch link followed already. */
+    takeOpen(url: string): boolean {
+      if (read()[url] === 'launch') {
+        write(url, 'launch+open');
+        return false;
+      }
+      write(url, 'open');
+      return true;
+    },
+  };
+}
+
+/** Whether the page runs with the shell's bridge. */
+function bridged(platform: Platform): boolean {
+  try {
+    return platform.native.isNative() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the page runs in the shell's web view without its bridge. */
+function markedOnly(platform: Platform): boolean {
+  try {
+    return !bridged(platform) && carriesShellMark(platform.viewport.userAgent());
+  } catch {
+    return false;
+  }
+}
 
 export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   const { registry, location } = platform;
+  const links = followedLinks(platform);
   let failures = 0;
   let monitor: TimerHandle | undefined;
 
-  const isNative = (): boolean => {
-    try {
-      return platform.native.isNative() === true;
-    } catch {
-      return false;
-    }
-  };
+  // In the shell at all, with its bridge or only its mark: navigating needs no plugin.
+  const isNative = (): boolean => bridged(platform) || markedOnly(platform);
 
   const isConnectPage = (): boolean => {
     try {
@@ -100,7 +171,22 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     } catch {
       switched = false;
     }
-    if (!switched) goConnect();
+    if (switched) return;
+    // Without the bridge the connection manager does not know it runs in the app, and the
+    // Connect screen would only send the user back here; the shell's own Remote hub needs no
+    // plugin to show the vessel from the cloud.
+    if (markedOnly(platform)) location.go(remoteHubAddress(platform, openedProduct()));
+    else goConnect();
+  };
+
+  // What the user opened: the page's own product, else the one this origin stored; none lets
+  // the Remote hub take the product stored on the app's origin.
+  const openedProduct = (): string | null => {
+    try {
+      return pageProduct(platform) || platform.session.get(SESSION_KEYS.product) || platform.local.get(LOCAL_KEYS.product) || null;
+    } catch {
+      return null;
+    }
   };
 
   const serverUrl = (): string => {
@@ -215,30 +301,39 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
       if (!isConnectPage()) goConnect();
     });
     listen('appUrlOpen', (event) => {
-      if (isRecord(event) && typeof event.url === 'string' && event.url) handleDeepLink(event.url);
+      if (isRecord(event) && typeof event.url === 'string' && event.url && links.takeOpen(event.url)) handleDeepLink(event.url);
     });
     // The app starts on the Connect screen, so that is where the link that launched it is
-    // followed; every other page has another origin and its own session store, and would
-    // follow it again (a second redeem of a single-use guest code, say).
-    if (!hasNative(platform, APP_PLUGIN, 'getLaunchUrl') || !isConnectPage()) return;
+    // followed, and only on the first one of the app run: Android answers the launching
+    // intent for as long as the app runs, iOS the last link opened (one that came through an
+    // open event, perhaps on an onboard page whose session store this origin cannot read).
+    if (!hasNative(platform, APP_PLUGIN, 'getLaunchUrl') || !isConnectPage() || platform.session.get(LAUNCH_URL_SEEN_KEY) !== null) return;
     void Promise.resolve()
       .then(() => nativeCall(platform, APP_PLUGIN, 'getLaunchUrl'))
       .then((launch: unknown) => {
-        if (!isRecord(launch) || typeof launch.url !== 'string' || !launch.url) return;
-        // The shell answers the same launch URL for as long as the app runs; followed on every
-        // page it would send the user back to the link's target each time the page loads.
-        if (platform.session.get(LAUNCH_URL_SEEN_KEY) === launch.url) return;
-        platform.session.set(LAUNCH_URL_SEEN_KEY, launch.url);
-        handleDeepLink(launch.url);
+        const url = isRecord(launch) && typeof launch.url === 'string' ? launch.url : '';
+        platform.session.set(LAUNCH_URL_SEEN_KEY, url);
+        if (url && links.takeLaunch(url)) handleDeepLink(url);
       })
       .catch(() => undefined);
   };
 
-  const startOnboardMonitor = (): void => {
-    if (isConnectPage() || isRemotePage()) return;
-    if (monitor !== undefined) platform.timers.clearInterval(monitor);
-    monitor = platform.timers.setInterval(() => void checkOnboardHealth().catch(() => undefined), ONBOARD_MONITOR_MS);
+  // The onboard health watch as one object: `check` runs a check now (every completed one
+  // counts towards the fallback, whoever asked), `start` (re)starts the periodic checks.
+  const onboardMonitor: OnboardMonitor = {
+    check: () => checkOnboardHealth().catch(() => undefined),
+    start(intervalMs = ONBOARD_MONITOR_MS) {
+      if (isConnectPage() || isRemotePage()) return;
+      onboardMonitor.stop();
+      monitor = platform.timers.setInterval(() => void onboardMonitor.check(), intervalMs > 0 ? intervalMs : ONBOARD_MONITOR_MS);
+    },
+    stop() {
+      if (monitor !== undefined) platform.timers.clearInterval(monitor);
+      monitor = undefined;
+    },
   };
+
+  const startOnboardMonitor = (): void => onboardMonitor.start();
 
   return {
     isConnectPage,
@@ -251,17 +346,15 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     handleDeepLink,
     initAppLifecycle,
     startOnboardMonitor,
+    onboardMonitor,
     failureCount: () => failures,
   };
 }
 
-/** Starts the lifecycle in the native shell only; it registers nothing anywhere. */
+/** Starts the lifecycle in the native shell only (with its bridge, or a page that carries the
+ * shell's mark without it); it registers nothing anywhere. */
 export function startNativeLifecycle(platform: Platform): NativeLifecycle | null {
-  try {
-    if (platform.native.isNative() !== true) return null;
-  } catch {
-    return null;
-  }
+  if (!bridged(platform) && !markedOnly(platform)) return null;
   platform.session.set(NATIVE_APP_FLAG, '1');
   const lifecycle = createNativeLifecycle(platform);
   platform.page.onReady(() => {

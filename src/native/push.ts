@@ -4,7 +4,7 @@ import { normalizeBase } from '../shared/base-url';
 import { CLOUD_API_PATH, SESSION_END_EVENT } from '../shared/cloud';
 import { DEFAULT_CLOUD } from '../shared/config';
 import { CREDENTIAL_KEYS, LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
-import { isRecord, parseRecord, type JsonRecord } from '../shared/json';
+import { isRecord, parseJson, parseRecord, type JsonRecord } from '../shared/json';
 import { cloudRequest } from '../shared/requests';
 import { pushPlatformOf, pushRegistrationBody, tokenIdNumber } from '../shared/push-registration';
 import { callPeer, hasPeer, peerNow, whenAbsent } from '../platform/peers';
@@ -24,6 +24,9 @@ export const KEYS = {
 } as const;
 
 export const SESSION_GLOBAL = '__tkCloudSession';
+/** The push messages whose link this web-view session followed. */
+export const FOLLOWED_PUSH_LINKS_KEY = SESSION_KEYS.followedPushLinks;
+export const FOLLOWED_PUSH_LINKS_MAX = 20;
 export const ALARM_ACK_EVENT = 'tk-alarm-ack';
 export const LOG_TAG = '[Taliska Push]';
 export const PUSH_PLUGIN = 'PushNotifications';
@@ -221,6 +224,42 @@ export function createPushInternals(platform: Platform): PushInternals {
     }
   };
 
+  // A message's link is followed once. The shell may hand the same message on twice (its
+  // arrival, then the tap on its notification) and, on Android, holds both for the first
+  // listener of a later page: one that arrived while an onboard page without the bridge
+  // showed comes when an app page next listens, however late. A tap is the user's own
+  // request and keeps its meaning, so the held message is followed then, once; its other
+  // members (an alarm acknowledgement, a LAN profile) are handled each time, as they change
+  // nothing twice. The record stays in this origin's session store.
+  const messageKey = (notification: JsonRecord, data: JsonRecord): string => {
+    const id = notification.id;
+    if ((typeof id === 'string' && id) || typeof id === 'number') return 'id:' + String(id);
+    try {
+      return 'data:' + JSON.stringify(data);
+    } catch {
+      return '';
+    }
+  };
+
+  const firstFollow = (key: string): boolean => {
+    if (!key) return true;
+    const followed = parseJson(platform.session.get(FOLLOWED_PUSH_LINKS_KEY));
+    const list = Array.isArray(followed) ? followed.filter((k): k is string => typeof k === 'string') : [];
+    if (list.includes(key)) return false;
+    platform.session.set(FOLLOWED_PUSH_LINKS_KEY, JSON.stringify([...list, key].slice(-FOLLOWED_PUSH_LINKS_MAX)));
+    return true;
+  };
+
+  const handleMessage = (notification: unknown): void => {
+    if (!isRecord(notification) || !isRecord(notification.data)) return;
+    const data = notification.data;
+    if (isGiven(data.deep_link) && !firstFollow(messageKey(notification, data))) {
+      handlePushData({ ...data, deep_link: undefined });
+      return;
+    }
+    handlePushData(data);
+  };
+
   const platformName = (): string => {
     try {
       return platform.native.platformName() || 'android';
@@ -242,11 +281,8 @@ export function createPushInternals(platform: Platform): PushInternals {
     if (!hasNative(platform, PUSH_PLUGIN, 'addListener')) throw new NativeUnavailable(PUSH_PLUGIN, 'addListener');
     listen(PUSH_PLUGIN, 'registration', (token) => void registerPushToken(isRecord(token) ? token.value : undefined, platformName()));
     listen(PUSH_PLUGIN, 'registrationError', (error) => platform.log.warn(LOG_TAG + ' registrationError', error));
-    listen(PUSH_PLUGIN, 'pushNotificationReceived', (notification) => handlePushData(isRecord(notification) ? notification.data : undefined));
-    listen(PUSH_PLUGIN, 'pushNotificationActionPerformed', (action) => {
-      const notification = isRecord(action) ? action.notification : undefined;
-      handlePushData(isRecord(notification) ? notification.data : undefined);
-    });
+    listen(PUSH_PLUGIN, 'pushNotificationReceived', handleMessage);
+    listen(PUSH_PLUGIN, 'pushNotificationActionPerformed', (action) => handleMessage(isRecord(action) ? action.notification : undefined));
   };
 
   const watchResume = (): void => {

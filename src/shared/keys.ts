@@ -43,7 +43,12 @@ export const SESSION_KEYS = {
   product: 'tkProduct',
   connectMode: 'tkConnectMode',
   vesselName: 'tkVesselName',
+  /** The launch URL as the shell answered it, once asked in this session. */
   launchUrlSeen: 'tkLaunchUrlSeen',
+  /** The links followed in this session, by URL, with the way each first came. */
+  followedLinks: 'tkFollowedLinks',
+  /** The push messages whose link this session followed, by message. */
+  followedPushLinks: 'tkFollowedPushLinks',
   postLoginCache: 'tkPostLoginCache',
   /** A guest code from a link that could not be redeemed yet, for the Connect screen. */
   pendingRedeem: 'tk_pending_redeem',

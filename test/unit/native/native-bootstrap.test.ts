@@ -454,3 +454,213 @@ describe('start and lifecycle events', () => {
     }
   });
 });
+
+describe('in the shell without its bridge', () => {
+  // The Android shell's web view on an onboard page: its user agent carries the mark, the
+  // page has no bridge and so no plugins.
+  const MARKED = 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 TaliskaShell/1';
+  const session = { taliska_server_url: 'http://192.0.2.10/' };
+
+  function bridgeless(href: string, options: FakePlatformOptions = {}) {
+    const p = fakePlatform({ native: false, document, href, userAgent: MARKED, ...options });
+    return p;
+  }
+
+  it.each([
+    ['the Android web view', MARKED, true],
+    ['the iOS web view (the application name after two spaces)', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148  TaliskaShell/1', true],
+    ['a later mark', 'Mozilla/5.0 TaliskaShell/2', true],
+    ['a plain browser', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36', false],
+    ['a look-alike', 'Mozilla/5.0 NotTaliskaShell/1', false],
+    ['a mark without a version', 'Mozilla/5.0 TaliskaShell/', false],
+  ])('starts in %s: %s', (_label, userAgent, starts) => {
+    const p = bridgeless(ONBOARD_PAGE, { userAgent, session });
+    expect(startNativeLifecycle(p) !== null).toBe(starts);
+    expect(p.sessionStore.data.get('tkNativeApp')).toBe(starts ? '1' : undefined);
+  });
+
+  it('watches the onboard server over plain HTTP and after three failures opens the shell\'s own Remote hub with the product opened', async () => {
+    const p = bridgeless('http://192.0.2.10/m/hub?product=bridge', { session, fetch: () => new Response('', { status: 503 }) });
+    // The connection manager of the onboard page does not know it runs in the app.
+    const manager = { ...scriptedManager(['down', 'down', 'down']), trySwitchToRemote: vi.fn(() => false) };
+    p.setPeer('TKConnectManager', manager);
+    expect(startNativeLifecycle(p)).not.toBeNull();
+    await p.clockControl.advance(1);
+    for (let minute = 1; minute <= 2; minute++) {
+      await p.clockControl.advance(60_000);
+      expect(manager.probeHealth).toHaveBeenCalledTimes(minute);
+      expect(p.navigations).toEqual([]);
+    }
+    await p.clockControl.advance(60_000);
+    expect(p.navigations).toEqual(['http://localhost/remote-hub.html?product=bridge']);
+  });
+
+  it.each([
+    ['the page names none: the one stored on its origin', 'http://192.0.2.10/m/hub?surface=guest', { local: { taliska_product: 'ams' } }, 'http://localhost/remote-hub.html?product=ams'],
+    ['nothing names one: the Remote hub takes the app origin\'s', 'http://192.0.2.10/', {}, 'http://localhost/remote-hub.html'],
+  ])('falls back with the product %s', async (_label, href, stores, target) => {
+    const p = bridgeless(href, { session, ...stores, fetch: () => new Error('unreachable') });
+    const lifecycle = createNativeLifecycle(p);
+    for (let i = 0; i < 3; i++) await lifecycle.onboardMonitor.check();
+    expect(p.requests.map((r) => r.url)).toEqual(Array(3).fill('http://192.0.2.10/health'));
+    expect(p.navigations).toEqual([target]);
+  });
+
+  it('skips what needs a plugin without a word: no listeners, no launch link, back and links untouched', async () => {
+    const p = bridgeless(ONBOARD_PAGE, { session });
+    const lifecycle = startNativeLifecycle(p)!;
+    await p.clockControl.advance(1);
+    expect(p.logs).toEqual([]);
+    expect(() => lifecycle.initAppLifecycle()).not.toThrow();
+    // The monitor alone waits.
+    expect(p.clockControl.pending()).toBe(1);
+  });
+
+  it('runs no monitor on the app\'s own pages', async () => {
+    for (const href of [SHELL, 'http://localhost/remote-hub.html?product=guest']) {
+      const p = bridgeless(href, { session });
+      startNativeLifecycle(p);
+      await p.clockControl.advance(1);
+      expect(p.clockControl.pending()).toBe(0);
+    }
+  });
+
+  it('with the bridge the fallback is the connection manager\'s, as before', async () => {
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session, userAgent: MARKED });
+    const manager = scriptedManager(['down', 'down', 'down']);
+    p.setPeer('TKConnectManager', manager);
+    for (let i = 0; i < 3; i++) await lifecycle.onboardMonitor.check();
+    expect(manager.trySwitchToRemote).toHaveBeenCalledTimes(1);
+    expect(p.navigations).toEqual([]);
+  });
+});
+
+describe('the onboard monitor object', () => {
+  it('checks now on request, and restarts at the period it is given', async () => {
+    const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session: { taliska_server_url: 'http://192.0.2.10' } });
+    const manager = scriptedManager([]);
+    p.setPeer('TKConnectManager', manager);
+    await lifecycle.onboardMonitor.check();
+    expect(manager.probeHealth).toHaveBeenCalledTimes(1);
+    lifecycle.onboardMonitor.start(5_000);
+    lifecycle.onboardMonitor.start(10_000);
+    expect(p.clockControl.pending()).toBe(1);
+    await p.clockControl.advance(10_000);
+    expect(manager.probeHealth).toHaveBeenCalledTimes(2);
+    lifecycle.onboardMonitor.stop();
+    expect(p.clockControl.pending()).toBe(0);
+  });
+});
+
+describe('one link, one action', () => {
+  const LINK = 'taliska://connect?vessel=Aurora';
+
+  /** The Connect screen of a new page in the same app run (the session store carried over). */
+  function connectPage(launch: string | undefined, session: Map<string, string> = new Map()) {
+    const app = fakeAppPlugin(launch);
+    const { p, lifecycle } = lifecycleOn(SHELL, { plugins: { App: app.plugin }, session: Object.fromEntries(session) });
+    const manager = scriptedManager([]);
+    p.setPeer('TKConnectManager', manager);
+    lifecycle.initAppLifecycle();
+    return { p, app, manager, follows: () => manager.refreshVesselProfile.mock.calls.length };
+  }
+
+  it.each([
+    // [what happens on the first Connect screen, links followed]
+    ['the launch query answers first, then its twin opens (Android, iOS)', 'launch-first', 1],
+    ['the twin opens first, then the launch query answers', 'open-first', 1],
+    ['the launch query alone (iOS without the open event)', 'launch-only', 1],
+    ['the held open alone (the launch query failed)', 'open-only', 1],
+  ])('a link that started the app is followed once when %s', async (_label, order, follows) => {
+    const page = connectPage(order === 'open-only' ? undefined : LINK);
+    if (order === 'open-only') page.app.plugin.getLaunchUrl.mockRejectedValue(new Error('no launch url'));
+    if (order === 'open-first' || order === 'open-only') page.app.emit('appUrlOpen', { url: LINK });
+    await page.p.clockControl.flush();
+    if (order === 'launch-first') page.app.emit('appUrlOpen', { url: LINK });
+    await page.p.clockControl.flush();
+    expect(page.follows()).toBe(follows);
+  });
+
+  it('a later open of the same link is a new action, and a later page does not replay it', async () => {
+    const first = connectPage(LINK);
+    await first.p.clockControl.flush();
+    first.app.emit('appUrlOpen', { url: LINK });
+    first.app.emit('appUrlOpen', { url: LINK });
+    await first.p.clockControl.flush();
+    expect(first.follows()).toBe(2);
+
+    // iOS answers the launch query with the last link opened, on every later Connect screen.
+    first.app.emit('appUrlOpen', { url: 'taliska://connect?vessel=Borealis' });
+    await first.p.clockControl.flush();
+    const next = connectPage('taliska://connect?vessel=Borealis', first.p.sessionStore.data);
+    await next.p.clockControl.flush();
+    expect(next.follows()).toBe(0);
+    expect(next.app.plugin.getLaunchUrl).not.toHaveBeenCalled();
+  });
+
+  it('an open on the first Connect screen is not replayed by its own launch query (iOS lastURL)', async () => {
+    const page = connectPage('taliska://connect?vessel=Borealis');
+    page.app.emit('appUrlOpen', { url: 'taliska://connect?vessel=Borealis' });
+    await page.p.clockControl.flush();
+    expect(page.manager.refreshVesselProfile.mock.calls).toEqual([['Borealis']]);
+  });
+
+  it('a guest code that started the app is redeemed once', async () => {
+    const app = fakeAppPlugin('taliska://guest/WELCOME-4');
+    const { p, lifecycle } = lifecycleOn(SHELL, { plugins: { App: app.plugin }, local: { taliska_server_url: 'http://192.0.2.10' } });
+    const redeemGuest = vi.fn(async (_base: string, _code: string) => ({ redirect: '/m/hub?surface=guest' }));
+    p.globals.TKAccessToken = { redeemGuest };
+    lifecycle.initAppLifecycle();
+    app.emit('appUrlOpen', { url: 'taliska://guest/WELCOME-4' });
+    await p.clockControl.flush();
+    app.emit('appUrlOpen', { url: 'taliska://guest/WELCOME-4', iosSourceApplication: '' });
+    await p.clockControl.flush();
+    // The second open came after the pair: the user opened the link again.
+    expect(redeemGuest).toHaveBeenCalledTimes(2);
+    expect(redeemGuest.mock.calls[0]).toEqual(['http://192.0.2.10', 'WELCOME-4']);
+
+    const again = fakeAppPlugin('taliska://guest/WELCOME-4');
+    const twin = lifecycleOn(SHELL, { plugins: { App: again.plugin }, local: { taliska_server_url: 'http://192.0.2.10' } });
+    const once = vi.fn(async () => ({}));
+    twin.p.globals.TKAccessToken = { redeemGuest: once };
+    twin.lifecycle.initAppLifecycle();
+    await twin.p.clockControl.flush();
+    again.emit('appUrlOpen', { url: 'taliska://guest/WELCOME-4' });
+    await twin.p.clockControl.flush();
+    expect(once).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an unreadable record', { tkFollowedLinks: '{not json' }, 1],
+    ['a record of the wrong shape', { tkFollowedLinks: JSON.stringify([LINK]) }, 1],
+    ['a record with members of the wrong kind', { tkFollowedLinks: JSON.stringify({ [LINK]: 7 }) }, 1],
+    ['a record that holds the link', { tkFollowedLinks: JSON.stringify({ [LINK]: 'open' }) }, 0],
+  ])('the launch link with %s in the session store: followed %i times', async (_label, session, follows) => {
+    const page = connectPage(LINK, new Map(Object.entries(session)));
+    await page.p.clockControl.flush();
+    expect(page.follows()).toBe(follows);
+  });
+
+  it('without a session store that keeps the record, opens are still followed and the launch link is left to them', async () => {
+    const page = connectPage(LINK);
+    page.p.sessionStore.broken = true;
+    await page.p.clockControl.flush();
+    expect(page.follows()).toBe(0);
+    page.app.emit('appUrlOpen', { url: LINK });
+    await page.p.clockControl.flush();
+    expect(page.follows()).toBe(1);
+  });
+
+  it('ignores open events without a link, and keeps the record short', async () => {
+    const page = connectPage(undefined);
+    for (const event of [undefined, null, 'taliska://connect?vessel=Aurora', {}, { url: 42 }, { url: '' }]) page.app.emit('appUrlOpen', event);
+    await page.p.clockControl.flush();
+    expect(page.follows()).toBe(0);
+    expect(page.p.sessionStore.data.get('tkFollowedLinks')).toBeUndefined();
+    for (let i = 0; i < 30; i++) page.app.emit('appUrlOpen', { url: 'taliska://connect?vessel=V' + i });
+    await page.p.clockControl.flush();
+    const kept = Object.keys(JSON.parse(page.p.sessionStore.data.get('tkFollowedLinks')!));
+    expect(kept).toHaveLength(20);
+    expect(kept.at(-1)).toBe('taliska://connect?vessel=V29');
+  });
+});

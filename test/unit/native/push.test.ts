@@ -354,6 +354,48 @@ describe('registration with the push service', () => {
     expect(push.plugin.register).toHaveBeenCalledTimes(2);
   });
 
+  it('follows a message\'s link once, whether it arrives, is tapped, or is held for a later page', async () => {
+    const { p, push, module } = active();
+    const manager = { parseDeepLink: vi.fn(() => ({ vessel: 'Aurora' })), refreshVesselProfile: vi.fn(async () => null), trySwitchToOnboard: vi.fn(async () => true) };
+    p.setPeer('TKConnectManager', manager);
+    const acks: unknown[] = [];
+    p.events.on('tk-alarm-ack', (event) => acks.push((event as CustomEvent).detail));
+    await module.registerPush();
+    const message = { id: 'm-1', data: { type: 'alarm_ack', alarm_id: 7, deep_link: 'taliska://connect?vessel=Aurora' } };
+    push.emit('pushNotificationReceived', message);
+    push.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: message });
+    // Without an id the message is known by its data.
+    push.emit('pushNotificationActionPerformed', { notification: { data: { deep_link: 'taliska://connect?vessel=Borealis' } } });
+    push.emit('pushNotificationReceived', { data: { deep_link: 'taliska://connect?vessel=Borealis' } });
+    push.emit('pushNotificationReceived', { id: 'm-2', data: { deep_link: 'taliska://connect?vessel=Aurora' } });
+    await p.clockControl.flush();
+    expect(manager.parseDeepLink).toHaveBeenCalledTimes(3);
+    // Its other members are handled every time.
+    expect(acks).toHaveLength(2);
+
+    // A later page of the same app run gets the held tap of a message it followed already.
+    const later = active({ session: Object.fromEntries(p.sessionStore.data) });
+    later.p.setPeer('TKConnectManager', manager);
+    await later.module.registerPush();
+    later.push.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: message });
+    await later.p.clockControl.flush();
+    expect(manager.parseDeepLink).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['an unreadable record', '{x'],
+    ['a record of the wrong shape', JSON.stringify({ 'id:m-1': true })],
+    ['a record with members of the wrong kind', JSON.stringify([1, null])],
+  ])('follows a message\'s link with %s in the session store', async (_label, record) => {
+    const { p, push, module } = active({ session: { tkFollowedPushLinks: record } });
+    const manager = { parseDeepLink: vi.fn(() => null) };
+    p.setPeer('TKConnectManager', manager);
+    await module.registerPush();
+    push.emit('pushNotificationReceived', { id: 'm-1', data: { deep_link: 'taliska://connect?vessel=Aurora' } });
+    push.emit('pushNotificationReceived', { id: 'm-1', data: { deep_link: 'taliska://connect?vessel=Aurora' } });
+    expect(manager.parseDeepLink).toHaveBeenCalledTimes(1);
+  });
+
   it('listens before it registers, so a token handed over during the registration is kept', async () => {
     const push = fakePushPlugin('granted', 'apns-early');
     const p = nativePlatform({
