@@ -38,7 +38,8 @@ export function watchForDeparture(platform: Platform, lifecycle: Lifecycle, fail
     for (let round = 0; round < failMax; round++) {
       if (lastProbe !== undefined) await wait(lastProbe + FAST_CHECK_INTERVAL_MS - platform.clock.now());
       lastProbe = platform.clock.now();
-      await lifecycle.onboardMonitor.check(FAST_CHECK_PROBE_TIMEOUT_MS);
+      // A check that does not end (a manager that ignores its time-out) holds up no turn.
+      await Promise.race([lifecycle.onboardMonitor.check(FAST_CHECK_PROBE_TIMEOUT_MS), wait(FAST_CHECK_INTERVAL_MS)]);
       if (lifecycle.failureCount() === 0) return;
     }
   };
