@@ -42,6 +42,14 @@ export interface NativeShellOptions {
    * view's online and offline), "reject" (every operation, listening included, rejects) or
    * "hang" (none answers; reports still reach the listeners it was given). */
   network?: NetworkFailure;
+  /** The emulated device whose native side (held events, the last link opened) the page
+   * talks to: each browser-test context is a device of its own, the dev harness is
+   * "harness". */
+  device?: string;
+  /** Filled in by the simulator: the origins the shell counts as its own (where the Android
+   * shell gives the bridge), and where the native side answers. */
+  appOrigins?: string[];
+  deviceOrigin?: string;
 }
 
 export type NetworkFailure = 'absent' | 'reject' | 'hang';
@@ -52,6 +60,92 @@ export const NATIVE_PREFIX = '/native/';
 export const SHELL_SCRIPT_PATH = '/__dev/native-shell.js';
 export const HARNESS_PATH = '/__dev/';
 export const OPTIONS_KEY = '__tkNativeShellOptions';
+/** Where a page of any origin reaches its device's native side (no faults, no request log). */
+export const DEVICE_PATH = '/__sim/native-device/';
+export const HARNESS_DEVICE = 'harness';
+/** The address the shell serves the app at (the build's default `TK_NATIVE_SHELL_URL`). */
+export const SHELL_APP_ORIGIN = 'http://localhost';
+
+// The native side of each emulated device: what the shell's plugins keep between the pages
+// of one app run, which the pages' own stores cannot (an onboard page is another origin).
+//   @capacitor/android 7.6.10, Plugin.notifyListeners(…, retainUntilConsumed) and
+//   sendRetainedArgumentsForEvent: an event sent while nothing listens is held, and handed
+//   to the first listener of that event, on whatever page adds it next;
+//   @capacitor/ios 7.6.10, CAPPlugin.m notifyListeners:retainUntilConsumed: the same;
+//   @capacitor/ios 7.6.10, ApplicationDelegateProxy.lastURL: every link opened, kept for the
+//   app run (App.getLaunchUrl answers it).
+interface DeviceSide {
+  started: boolean;
+  held: Map<string, unknown[]>;
+  lastUrl: string;
+  options: NativeShellOptions;
+  /** The phone's network as the Network plugin's getStatus answers it on every page. */
+  network: { connected: boolean; connectionType: string };
+}
+const DEVICES_MAX = 500;
+const devices = new Map<string, DeviceSide>();
+
+function deviceSide(id: string): DeviceSide {
+  let side = devices.get(id);
+  if (!side) {
+    side = { started: false, held: new Map(), lastUrl: '', options: {}, network: { connected: true, connectionType: 'wifi' } };
+    devices.set(id, side);
+    // Each test context is a new device; the oldest are forgotten.
+    if (devices.size > DEVICES_MAX) devices.delete(devices.keys().next().value as string);
+  }
+  return side;
+}
+
+type DeviceOp = { op?: unknown; key?: unknown; event?: unknown; url?: unknown; launchUrl?: unknown; options?: unknown };
+
+function deviceAnswer(side: DeviceSide, body: DeviceOp): unknown {
+  const key = typeof body.key === 'string' ? body.key : '';
+  switch (body.op) {
+    // The first page of an app run. @capacitor/android 7.6.10, BridgeActivity.load calls
+    // onNewIntent(getIntent()), and AppPlugin.handleOnNewIntent sends the launching link as
+    // "appUrlOpen", held for the first listener; @capacitor/ios 7.6.10,
+    // ApplicationDelegateProxy.application(_:open:options:) posts the open (AppPlugin holds
+    // it the same way) and sets lastURL.
+    case 'start':
+      if (!side.started) {
+        side.started = true;
+        if (typeof body.launchUrl === 'string' && body.launchUrl) {
+          side.held.set('App.appUrlOpen', [{ url: body.launchUrl }]);
+          side.lastUrl = body.launchUrl;
+        }
+      }
+      return {};
+    case 'hold':
+      side.held.set(key, [...(side.held.get(key) ?? []), body.event]);
+      return {};
+    case 'take': {
+      const events = side.held.get(key) ?? [];
+      side.held.delete(key);
+      return { events };
+    }
+    case 'opened':
+      if (typeof body.url === 'string') side.lastUrl = body.url;
+      return {};
+    case 'lastUrl':
+      return { url: side.lastUrl };
+    case 'network':
+      return { ...side.network };
+    case 'setNetwork': {
+      const status = (body as { status?: { connected?: unknown; connectionType?: unknown } }).status;
+      if (typeof status?.connected === 'boolean') side.network = { connected: status.connected, connectionType: String(status.connectionType ?? '') };
+      return {};
+    }
+    // The dev harness's options: a new app run with them, on every page.
+    case 'options':
+      side.options = optionsFromQuery(typeof body.options === 'object' && body.options ? (body.options as Record<string, string>) : {});
+      side.started = false;
+      side.held.clear();
+      side.lastUrl = '';
+      return {};
+    default:
+      return {};
+  }
+}
 
 // The bridge bundle lies beside the simulator's own bundle (see scripts/build.mjs).
 const BRIDGE_BUNDLE = 'native-shell.js';
@@ -63,7 +157,8 @@ function bridgeScript(): Promise<string> {
 }
 
 /** The script text that installs the shell with these options, once per page. */
-export async function nativeShellScript(options: NativeShellOptions = {}): Promise<string> {
+export async function nativeShellScript(options: NativeShellOptions = {}, world?: SimWorld): Promise<string> {
+  if (world) options = { ...options, appOrigins: [world.clientOrigin, SHELL_APP_ORIGIN], deviceOrigin: world.clientOrigin };
   const given = JSON.stringify(options).replace(/</g, '\\u003c');
   return `if (!window.__tkNativeShell) {\nwindow.__tkNativeShellGiven = ${given};\n${await bridgeScript()}\n}\n`;
 }
@@ -76,6 +171,7 @@ function optionsFromQuery(query: Record<string, string | undefined>): NativeShel
   if (query.permission) options.permission = query.permission;
   if (query.lanDiscovery === 'hang') options.lanDiscovery = 'hang';
   if (query.network === 'absent' || query.network === 'reject' || query.network === 'hang') options.network = query.network;
+  if (query.device && /^[\w-]{1,64}$/.test(query.device)) options.device = query.device;
   for (const key of ['failPreferences', 'failSecure'] as const) {
     const how = query[key];
     if (how === 'reject' || how === 'throw' || how === 'hang') options[key] = how;
@@ -146,6 +242,8 @@ __tkNativeShell.setActive(false); __tkNativeShell.setActive(true)</pre>
     var options = {};
     Array.prototype.forEach.call(form.elements, function (el) { if (el.name && el.value) options[el.name] = el.value; });
     localStorage.setItem(key, JSON.stringify(options));
+    // The simulator keeps them too, for the pages of other origins (the onboard servers').
+    fetch(${JSON.stringify(DEVICE_PATH + HARNESS_DEVICE)}, { method: 'POST', body: JSON.stringify({ op: 'options', options: options }) });
     document.getElementById('savedNote').textContent = 'Saved: applies to pages opened from now on.';
   });
   function show(origin, online) {
@@ -171,8 +269,24 @@ __tkNativeShell.setActive(false); __tkNativeShell.setActive(true)</pre>
 
 export function registerNativeShell(app: FastifyInstance, world: SimWorld): void {
   app.get(SHELL_SCRIPT_PATH, async (request, reply) => {
-    const options = optionsFromQuery((request.query ?? {}) as Record<string, string | undefined>);
-    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(await nativeShellScript(options));
+    const query = (request.query ?? {}) as Record<string, string | undefined>;
+    // Without options (the pages the dev harness opens, the onboard servers' pages among
+    // them) the shell runs as the harness set it.
+    const options = Object.keys(query).length ? optionsFromQuery(query) : { ...deviceSide(HARNESS_DEVICE).options, device: HARNESS_DEVICE };
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(await nativeShellScript(options, world));
+  });
+
+  // Any origin's page talks to its device here: a plain-text body asks for no preflight.
+  app.post(DEVICE_PATH + ':device', async (request, reply) => {
+    const id = (request.params as { device: string }).device;
+    let body: DeviceOp = {};
+    try {
+      body = typeof request.body === 'string' ? JSON.parse(request.body) : ((request.body as DeviceOp) ?? {});
+    } catch {
+      body = {};
+    }
+    const answer = /^[\w-]{1,64}$/.test(id) ? deviceAnswer(deviceSide(id), body ?? {}) : {};
+    return reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store').send(answer);
   });
 
   app.get(HARNESS_PATH, async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(harnessPage(world)));

@@ -75,16 +75,29 @@ interface ShellControl {
   setNetwork(status: unknown): number;
   leaveVesselLan(): void;
   joinVesselLan(): void;
+  hasBridge: boolean;
+  settled(): Promise<void>;
 }
 type ShellWindow = { __tkNativeShell: ShellControl };
 
-// The first four answer how many of the page's listeners the shell reached. A message
-// delivered while the app is in the background reaches none: it waits in the tray for a tap.
-export const deliverPush = (page: Page, data: unknown) => page.evaluate((d) => (window as unknown as ShellWindow).__tkNativeShell.deliverPush(d), data);
+// The first four answer how many of the page's listeners the shell reached, once the native
+// side holds what reached none (unless the page has moved on meanwhile, its requests to the
+// native side outliving it). A message delivered while the app is in the background reaches
+// none: it waits in the tray for a tap.
+async function settled(page: Page, count: number): Promise<number> {
+  await page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.settled()).catch(() => undefined);
+  return count;
+}
+export const deliverPush = async (page: Page, data: unknown) =>
+  settled(page, await page.evaluate((d) => (window as unknown as ShellWindow).__tkNativeShell.deliverPush(d), data));
 /** The user taps a notification: the newest in the tray, or one carrying `data`. */
-export const tapPush = (page: Page, data?: unknown) => page.evaluate((d) => (window as unknown as ShellWindow).__tkNativeShell.tapPush(d ?? undefined), data ?? null);
-export const openUrl = (page: Page, url: string) => page.evaluate((u) => (window as unknown as ShellWindow).__tkNativeShell.openUrl(u), url);
+export const tapPush = async (page: Page, data?: unknown) =>
+  settled(page, await page.evaluate((d) => (window as unknown as ShellWindow).__tkNativeShell.tapPush(d ?? undefined), data ?? null));
+export const openUrl = async (page: Page, url: string) =>
+  settled(page, await page.evaluate((u) => (window as unknown as ShellWindow).__tkNativeShell.openUrl(u), url));
 export const pressBack = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.backButton());
+/** Whether the page was given the shell's bridge. */
+export const hasBridge = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.hasBridge && typeof (window as unknown as { Capacitor?: unknown }).Capacitor === 'object');
 export const setActive = (page: Page, active: boolean) => page.evaluate((a) => (window as unknown as ShellWindow).__tkNativeShell.setActive(a), active);
 /** The phone's network reports `status` (on the Network plugin; as online or offline on the
  * window when the connected state flips); answers how many plugin listeners it reached. */

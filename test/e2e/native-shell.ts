@@ -1,5 +1,8 @@
-// Browser tests in the emulated native shell: every page of the context gets
-// `window.Capacitor` before its own scripts run, as the native web view gives it.
+// Browser tests in the emulated native shell: every page of the context gets the shell's
+// mark in its user agent and, where the platform's shell gives it, `window.Capacitor` before
+// its own scripts run (Android: the app's own origins only; iOS: every page). Each context
+// is a device of its own, whose native side keeps held events and the last link opened
+// across its pages.
 import type { BrowserContext, Page } from '@playwright/test';
 import { CLIENT } from './ports';
 
@@ -14,9 +17,12 @@ export interface ShellOptions {
   network?: 'absent' | 'reject' | 'hang';
 }
 
+let devices = 0;
+
 /** Installs the simulator's native-shell emulation in every page of the context. */
 export async function useNativeShell(context: BrowserContext, options: ShellOptions = {}): Promise<void> {
-  const query = new URLSearchParams(Object.entries(options).filter(([, v]) => v) as Array<[string, string]>);
+  const device = `t${process.pid}-${Date.now().toString(36)}-${++devices}`;
+  const query = new URLSearchParams([...(Object.entries(options).filter(([, v]) => v) as Array<[string, string]>), ['device', device]]);
   const response = await fetch(CLIENT + '/__dev/native-shell.js?' + query);
   if (!response.ok) throw new Error('native shell script: HTTP ' + response.status);
   await context.addInitScript({ content: await response.text() });

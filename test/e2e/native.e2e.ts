@@ -2,7 +2,7 @@
 // back button, and the fall back to the Remote hub when an onboard server stops answering.
 import { test, expect, landedOn } from './fixtures';
 import { useNativeShell } from './native-shell';
-import { SHELL_CONNECT, SHELL_REMOTE_HUB, openUrl, pressBack, serveShellOrigin, signedInCrew } from './native-helpers';
+import { SHELL_CONNECT, SHELL_REMOTE_HUB, hasBridge, openUrl, pressBack, serveShellOrigin, signedInCrew } from './native-helpers';
 import { CLIENT, ONBOARD } from './ports';
 import { AURORA } from './vessels';
 
@@ -99,105 +99,126 @@ test.describe('back button', () => {
     expect(page.url()).toBe(CONNECT);
   });
 
-  test('on an onboard page goes to the shell’s own Connect screen', async ({ page, context, net }) => {
-    serveShellOrigin(net);
-    await useNativeShell(context);
-    await page.goto(ONBOARD_PAGE);
-    await expect.poll(() => pressBack(page)).toBe(1);
-    await landedOn(page, SHELL_CONNECT);
-    await expect(page.locator('#connectRoot')).toBeVisible();
-  });
+  // iOS gives the onboard page the bridge, so the lifecycle hears the back button there; the
+  // Android shell gives it none, and with no listener the web view goes back in its history.
+  for (const [platform, listeners] of [
+    ['ios', 1],
+    ['android', 0],
+  ] as const) {
+    test(`${platform}: on an onboard page goes to the shell’s own Connect screen`, async ({ page, context, net }) => {
+      serveShellOrigin(net);
+      await useNativeShell(context, { platform });
+      await page.goto(SHELL_CONNECT + '#stay');
+      await expect(page.locator('#connectRoot')).toBeVisible();
+      await page.goto(ONBOARD_PAGE);
+      await expect(page.locator('#simVessel')).toHaveText('Aurora');
+      expect(await hasBridge(page)).toBe(platform === 'ios');
+      await expect.poll(() => pressBack(page)).toBe(listeners);
+      await landedOn(page, SHELL_CONNECT);
+      await expect(page.locator('#connectRoot')).toBeVisible();
+    });
 
-  test('after a Direct LAN connect, back leaves the crew member on the Connect screen', async ({ page, context, net }) => {
-    serveShellOrigin(net);
-    await useNativeShell(context);
-    await page.goto(SHELL_CONNECT);
-    await page.click('#chooseCrew');
-    await page.click('#modeDirect');
-    await page.click('#connectBtn');
-    await landedOn(page, ONBOARD);
-    await expect.poll(() => pressBack(page)).toBe(1);
-    await landedOn(page, SHELL_CONNECT);
-    // The soft auto-reconnect would bounce straight back within its 2500 ms probe.
-    await page.waitForTimeout(1500);
-    expect(page.url().startsWith(SHELL_CONNECT)).toBe(true);
-    await expect(page.locator('#methodPanel')).toBeVisible();
-  });
-});
-
-test('on an onboard page three failed checks in a row fall back to the Remote hub', async ({ page, context, net, sim }) => {
-  serveShellOrigin(net);
-  await useNativeShell(context);
-  await page.clock.install();
-  await page.goto(ONBOARD_PAGE);
-  await expect(page.locator('#simVessel')).toHaveText('Aurora');
-  // The page's own scripts came from the onboard server, as its web app loads them.
-  const scripts = (await sim.onboard.requests('/client/')).map((r) => r.path);
-  expect(scripts).toEqual(['/client/connect-manager.js', '/client/access-token.js', '/client/native-bootstrap.js']);
-
-  await sim.onboard.fault('/health', 'down');
-  const checks = () => net.seen.filter((u) => u === ONBOARD + '/health').length;
-  expect(checks()).toBe(0);
-  for (let minute = 1; minute <= 2; minute++) {
-    await page.clock.fastForward(60_000);
-    await expect.poll(checks).toBe(minute);
+    test(`${platform}: after a Direct LAN connect, back leaves the crew member on the Connect screen`, async ({ page, context, net }) => {
+      serveShellOrigin(net);
+      await useNativeShell(context, { platform });
+      await page.goto(SHELL_CONNECT);
+      await page.click('#chooseCrew');
+      await page.click('#modeDirect');
+      await page.click('#connectBtn');
+      await landedOn(page, ONBOARD);
+      await expect(page.locator('#simVessel')).toHaveText('Aurora');
+      expect(await pressBack(page)).toBe(listeners);
+      await landedOn(page, SHELL_CONNECT);
+      // The soft auto-reconnect would bounce straight back within its 2500 ms probe.
+      await page.waitForTimeout(1500);
+      expect(page.url().startsWith(SHELL_CONNECT)).toBe(true);
+      await expect(page.locator('#methodPanel')).toBeVisible();
+    });
   }
-  await page.waitForTimeout(200);
-  expect(page.url()).toBe(ONBOARD_PAGE);
-  await page.clock.fastForward(60_000);
-  const url = await landedOn(page, SHELL_REMOTE_HUB);
-  expect(url.searchParams.get('product')).toBe('guest');
 });
 
-test('a fallback keeps the product the page was opened for; the Remote hub then goes back onboard with it', async ({ page, context, net, sim }) => {
-  serveShellOrigin(net);
-  await useNativeShell(context);
-  // The app's own origin stored the guest product last; the onboard page was opened for the bridge.
-  await context.addInitScript((vessel) => {
-    if (location.origin !== 'http://localhost') return;
-    localStorage.setItem('taliska_product', 'guest');
-    localStorage.setItem('taliska_selected_vessel', JSON.stringify(vessel));
-  }, { vessel_name: 'Aurora', local_base_url: ONBOARD + '/' });
-  await page.clock.install();
-  await page.goto(ONBOARD + '/m/hub?product=bridge');
-  await expect(page.locator('#simVessel')).toHaveText('Aurora');
-  await sim.onboard.fault('/health', 'down');
-  for (let minute = 1; minute <= 3; minute++) await page.clock.fastForward(60_000);
-  const hub = await landedOn(page, SHELL_REMOTE_HUB);
-  expect(hub.searchParams.get('product')).toBe('bridge');
+// The onboard page carries the shell's mark on both platforms; only iOS gives it the bridge,
+// and the watch and its fallback run either way.
+for (const platform of ['android', 'ios'] as const) {
+  test(`${platform}: on an onboard page three failed checks in a row fall back to the Remote hub`, async ({ page, context, net, sim }) => {
+    serveShellOrigin(net);
+    await useNativeShell(context, { platform });
+    await page.clock.install();
+    await page.goto(ONBOARD_PAGE);
+    await expect(page.locator('#simVessel')).toHaveText('Aurora');
+    expect(await hasBridge(page)).toBe(platform === 'ios');
+    expect(await page.evaluate(() => navigator.userAgent)).toMatch(/ TaliskaShell\/1$/);
+    // The page's own scripts came from the onboard server, as its web app loads them.
+    const scripts = (await sim.onboard.requests('/client/')).map((r) => r.path);
+    expect(scripts).toEqual(['/client/connect-manager.js', '/client/access-token.js', '/client/native-bootstrap.js']);
 
-  await sim.onboard.clearFaults();
-  await page.clock.fastForward(60_000);
-  const back = await landedOn(page, ONBOARD);
-  expect(back.searchParams.get('product')).toBe('bridge');
-});
+    await sim.onboard.fault('/health', 'down');
+    const checks = () => net.seen.filter((u) => u === ONBOARD + '/health').length;
+    expect(checks()).toBe(0);
+    for (let minute = 1; minute <= 2; minute++) {
+      await page.clock.fastForward(60_000);
+      await expect.poll(checks).toBe(minute);
+    }
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(ONBOARD_PAGE);
+    await page.clock.fastForward(60_000);
+    const url = await landedOn(page, SHELL_REMOTE_HUB);
+    expect(url.searchParams.get('product')).toBe('guest');
+  });
 
-test('an onboard origin that fell back once still falls back the next time', async ({ page, context, net, sim }) => {
-  serveShellOrigin(net);
-  await useNativeShell(context);
-  // What the first fallback left in the onboard origin's own stores.
-  await context.addInitScript((origin) => {
-    if (location.origin !== origin) return;
-    localStorage.setItem('taliska_connect_mode', 'remote');
-    sessionStorage.setItem('tkConnectMode', 'remote');
-  }, ONBOARD);
-  await page.clock.install();
-  await page.goto(ONBOARD_PAGE);
-  await expect(page.locator('#simVessel')).toHaveText('Aurora');
-  await sim.onboard.fault('/health', 'down');
-  for (let minute = 1; minute <= 3; minute++) await page.clock.fastForward(60_000);
-  await landedOn(page, SHELL_REMOTE_HUB);
-});
+  test(`${platform}: a fallback keeps the product the page was opened for; the Remote hub then goes back onboard with it`, async ({ page, context, net, sim }) => {
+    serveShellOrigin(net);
+    await useNativeShell(context, { platform });
+    // The app's own origin stored the guest product last; the onboard page was opened for the bridge.
+    await context.addInitScript((vessel) => {
+      if (location.origin !== 'http://localhost') return;
+      localStorage.setItem('taliska_product', 'guest');
+      localStorage.setItem('taliska_selected_vessel', JSON.stringify(vessel));
+    }, { vessel_name: 'Aurora', local_base_url: ONBOARD + '/' });
+    await page.clock.install();
+    await page.goto(ONBOARD + '/m/hub?product=bridge');
+    await expect(page.locator('#simVessel')).toHaveText('Aurora');
+    await sim.onboard.fault('/health', 'down');
+    for (let minute = 1; minute <= 3; minute++) await page.clock.fastForward(60_000);
+    const hub = await landedOn(page, SHELL_REMOTE_HUB);
+    expect(hub.searchParams.get('product')).toBe('bridge');
 
-test('the dev harness gives onboard pages the emulated shell, and its panel presses back', async ({ page, net }) => {
+    await sim.onboard.clearFaults();
+    await page.clock.fastForward(60_000);
+    const back = await landedOn(page, ONBOARD);
+    expect(back.searchParams.get('product')).toBe('bridge');
+  });
+
+  test(`${platform}: an onboard origin that fell back once still falls back the next time`, async ({ page, context, net, sim }) => {
+    serveShellOrigin(net);
+    await useNativeShell(context, { platform });
+    // What the first fallback left in the onboard origin's own stores.
+    await context.addInitScript((origin) => {
+      if (location.origin !== origin) return;
+      localStorage.setItem('taliska_connect_mode', 'remote');
+      sessionStorage.setItem('tkConnectMode', 'remote');
+    }, ONBOARD);
+    await page.clock.install();
+    await page.goto(ONBOARD_PAGE);
+    await expect(page.locator('#simVessel')).toHaveText('Aurora');
+    await sim.onboard.fault('/health', 'down');
+    for (let minute = 1; minute <= 3; minute++) await page.clock.fastForward(60_000);
+    await landedOn(page, SHELL_REMOTE_HUB);
+  });
+}
+
+test('the dev harness gives onboard pages the emulated shell as Android does: the mark without the bridge, and its panel', async ({ page, net }) => {
   serveShellOrigin(net);
   await page.goto(CLIENT + '/native/index.html');
   await expect(page.locator('#tkDevShellControls')).toBeAttached();
+  expect(await hasBridge(page)).toBe(true);
   await page.goto(ONBOARD_PAGE);
   const panel = page.locator('#tkDevShellControls');
   await panel.locator('summary').click();
   await expect(panel.getByLabel('Push message').locator('option')).toHaveText(['LAN profile for Aurora', 'LAN profile for Dorado', 'LAN profile for Equinox', 'Alarm acknowledged', 'Vessel link']);
-  await expect.poll(() => page.evaluate(() => typeof (window as unknown as { Capacitor?: unknown }).Capacitor)).toBe('object');
+  expect(await hasBridge(page)).toBe(false);
+  expect(await page.evaluate(() => navigator.userAgent)).toMatch(/ TaliskaShell\/1$/);
+  // No listener on a page without the bridge: the web view goes back in its history.
   await panel.getByRole('button', { name: 'Back', exact: true }).click();
-  await landedOn(page, SHELL_CONNECT);
+  await landedOn(page, CLIENT + '/native/index.html');
 });

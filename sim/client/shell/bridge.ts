@@ -5,7 +5,7 @@
 // (push has no web layer). A person or a test drives the shell through
 // `window.__tkNativeShell`: deliver a push, tap a notification, press back, open a link,
 // send the app to the background and back, take the phone off the vessel's Wi‑Fi and back.
-import { calls, options, pushEvents, pushState, w } from './setup';
+import { calls, hasBridge, nativeSide, options, pushEvents, pushState, sideSettled, w } from './setup';
 import { registerPlugin } from '@capacitor/core';
 import '@capacitor/push-notifications';
 import { AppWeb } from '@capacitor/app/dist/esm/web.js';
@@ -35,8 +35,15 @@ failing(preferences as unknown as AnyRecord, options.failPreferences, 'Preferenc
 failing(secure as unknown as AnyRecord, options.failSecure, 'SecureStoragePlugin');
 
 const app = new AppWeb();
-// The web layer knows no launch URL; the shell answers the link that started the app.
-if (options.launchUrl) app.getLaunchUrl = async () => ({ url: options.launchUrl });
+// The web layer knows no launch URL; the native sides answer it.
+//   @capacitor/app 7.1.2, AppPlugin.java getLaunchUrl: the launching intent's URI
+//   (Bridge.getIntentUri, set once when the bridge is made), for the whole app run;
+//   AppPlugin.swift getLaunchUrl: ApplicationDelegateProxy.lastURL, the last link opened.
+//   Both answer no `url` at all without one.
+(app as unknown as { getLaunchUrl(): Promise<unknown> }).getLaunchUrl = async () => {
+  const url = options.platform === 'ios' ? (await nativeSide({ op: 'lastUrl' })).url : options.launchUrl;
+  return typeof url === 'string' && url ? { url } : {};
+};
 
 registerPlugin('Preferences', { web: preferences });
 registerPlugin('SecureStoragePlugin', { web: secure });
@@ -53,8 +60,16 @@ const windowHandlers = network as unknown as { handleOnline: EventListener; hand
 window.removeEventListener('online', windowHandlers.handleOnline);
 window.removeEventListener('offline', windowHandlers.handleOffline);
 type NetworkStatus = { connected: boolean; connectionType: string };
+// The network is the device's, not the page's: a page that opens after the phone left the
+// vessel's Wi‑Fi (the Remote hub after a fallback) reads the cellular network.
 let networkStatus: NetworkStatus = { connected: true, connectionType: 'wifi' };
-network.getStatus = async () => ({ ...networkStatus }) as Awaited<ReturnType<NetworkWeb['getStatus']>>;
+const deviceNetwork = (): Promise<NetworkStatus> =>
+  nativeSide({ op: 'network' }).then((side) => {
+    if (typeof side.connected === 'boolean') networkStatus = { connected: side.connected, connectionType: String(side.connectionType ?? '') };
+    return { ...networkStatus };
+  });
+void deviceNetwork();
+network.getStatus = () => deviceNetwork() as ReturnType<NetworkWeb['getStatus']>;
 if (options.network === 'reject' || options.network === 'hang') {
   // A native side that refuses or stopped answering; the shell's reports still go to the
   // listeners the layer holds.
@@ -79,17 +94,36 @@ if (options.lanDiscovery) registerPlugin('LanDiscovery');
 
 // Events that the web layer has no source for come from the shell, through the plugin's own
 // listener table.
-const appPlugin = app as unknown as { listeners: Record<string, unknown[] | undefined>; notifyListeners(name: string, data: unknown, retain?: boolean): void };
+const appPlugin = app as unknown as {
+  listeners: Record<string, unknown[] | undefined>;
+  notifyListeners(name: string, data: unknown, retain?: boolean): void;
+  addListener(name: string, fn: (event: unknown) => void): Promise<unknown>;
+};
+// An event held while nothing listened lives on the native side, not in the page's web
+// layer: the first listener of a page of this run gets it (see DeviceSide).
 const emitApp = (name: string, data: unknown, retain = false): number => {
   const count = appPlugin.listeners[name]?.length ?? 0;
-  appPlugin.notifyListeners(name, data, retain);
+  if (count === 0 && retain) void nativeSide({ op: 'hold', key: 'App.' + name, event: data });
+  else appPlugin.notifyListeners(name, data);
   return count;
+};
+const webAddListener = appPlugin.addListener.bind(app);
+appPlugin.addListener = (name, fn) => {
+  const first = (appPlugin.listeners[name]?.length ?? 0) === 0;
+  const handle = webAddListener(name, fn);
+  if (first) {
+    void nativeSide({ op: 'take', key: 'App.' + name }).then((answer) => {
+      for (const event of Array.isArray(answer.events) ? answer.events : []) appPlugin.notifyListeners(name, event);
+    });
+  }
+  return handle;
 };
 
 let active = true;
 type Notification = (typeof pushState.tray)[number];
 const notificationOf = (data: Record<string, unknown>, extra: { title?: string; body?: string }): Notification => ({
-  id: String(pushState.nextNotification++),
+  // Unique across the app run's pages, as the push service's message ids are.
+  id: `m-${Math.random().toString(36).slice(2, 10)}-${pushState.nextNotification++}`,
   title: extra.title ?? 'Taliska',
   body: extra.body ?? '',
   data,
@@ -104,18 +138,30 @@ const control = {
     emitApp('appStateChange', { isActive });
     emitApp(isActive ? 'resume' : 'pause', null);
   },
+  /** @capacitor/app 7.1.2, AppPlugin.java handleOnBackPressed: with no listener (a page
+   * without the bridge has none) the web view goes back in its history; iOS has no back
+   * button. */
   backButton() {
-    return emitApp('backButton', { canGoBack: history.length > 1 });
+    const count = emitApp('backButton', { canGoBack: history.length > 1 });
+    if (count === 0 && options.platform !== 'ios' && history.length > 1) history.back();
+    return count;
   },
-  /** A link opens the app; the shell keeps it for the first listener. */
+  /** A link opens the app; the shell keeps it for the first listener.
+   * @capacitor/app 7.1.2, AppPlugin.java handleOnNewIntent and AppPlugin.swift
+   * handleUrlOpened: notifyListeners("appUrlOpen", …, retainUntilConsumed: true); on iOS the
+   * link also becomes lastURL. */
   openUrl(url: string) {
+    if (options.platform === 'ios') void nativeSide({ op: 'opened', url });
     return emitApp('appUrlOpen', { url }, true);
   },
   /** A push message arrives. The app hears of it ("received") only while it is in the
-   * foreground; in the background the system shows it in the tray, where `tapPush` finds it. */
+   * foreground; in the background the system shows it in the tray, where `tapPush` finds it.
+   * @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.sendRemoteMessage
+   * holds it for the first listener (retain true); iOS's PushNotificationsHandler
+   * willPresent does not. */
   deliverPush(data: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
     const notification = notificationOf(data, extra);
-    if (active) return pushEvents.emit('pushNotificationReceived', notification);
+    if (active) return pushEvents.emit('pushNotificationReceived', notification, options.platform !== 'ios');
     pushState.tray.push(notification);
     return 0;
   },
@@ -130,7 +176,7 @@ const control = {
     return pushEvents.emit('pushNotificationActionPerformed', { actionId: 'tap', notification }, true);
   },
   registrationError(message = 'push service unavailable') {
-    return pushEvents.emit('registrationError', { error: message });
+    return pushEvents.emit('registrationError', { error: message }, options.platform !== 'ios');
   },
   /** The phone's network reports `status` (anything, for a layer that reports odd records):
    * on the Network plugin, and as the window's online or offline when the connected state
@@ -138,7 +184,10 @@ const control = {
   setNetwork(status: unknown) {
     const next = status && typeof status === 'object' ? (status as Partial<NetworkStatus>) : {};
     const flipped = typeof next.connected === 'boolean' && next.connected !== networkStatus.connected;
-    if (typeof next.connected === 'boolean') networkStatus = { connected: next.connected, connectionType: String(next.connectionType ?? (next.connected ? 'unknown' : 'none')) };
+    if (typeof next.connected === 'boolean') {
+      networkStatus = { connected: next.connected, connectionType: String(next.connectionType ?? (next.connected ? 'unknown' : 'none')) };
+      void nativeSide({ op: 'setNetwork', status: networkStatus });
+    }
     const count = networkPlugin.listeners.networkStatusChange?.length ?? 0;
     networkPlugin.notifyListeners('networkStatusChange', status);
     if (flipped) window.dispatchEvent(new Event(networkStatus.connected ? 'online' : 'offline'));
@@ -159,8 +208,19 @@ const control = {
     handover = undefined;
     control.setNetwork({ connected: true, connectionType: 'wifi' });
   },
+  /** Whether this page has the bridge (see hasBridge in ./setup). */
+  hasBridge,
+  /** Resolves once the native side has taken every event this page handed it. */
+  settled: sideSettled,
 };
 w.__tkNativeShell = control;
+
+// Android gives pages of other origins no bridge: core ran (its plugins above stay the
+// device's), but the page sees no `window.Capacitor`, as on the device.
+if (!hasBridge) {
+  delete w.Capacitor;
+  delete w.CapacitorCustomPlatform;
+}
 
 // The dev harness's page takes a vessel off its LAN in another tab; the app's pages of the
 // same origin hear of it here, as a phone would from its network.

@@ -19,14 +19,60 @@ function savedOptions(): NativeShellOptions {
   }
 }
 
-export const options: Required<Pick<NativeShellOptions, 'platform' | 'deviceToken' | 'launchUrl' | 'permission'>> & NativeShellOptions = {
+export const options: Required<Pick<NativeShellOptions, 'platform' | 'deviceToken' | 'launchUrl' | 'permission' | 'device'>> & NativeShellOptions = {
   platform: 'android',
   deviceToken: 'emulated-device-token-0001',
   launchUrl: '',
   permission: 'granted',
+  device: 'harness',
   ...savedOptions(),
   ...((w.__tkNativeShellGiven as NativeShellOptions | undefined) ?? {}),
 };
+
+// @capacitor/android 7.6.10, Bridge.loadWebView: the bridge script is added with
+// WebViewCompat.addDocumentStartJavaScript for the app's own origin only (`allowedOrigin`,
+// http://localhost), so an onboard page has no `window.Capacitor`. @capacitor/ios 7.6.10,
+// JSExport: WKUserScript(…, forMainFrameOnly: true) gives it to every page of the main frame.
+export const hasBridge = (() => {
+  try {
+    if (options.platform === 'ios') return window.top === window;
+    return (options.appOrigins ?? []).includes(location.origin);
+  } catch {
+    return false;
+  }
+})();
+
+// The mark the shell config's `appendUserAgent` adds to every page's user agent:
+// @capacitor/android 7.6.10, Bridge.initWebView joins it to the web view's own with a space;
+// @capacitor/ios 7.6.10, CAPBridgeViewController sets it as applicationNameForUserAgent.
+const SHELL_MARK = 'TaliskaShell/1';
+try {
+  const agent = navigator.userAgent;
+  if (!agent.includes(SHELL_MARK)) Object.defineProperty(navigator, 'userAgent', { configurable: true, get: () => agent + ' ' + SHELL_MARK });
+} catch {
+  /* a page that cannot be marked reads as a plain browser */
+}
+
+// The device's native side, kept by the simulator for the whole app run: calls go out one
+// after another (a page's later call never overtakes an earlier one), through the request
+// function the page had before any of its scripts ran, and survive the page's unload.
+const sideFetch = window.fetch.bind(window);
+let sideQueue: Promise<unknown> = Promise.resolve();
+export function nativeSide(op: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const url = (options.deviceOrigin ?? '') + '/__sim/native-device/' + encodeURIComponent(options.device);
+  const call = sideQueue.then(() =>
+    sideFetch(url, { method: 'POST', body: JSON.stringify(op), keepalive: true })
+      .then((r) => r.json())
+      .catch(() => ({})),
+  );
+  sideQueue = call;
+  return call as Promise<Record<string, unknown>>;
+}
+/** Resolves once every call the page made to the native side has been answered. */
+export const sideSettled = (): Promise<void> => sideQueue.then(() => undefined);
+
+// Every page of the run tells the native side it runs; only the first one starts the run.
+void nativeSide({ op: 'start', launchUrl: options.launchUrl });
 
 // The plugins' stores belong to the app, not to the page: the web layers are bundled to
 // read and write this store (taken now, before a test blocks the page's own), which is the
@@ -57,22 +103,29 @@ function appStorage(): Storage {
 w.__tkShellStorage = appStorage();
 
 /** The events of one native plugin, delivered as the native bridge delivers them: to each
- * callback registered through `addListener`, and, for an event sent with "retain", kept
- * until the first listener arrives. */
-export function nativeEvents() {
+ * callback registered through `addListener` on this page, and, for an event sent with
+ * "retain" while none listens, held by the native side until the first listener of a page
+ * of this app run arrives (see DeviceSide in ../native-shell.ts). */
+export function nativeEvents(plugin: string) {
   const listeners = new Map<string, Array<{ id: string; fn: Listener }>>();
-  const retained = new Map<string, unknown[]>();
   let nextId = 1;
   return {
     add(eventName: string, fn: Listener): string {
       const id = String(nextId++);
       const list = listeners.get(eventName) ?? [];
+      const first = list.length === 0;
       list.push({ id, fn });
       listeners.set(eventName, list);
-      const waiting = retained.get(eventName);
-      if (waiting) {
-        retained.delete(eventName);
-        for (const event of waiting) Promise.resolve().then(() => fn(event));
+      if (first) {
+        void nativeSide({ op: 'take', key: plugin + '.' + eventName }).then((answer) => {
+          for (const event of Array.isArray(answer.events) ? answer.events : []) {
+            try {
+              fn(event);
+            } catch (error) {
+              console.warn('[native shell] listener failed', error);
+            }
+          }
+        });
       }
       return id;
     },
@@ -84,7 +137,7 @@ export function nativeEvents() {
     },
     emit(eventName: string, event: unknown, retain = false): number {
       const list = listeners.get(eventName) ?? [];
-      if (list.length === 0 && retain) retained.set(eventName, [...(retained.get(eventName) ?? []), event]);
+      if (list.length === 0 && retain) void nativeSide({ op: 'hold', key: plugin + '.' + eventName, event });
       for (const { fn } of list.slice()) {
         try {
           fn(event);
@@ -99,7 +152,7 @@ export function nativeEvents() {
 
 type Notification = { id: string; title: string; body: string; data: Record<string, unknown> };
 
-export const pushEvents = nativeEvents();
+export const pushEvents = nativeEvents('PushNotifications');
 export const calls = { permissionRequests: 0, registrations: 0 };
 export const pushState = { tray: [] as Notification[], nextNotification: 1 };
 
