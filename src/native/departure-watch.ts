@@ -1,12 +1,12 @@
 // An onboard page's reasons to suspect the vessel has gone, beside its minute health watch:
 // the phone reports no network, or another connection type (the vessel's Wi‑Fi given up for
-// cellular), or the app comes back to the foreground (Android's layer does not report what
+// cellular) or a network of a type it cannot tell, or the app comes back to the foreground (Android's layer does not report what
 // changed while the app was away). Each starts a fast check: the health watch's own checks,
 // 3 s apart instead of a minute, so its three failures in a row fall back to the Remote hub
 // within seconds, and its first success ends the fast check while the minute watch goes on.
 import type { Platform } from '../platform/types';
 import type { NativeLifecycle } from './faces';
-import { watchNetwork, type NetworkWatch } from './network-watch';
+import { watchNetwork, type NetworkChange, type NetworkWatch } from './network-watch';
 
 /** The least time from the start of one fast probe to the start of the next. */
 export const FAST_CHECK_INTERVAL_MS = 3000;
@@ -23,6 +23,14 @@ export interface DepartureWatch {
 }
 
 type Lifecycle = Pick<NativeLifecycle, 'onboardMonitor' | 'failureCount'>;
+
+// A network back with the type it had (Android's Wi‑Fi once validated) leaves the vessel
+// where it was. Any other "connected" may be another network: the web view's online names
+// no type, and a first report may come before the plugin's own status did.
+function sameKnownType(change: NetworkChange): boolean {
+  const before = change.previous?.connectionType;
+  return !!before && before === change.status.connectionType;
+}
 
 /** `failMax`: the failures in a row that make the health watch fall back. */
 export function watchForDeparture(platform: Platform, lifecycle: Lifecycle, failMax: number): DepartureWatch {
@@ -56,7 +64,7 @@ export function watchForDeparture(platform: Platform, lifecycle: Lifecycle, fail
 
   const network = watchNetwork(platform, {
     onChange(change) {
-      if (change.kind === 'disconnected' || change.kind === 'type') fastCheck();
+      if (change.kind !== 'connected' || !sameKnownType(change)) fastCheck();
     },
     onActive: fastCheck,
   });

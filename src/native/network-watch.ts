@@ -30,6 +30,8 @@ export type NetworkChangeKind = 'connected' | 'disconnected' | 'type';
 export interface NetworkChange {
   kind: NetworkChangeKind;
   status: NetworkStatus;
+  /** The status before, undefined for the first report. */
+  previous?: NetworkStatus;
 }
 
 export interface NetworkWatchHandlers {
@@ -57,8 +59,8 @@ export function readNetworkStatus(report: unknown): NetworkStatus | undefined {
  * Android layer reports every change of the network's capabilities, most of them alike).
  * A first report counts as a change: the phone only sends one when something moved. */
 export function networkChange(previous: NetworkStatus | undefined, next: NetworkStatus): NetworkChange | null {
-  if (!previous || previous.connected !== next.connected) return { kind: next.connected ? 'connected' : 'disconnected', status: next };
-  if (previous.connectionType && next.connectionType && previous.connectionType !== next.connectionType) return { kind: 'type', status: next };
+  if (!previous || previous.connected !== next.connected) return { kind: next.connected ? 'connected' : 'disconnected', status: next, previous };
+  if (previous.connectionType && next.connectionType && previous.connectionType !== next.connectionType) return { kind: 'type', status: next, previous };
   return null;
 }
 

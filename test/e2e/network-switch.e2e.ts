@@ -123,19 +123,21 @@ async function openOnboard(page: Page) {
   await expect(page.locator('#simVessel')).toHaveText('Aurora');
 }
 
-type Departure = [name: string, shell: ShellOptions, report: (page: Page) => Promise<unknown>];
+type Departure = [name: string, shell: ShellOptions, report: (page: Page) => Promise<unknown>, platforms: Array<'android' | 'ios'>];
 
+// Android's shell gives onboard pages no bridge: they hear only the web view's online and
+// offline, which a change of connection type alone does not raise, and no resume.
 const DEPARTURES: Departure[] = [
-  ['no network', {}, (page) => setNetwork(page, OFFLINE)],
-  ['cellular instead of Wi‑Fi', {}, (page) => setNetwork(page, CELLULAR)],
-  ['the phone leaves the vessel’s Wi‑Fi', {}, leaveVesselLan],
-  ['back to the foreground', {}, (page) => setActive(page, false).then(() => setActive(page, true))],
-  ['the window’s offline, no Network plugin', { network: 'absent' }, (page) => setNetwork(page, OFFLINE)],
+  ['no network', {}, (page) => setNetwork(page, OFFLINE), ['android', 'ios']],
+  ['the phone leaves the vessel’s Wi‑Fi', {}, leaveVesselLan, ['android', 'ios']],
+  ['cellular instead of Wi‑Fi', {}, (page) => setNetwork(page, CELLULAR), ['ios']],
+  ['back to the foreground', {}, (page) => setActive(page, false).then(() => setActive(page, true)), ['ios']],
+  ['the window’s offline, no Network plugin', { network: 'absent' }, (page) => setNetwork(page, OFFLINE), ['ios']],
 ];
 
 for (const platform of ['android', 'ios'] as const) {
   test.describe(`onboard page, ${platform}`, () => {
-    for (const [name, shell, report] of DEPARTURES) {
+    for (const [name, shell, report] of DEPARTURES.filter((d) => d[3].includes(platform))) {
       test(`${name}: three failed checks 3 s apart fall back to the Remote hub`, async ({ page, context, net, sim }) => {
         serveShellOrigin(net);
         await useNativeShell(context, { platform, ...shell });

@@ -96,6 +96,9 @@ describe('what starts it', () => {
     ['no network', [NONE], 1],
     ['cellular instead of Wi‑Fi', [CELLULAR], 1],
     ['Wi‑Fi again, as before', [WIFI], 0],
+    // Android's layer: the Wi‑Fi not validated yet, then validated.
+    ['the same Wi‑Fi validated', [{ connected: false, connectionType: 'wifi' }, WIFI], 1],
+    ['a network of a type it cannot compare', [{ connected: true, connectionType: 'unknown' }], 0],
     ['reports it cannot read', [{}, { connected: 'no' }, null], 0],
   ])('%s', async (_name, reports, probes) => {
     const page = withNetwork();
