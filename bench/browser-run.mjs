@@ -24,9 +24,12 @@ const hostOf = (url) => {
  * member signed in (the cloud token in the shell's preference store and its session mirror)
  * and `local` written to the app origin's local store before any page script runs.
  */
-export async function nativeContext(browser, { urls, control, local = {}, viewport = { width: 800, height: 1280 } }) {
+export async function nativeContext(browser, { urls, control, local = {}, viewport = { width: 800, height: 1280 }, shellOptions }) {
   const session = await control('cloud', 'POST', 'auth/token', { ttlMs: 7 * 24 * 3600_000 });
-  const shell = await (await fetch(urls.client + '/__dev/native-shell.js')).text();
+  // `shellOptions`: the emulated shell's query (platform, device, …); none runs it as the dev
+  // harness has it.
+  const query = shellOptions ? '?' + new URLSearchParams(shellOptions) : '';
+  const shell = await (await fetch(urls.client + '/__dev/native-shell.js' + query)).text();
   const context = await browser.newContext({ viewport });
   await context.route('**/*', (route) => {
     if (TILE_HOST.test(hostOf(route.request().url()))) return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE });
