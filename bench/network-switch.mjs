@@ -11,9 +11,10 @@
 //
 // Each figure comes twice from the same run: with the network reports (now) and with them
 // switched off through the benchmark's global (`__tkSwitchTriggersOff`), which leaves the
-// screens on their minute timers alone (as before). The clock moves in steps of 100 ms for
-// the first 15 s after the change and of 1 s after that, each step once the page's requests
-// have settled, so a figure is good to its step. Every navigation is answered with 204 No
+// screens on their minute timers alone (as before). The clock moves in steps of 250 ms for
+// the first 15 s after the change and of 5 s after that (the figures without the reports are
+// tens of seconds), each step once the page's requests have settled, so a figure is good to
+// its step. Every navigation is answered with 204 No
 // Content in the browser and timed as it starts. Only loopback traffic.
 import { median, nativeContext, openCdp, watchFaults, watchRequests } from './browser-run.mjs';
 
@@ -23,9 +24,9 @@ const RATES = [1, 4];
 // depends on where in its minute the change falls.
 const SAMPLES = Number(process.env.TK_NET_SAMPLES) || 5;
 const START = Date.parse('2026-06-01T06:00:00Z');
-const FINE_STEP_MS = 100;
+const FINE_STEP_MS = 250;
 const FINE_FOR_MS = 15_000;
-const COARSE_STEP_MS = 1000;
+const COARSE_STEP_MS = 5000;
 const HUB_GOAL_MS = 3000;
 const ONBOARD_GOAL_MS = 12_000;
 /** Longer than the slowest way each screen can move: a minute, and three. */
@@ -64,11 +65,12 @@ async function openPage({ browser, urls, control, platform, rate, triggers, path
   const cdp = await openCdp(context, page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const shell = (op) => page.evaluate((name) => window.__tkNativeShell[name](), op);
-  /** Runs the clock on by `ms` in steps, until `done()` holds; answers the time it ran. */
-  const runUntil = async (done, limitMs) => {
+  /** Runs the clock on by `limitMs` in steps (fine for the first 15 s unless `coarse`), until
+   * `done()` holds; answers the time it ran. */
+  const runUntil = async (done, limitMs, coarse = false) => {
     let elapsed = 0;
     while (!done() && elapsed < limitMs) {
-      const step = elapsed < FINE_FOR_MS ? FINE_STEP_MS : COARSE_STEP_MS;
+      const step = Math.min(!coarse && elapsed < FINE_FOR_MS ? FINE_STEP_MS : COARSE_STEP_MS, limitMs - elapsed);
       await faults.runFor(step);
       await requests.settle();
       elapsed += step;
@@ -92,7 +94,7 @@ async function hubSample(ctx, atMs) {
   });
   try {
     await run.shell('leaveVesselLan');
-    await run.runUntil(() => false, atMs);
+    await run.runUntil(() => false, atMs, true);
     await control('onboard', 'POST', 'lan', { online: true });
     await run.shell('joinVesselLan');
     const elapsed = await run.runUntil(() => run.navigations.length > 0, HUB_LIMIT_MS);
@@ -116,7 +118,7 @@ async function onboardSample(ctx, atMs) {
     ready: () => document.getElementById('simVessel')?.textContent === 'Aurora',
   });
   try {
-    await run.runUntil(() => false, atMs);
+    await run.runUntil(() => false, atMs, true);
     await control('onboard', 'POST', 'lan', { online: false });
     await run.shell('leaveVesselLan');
     const elapsed = await run.runUntil(() => run.navigations.length > 0, ONBOARD_LIMIT_MS);

@@ -18,6 +18,12 @@
 // when it stops answering). The Connect screen runs no monitor, in a browser or in the
 // native shell: it tries the stored vessel once, at its start (the soft auto-reconnect), and
 // then stays until the user acts; its navigation count says so. Only loopback traffic.
+//
+// The phone reports each change of its network as it happens (the emulated shell's Network
+// plugin and the window's online and offline): the Remote hub then goes onboard within
+// seconds of each return, and an onboard page, soaked the same way from the vessel's side,
+// falls back to the Remote hub within seconds of each departure. The first 15 s after each
+// change run in steps of half a second, so those navigations are timed to that step.
 import { HEAP_GOAL_BYTES, MINUTE_MS, mb, measure, nativeContext, openCdp, watchFaults, watchRequests } from './browser-run.mjs';
 
 // TK_SOAK_HOURS shortens the day for a quick look while working on this file.
@@ -27,6 +33,11 @@ const SLICES = (HOURS * 60) / SLICE_MINUTES;
 /** Heap and DOM are compared from the end of the first off/on cycle. */
 const BASELINE_AFTER_SLICES = 2;
 const START = Date.parse('2026-06-01T06:00:00Z');
+const FINE_STEP_MS = 500;
+const FINE_FOR_MS = 15_000;
+const RETURN_GOAL_MS = 3000;
+const DEPARTURE_GOAL_MS = 12_000;
+let devices = 0;
 
 async function setReachable(control, reachable) {
   if (reachable) await control('onboard', 'DELETE', 'faults');
@@ -43,11 +54,15 @@ async function until(page, test, what, limitMs = 10_000) {
   }
 }
 
-async function soak({ name, path, ready, local, monitor, browser, urls, control, log }) {
+/** The phone's report of the vessel's Wi‑Fi gone (no network, a second later cellular) or back. */
+const reportNetwork = (page, reachable) => page.evaluate((back) => (back ? window.__tkNativeShell.joinVesselLan() : window.__tkNativeShell.leaveVesselLan()), reachable);
+
+async function soak({ name, path, ready, local, monitor, browser, urls, control, log, startsOnLan = false, timed }) {
   for (const server of ['onboard', 'cloud', 'client']) await control(server, 'POST', 'reset');
-  // The day starts with the vessel off its LAN; it comes back in every second slice.
-  await setReachable(control, false);
-  const context = await nativeContext(browser, { urls, control, local });
+  // The day starts with the vessel off its LAN (on it for an onboard page); it changes at
+  // every slice.
+  await setReachable(control, startsOnLan);
+  const context = await nativeContext(browser, { urls, control, local, shellOptions: { device: `soak-${process.pid}-${++devices}` } });
   const page = await context.newPage();
   const faults = watchFaults(page);
   const requests = watchRequests(page);
@@ -73,19 +88,36 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
   requests.loaded();
   armed = true;
   const cdp = await openCdp(context, page);
+  if (!startsOnLan) await reportNetwork(page, false);
 
   const started = Date.now();
   let baseline;
   let returns = 0;
   let followed = 0;
   const late = [];
+  // The navigation each change should bring about (`timed`: to the vessel on a return, to
+  // the Remote hub on a departure), timed in the first 15 s after the change.
+  const quick = { changes: 0, within: 0, worstMs: 0 };
   for (slice = 1; slice <= SLICES; slice++) {
-    // Slice 0 (the load) was off the LAN: odd slices have the vessel back.
-    const reachable = slice % 2 === 1;
+    // Slice 0 (the load) was off the LAN (on it, for an onboard page): odd slices change it.
+    const reachable = slice % 2 === 1 ? !startsOnLan : startsOnLan;
     await setReachable(control, reachable);
+    await reportNetwork(page, reachable);
     if (reachable) returns += 1;
+    const expected = timed && timed(reachable);
+    let seenAt = null;
+    for (let at = FINE_STEP_MS; at <= FINE_FOR_MS; at += FINE_STEP_MS) {
+      await faults.runFor(FINE_STEP_MS);
+      await requests.settle();
+      if (expected && seenAt === null && navigations.some((n) => n.slice === slice && expected.test(n.url))) seenAt = at;
+    }
+    if (expected) {
+      quick.changes += 1;
+      if (seenAt !== null && seenAt <= (reachable ? RETURN_GOAL_MS : DEPARTURE_GOAL_MS)) quick.within += 1;
+      quick.worstMs = Math.max(quick.worstMs, seenAt ?? Infinity);
+    }
     for (step = 1; step <= SLICE_MINUTES; step++) {
-      await faults.runFor(MINUTE_MS);
+      await faults.runFor(step === 1 ? MINUTE_MS - FINE_FOR_MS : MINUTE_MS);
       await requests.settle();
       if (reachable && step === 1) {
         const onboard = navigations.some((n) => n.slice === slice && n.url.startsWith(urls.onboard));
@@ -117,7 +149,8 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
   log(`  DOM nodes after ${BASELINE_AFTER_SLICES} slices: ${baseline.nodes} (map tiles ${baseline.tileNodes}); at the end: ${final.nodes} (map tiles ${final.tileNodes})`);
   log(`  event listeners: ${baseline.listeners} → ${final.listeners}; documents: ${baseline.documents} → ${final.documents}`);
   log(`  JS heap after ${BASELINE_AFTER_SLICES} slices: ${mb(baseline.heap)}; at the end: ${mb(final.heap)}; growth ${growth} B (goal < ${HEAP_GOAL_BYTES} B)`);
-  return { returns, followed, toVessel: toVessel.length, toHub: toHub.length, errors: errors.count, growth, heapAtEnd: final.heap, nodesBefore, nodesAfter };
+  if (timed) log(`  changes followed by their navigation in time: ${quick.within} of ${quick.changes}; the slowest after ${Number.isFinite(quick.worstMs) ? quick.worstMs / 1000 + ' s' : 'none within 15 s'}`);
+  return { returns, followed, toVessel: toVessel.length, toHub: toHub.length, errors: errors.count, growth, heapAtEnd: final.heap, nodesBefore, nodesAfter, quick };
 }
 
 export async function run({ urls, log, launchBrowser, control }) {
@@ -149,6 +182,23 @@ export async function run({ urls, log, launchBrowser, control }) {
       ready: () => document.getElementById('sb-speed')?.textContent !== '—',
       local: { taliska_selected_vessel: JSON.stringify(vessel) },
       monitor: true,
+      // Each return is followed by the switch onboard, within 3 s of the report.
+      timed: (reachable) => (reachable ? new RegExp('^' + urls.onboard) : null),
+      browser,
+      urls,
+      control,
+      log,
+    });
+    // An onboard page of the vessel, left in the shell while the vessel leaves and comes back:
+    // each departure is followed by the fallback to the Remote hub within 12 s of the report.
+    const onboard = await soak({
+      name: 'Onboard page',
+      path: urls.onboard + '/m/hub?surface=guest&product=guest',
+      ready: () => document.getElementById('simVessel')?.textContent === 'Aurora',
+      local: {},
+      monitor: false,
+      startsOnLan: true,
+      timed: (reachable) => (reachable ? null : /\/remote-hub\.html/),
       browser,
       urls,
       control,
@@ -167,6 +217,9 @@ export async function run({ urls, log, launchBrowser, control }) {
       { figure: `Soak, Remote hub ${day}: JS heap growth`, value: hub.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: hub.growth < HEAP_GOAL_BYTES },
       { figure: `Soak, Remote hub ${day}: JS heap at the end`, value: hub.heapAtEnd, unit: 'B', goal: null, met: null },
       { figure: `Soak, Remote hub ${day}: DOM nodes outside the tile layer`, value: `${hub.nodesBefore} → ${hub.nodesAfter}`, unit: '', goal: null, met: null },
+      { figure: `Soak, Remote hub ${day}: returns followed by a navigation within 3 s of the network report`, value: `${hub.quick.within} of ${hub.quick.changes}`, unit: '', goal: 'all', met: hub.quick.within === hub.quick.changes },
+      { figure: `Soak, onboard page ${day}: departures followed by the fallback within 12 s of the network report`, value: `${onboard.quick.within} of ${onboard.quick.changes}`, unit: '', goal: 'all', met: onboard.quick.within === onboard.quick.changes },
+      { figure: `Soak, onboard page ${day}: uncaught errors and unhandled rejections`, value: onboard.errors, unit: '', goal: '0', met: onboard.errors === 0 },
     );
   } finally {
     await browser.close();
