@@ -21,7 +21,6 @@ import { hasNative, nativeCall } from '../platform/native-call';
 import type { Platform, TimerHandle } from '../platform/types';
 import type { NativeLifecycle, OnboardMonitor } from './faces';
 import { listenNative } from './plugin-events';
-import { watchForDeparture } from './departure-watch';
 
 export const HEALTH_FAIL_MAX = 3;
 export const ONBOARD_MONITOR_MS = 60000;
@@ -369,15 +368,17 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
 }
 
 /** Starts the lifecycle in the native shell only (with its bridge, or a page that carries the
- * shell's mark without it); it registers nothing anywhere. */
-export function startNativeLifecycle(platform: Platform): NativeLifecycle | null {
+ * shell's mark without it); it registers nothing anywhere. `onOnboardPage` runs once the page
+ * is ready, on a page the onboard server serves (the full copy's entry hands in the network
+ * watch; the app's own pages, which are never onboard pages, leave it out). */
+export function startNativeLifecycle(platform: Platform, onOnboardPage?: (lifecycle: NativeLifecycle) => void): NativeLifecycle | null {
   if (!bridged(platform) && !markedOnly(platform)) return null;
   platform.session.set(NATIVE_APP_FLAG, '1');
   const lifecycle = createNativeLifecycle(platform);
   platform.page.onReady(() => {
     lifecycle.initAppLifecycle();
     lifecycle.startOnboardMonitor();
-    if (!lifecycle.isConnectPage() && !lifecycle.isRemotePage()) watchForDeparture(platform, lifecycle, HEALTH_FAIL_MAX);
+    if (onOnboardPage && !lifecycle.isConnectPage() && !lifecycle.isRemotePage()) onOnboardPage(lifecycle);
   });
   return lifecycle;
 }

@@ -133,7 +133,7 @@ describe('what starts it', () => {
     const p = fakePlatform({ document, href: ONBOARD_PAGE, userAgent: 'Mozilla/5.0 (Linux; Android 14) TaliskaShell/1', session: { taliska_server_url: 'http://192.0.2.10/' } });
     const probeHealth = vi.fn(async () => false);
     p.setPeer('TKConnectManager', { probeHealth, trySwitchToRemote: vi.fn(() => false) });
-    startNativeLifecycle(p);
+    startNativeLifecycle(p, (lifecycle) => watchForDeparture(p, lifecycle, HEALTH_FAIL_MAX));
     await p.clockControl.advance(1);
     p.fire('offline');
     await p.clockControl.advance(FAST_CHECK_INTERVAL_MS * 2 + 1);
@@ -146,7 +146,7 @@ describe('what starts it', () => {
     for (const href of ['http://localhost/index.html', 'http://localhost/remote-hub.html']) {
       const network = fakeNetworkPlugin(WIFI);
       const p = fakePlatform({ native: true, document, href, plugins: { Network: network.plugin } });
-      startNativeLifecycle(p);
+      startNativeLifecycle(p, (lifecycle) => watchForDeparture(p, lifecycle, HEALTH_FAIL_MAX));
       await p.clockControl.advance(1);
       expect(network.count('networkStatusChange')).toBe(0);
     }
