@@ -23,7 +23,7 @@
 // plugin and the window's online and offline): the Remote hub then goes onboard within
 // seconds of each return, and an onboard page, soaked the same way from the vessel's side,
 // falls back to the Remote hub within seconds of each departure. The first 15 s after each
-// change run in steps of half a second, so those navigations are timed to that step.
+// such change run in steps of half a second, so those navigations are timed to that step.
 import { HEAP_GOAL_BYTES, MINUTE_MS, mb, measure, nativeContext, openCdp, watchFaults, watchRequests } from './browser-run.mjs';
 
 // TK_SOAK_HOURS shortens the day for a quick look while working on this file.
@@ -57,7 +57,7 @@ async function until(page, test, what, limitMs = 10_000) {
 /** The phone's report of the vessel's Wi‑Fi gone (no network, a second later cellular) or back. */
 const reportNetwork = (page, reachable) => page.evaluate((back) => (back ? window.__tkNativeShell.joinVesselLan() : window.__tkNativeShell.leaveVesselLan()), reachable);
 
-async function soak({ name, path, ready, local, monitor, browser, urls, control, log, startsOnLan = false, timed }) {
+async function soak({ name, path, ready, local, monitor, browser, urls, control, log, startsOnLan = false, timed, watchNote }) {
   for (const server of ['onboard', 'cloud', 'client']) await control(server, 'POST', 'reset');
   // The day starts with the vessel off its LAN (on it for an onboard page); it changes at
   // every slice.
@@ -81,7 +81,7 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
 
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START + 1000);
-  await page.goto(urls.client + path);
+  await page.goto(path.startsWith('http') ? path : urls.client + path);
   await until(page, ready, name + ' to be ready');
   await requests.settle();
   const landed = page.url();
@@ -106,10 +106,10 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
     if (reachable) returns += 1;
     const expected = timed && timed(reachable);
     let seenAt = null;
-    for (let at = FINE_STEP_MS; at <= FINE_FOR_MS; at += FINE_STEP_MS) {
+    for (let at = FINE_STEP_MS; expected && at <= FINE_FOR_MS; at += FINE_STEP_MS) {
       await faults.runFor(FINE_STEP_MS);
       await requests.settle();
-      if (expected && seenAt === null && navigations.some((n) => n.slice === slice && expected.test(n.url))) seenAt = at;
+      if (seenAt === null && navigations.some((n) => n.slice === slice && expected.test(n.url))) seenAt = at;
     }
     if (expected) {
       quick.changes += 1;
@@ -117,7 +117,7 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
       quick.worstMs = Math.max(quick.worstMs, seenAt ?? Infinity);
     }
     for (step = 1; step <= SLICE_MINUTES; step++) {
-      await faults.runFor(step === 1 ? MINUTE_MS - FINE_FOR_MS : MINUTE_MS);
+      await faults.runFor(step === 1 && expected ? MINUTE_MS - FINE_FOR_MS : MINUTE_MS);
       await requests.settle();
       if (reachable && step === 1) {
         const onboard = navigations.some((n) => n.slice === slice && n.url.startsWith(urls.onboard));
@@ -143,7 +143,7 @@ async function soak({ name, path, ready, local, monitor, browser, urls, control,
   log(`${name}: ${HOURS} simulated hours (${SLICES} slices of ${SLICE_MINUTES} min, ${returns} returns of the vessel), run time ${(elapsed / 1000).toFixed(1)} s, health probes ${requests.counted('probes')}, still on ${new URL(landed).pathname}: ${page.url() === landed}`);
   const watch = monitor
     ? `returns followed by a navigation to the vessel within one monitor period: ${followed} of ${returns}` + (late.length ? ` (first missed in slices ${late.join(', ')})` : '')
-    : 'no monitor runs on this screen (it tries the stored vessel once, at its start)';
+    : (watchNote ?? 'no monitor runs on this screen (it tries the stored vessel once, at its start)');
   log(`  navigations: ${toVessel.length} to the vessel, ${toHub.length} to the Remote hub, ${other} elsewhere; ${watch}`);
   log(`  uncaught errors and unhandled rejections: ${errors.count} (page listeners: ${errors.errors} errors, ${errors.rejections} rejections; browser reports: ${errors.reported}; thrown in timers: ${errors.timers})` + (errors.first ? `: ${errors.first.split('\n')[0]}` : ''));
   log(`  DOM nodes after ${BASELINE_AFTER_SLICES} slices: ${baseline.nodes} (map tiles ${baseline.tileNodes}); at the end: ${final.nodes} (map tiles ${final.tileNodes})`);
@@ -199,6 +199,9 @@ export async function run({ urls, log, launchBrowser, control }) {
       monitor: false,
       startsOnLan: true,
       timed: (reachable) => (reachable ? null : /\/remote-hub\.html/),
+      // The fallback is answered with 204, so the page stays and its health watch, still
+      // failing, falls back again every three minutes until the vessel is back.
+      watchNote: 'its health watch falls back again every three minutes while the page stays off the LAN',
       browser,
       urls,
       control,
