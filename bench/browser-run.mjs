@@ -22,14 +22,15 @@ const hostOf = (url) => {
 /**
  * A context in the emulated native shell, as the app's web view would be, with the crew
  * member signed in (the cloud token in the shell's preference store and its session mirror)
- * and `local` written to the app origin's local store before any page script runs.
+ * and `local` written to the app origin's local store before any page script runs; the
+ * shell is Android's unless `platform` says "ios".
  */
-export async function nativeContext(browser, { urls, control, local = {}, viewport = { width: 800, height: 1280 }, shellOptions }) {
+let devices = 0;
+export async function nativeContext(browser, { urls, control, local = {}, viewport = { width: 800, height: 1280 }, platform = 'android' }) {
   const session = await control('cloud', 'POST', 'auth/token', { ttlMs: 7 * 24 * 3600_000 });
-  // `shellOptions`: the emulated shell's query (platform, device, …); none runs it as the dev
-  // harness has it.
-  const query = shellOptions ? '?' + new URLSearchParams(shellOptions) : '';
-  const shell = await (await fetch(urls.client + '/__dev/native-shell.js' + query)).text();
+  // Each context is a device of its own, whose native side starts a fresh app run.
+  const device = `bench-${process.pid}-${Date.now().toString(36)}-${++devices}`;
+  const shell = await (await fetch(urls.client + '/__dev/native-shell.js?' + new URLSearchParams({ platform, device }))).text();
   const context = await browser.newContext({ viewport });
   await context.route('**/*', (route) => {
     if (TILE_HOST.test(hostOf(route.request().url()))) return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE });

@@ -33,12 +33,10 @@ const ONBOARD_GOAL_MS = 12_000;
 const HUB_LIMIT_MS = 75_000;
 const ONBOARD_LIMIT_MS = 200_000;
 
-let devices = 0;
-
 /** One page in a fresh context, loaded with the clock paused; `navigations` fills as the
  * page starts navigating to an address of `watched`. */
 async function openPage({ browser, urls, control, platform, rate, triggers, path, local, watched, ready }) {
-  const context = await nativeContext(browser, { urls, control, local, shellOptions: { platform, device: `bench-net-${process.pid}-${++devices}` } });
+  const context = await nativeContext(browser, { urls, control, local, platform });
   if (!triggers) await context.addInitScript(() => (window.__tkSwitchTriggersOff = true));
   const page = await context.newPage();
   const faults = watchFaults(page);

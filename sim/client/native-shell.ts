@@ -114,7 +114,7 @@ function deviceAnswer(side: DeviceSide, body: DeviceOp): unknown {
           side.lastUrl = body.launchUrl;
         }
       }
-      return {};
+      return { held: [...side.held.keys()] };
     case 'hold':
       side.held.set(key, [...(side.held.get(key) ?? []), body.event]);
       return {};

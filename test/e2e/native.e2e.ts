@@ -1,6 +1,7 @@
 // The native lifecycle in the emulated native shell: vessel and guest access links, the
 // back button, and the fall back to the Remote hub when an onboard server stops answering.
-import { test, expect, landedOn } from './fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, landedOn, type Sim } from './fixtures';
 import { useNativeShell } from './native-shell';
 import { SHELL_CONNECT, SHELL_REMOTE_HUB, hasBridge, openUrl, pressBack, serveShellOrigin, signedInCrew } from './native-helpers';
 import { CLIENT, ONBOARD } from './ports';
@@ -90,6 +91,82 @@ test.describe('guest access links', () => {
   });
 });
 
+// A link is one action however the shell hands it over: Android sends the launching link both
+// as the launch URL and as an open event held for the first listener, and answers the launch
+// URL for the whole run; iOS answers the last link opened. A guest code is redeemed once.
+test.describe('one link, one action', () => {
+  const GUEST_LINK = 'taliska://guest/WELCOME-4';
+
+  async function knownServer(context: BrowserContext) {
+    await context.addInitScript(
+      ({ origin, base }) => {
+        if (location.origin !== origin) return;
+        localStorage.setItem('taliska_server_url', base);
+        localStorage.setItem('taliska_product', 'guest');
+      },
+      { origin: CLIENT, base: ONBOARD + '/' },
+    );
+  }
+
+  const redeems = async (sim: Sim) => (await sim.onboard.requests('/api/access/redeem')).length;
+
+  /** Opens the Connect screen again, as the app does later in the run, and gives it time (a
+   * guest with a fresh pass may be taken on to the guest hub by it). */
+  async function connectAgain(page: Page) {
+    await page.goto(CONNECT);
+    await page.waitForTimeout(800);
+  }
+
+  for (const platform of ['android', 'ios'] as const) {
+    test(`${platform}: a guest link that started the app is redeemed once, and no later Connect screen takes it again`, async ({ page, context, sim }) => {
+      await useNativeShell(context, { platform, launch: GUEST_LINK });
+      await knownServer(context);
+      await page.goto(CONNECT);
+      const url = await landedOn(page, ONBOARD);
+      expect(url.pathname + url.search).toBe('/m/hub?surface=guest&cabin=4');
+      await page.waitForTimeout(300);
+      expect(await redeems(sim)).toBe(1);
+      await connectAgain(page);
+      expect(await redeems(sim)).toBe(1);
+    });
+
+    test(`${platform}: a link opened while the app runs is followed once and not replayed later`, async ({ page, context, sim }) => {
+      await useNativeShell(context, { platform });
+      await knownServer(context);
+      await page.goto(CONNECT);
+      await expect(page.locator('#methodPanel')).toBeVisible();
+      expect(await openUrl(page, GUEST_LINK)).toBe(1);
+      await landedOn(page, ONBOARD);
+      await connectAgain(page);
+      expect(await redeems(sim)).toBe(1);
+    });
+
+    // iOS gives the onboard page the bridge, and the lifecycle there follows the link; on
+    // Android the page has none, and the link waits for the next app page.
+    test(`${platform}: a link opened while an onboard page shows is followed once`, async ({ page, context, sim }) => {
+      await useNativeShell(context, { platform });
+      await knownServer(context);
+      // The app starts on its Connect screen, as it always does.
+      await page.goto(CONNECT);
+      await expect(page.locator('#methodPanel')).toBeVisible();
+      await page.goto(ONBOARD_PAGE);
+      await expect(page.locator('#simVessel')).toHaveText('Aurora');
+      await expect.poll(() => openUrl(page, GUEST_LINK)).toBe(platform === 'ios' ? 1 : 0);
+      if (platform === 'ios') {
+        await expect.poll(() => redeems(sim)).toBe(1);
+        await expect(page.locator('#simQuery')).toHaveText('?surface=guest&cabin=4');
+      } else {
+        await page.waitForTimeout(300);
+        expect(await redeems(sim)).toBe(0);
+        await page.goto(CONNECT);
+        await landedOn(page, ONBOARD);
+      }
+      await connectAgain(page);
+      expect(await redeems(sim)).toBe(1);
+    });
+  }
+});
+
 test.describe('back button', () => {
   test('does nothing on the Connect screen', async ({ page, context }) => {
     await useNativeShell(context);
@@ -99,42 +176,49 @@ test.describe('back button', () => {
     expect(page.url()).toBe(CONNECT);
   });
 
-  // iOS gives the onboard page the bridge, so the lifecycle hears the back button there; the
-  // Android shell gives it none, and with no listener the web view goes back in its history.
-  for (const [platform, listeners] of [
-    ['ios', 1],
-    ['android', 0],
-  ] as const) {
-    test(`${platform}: on an onboard page goes to the shell’s own Connect screen`, async ({ page, context, net }) => {
-      serveShellOrigin(net);
-      await useNativeShell(context, { platform });
-      await page.goto(SHELL_CONNECT + '#stay');
-      await expect(page.locator('#connectRoot')).toBeVisible();
-      await page.goto(ONBOARD_PAGE);
-      await expect(page.locator('#simVessel')).toHaveText('Aurora');
-      expect(await hasBridge(page)).toBe(platform === 'ios');
-      await expect.poll(() => pressBack(page)).toBe(listeners);
-      await landedOn(page, SHELL_CONNECT);
-      await expect(page.locator('#connectRoot')).toBeVisible();
-    });
+  // The Android shell gives the onboard page no bridge, so nothing there listens for the
+  // back button and the web view goes back in its history (to the app's page before it); an
+  // iPhone has no back button, and the page stays.
+  test('android: on an onboard page the web view goes back to the page before', async ({ page, context, net }) => {
+    serveShellOrigin(net);
+    await useNativeShell(context, { platform: 'android' });
+    await page.goto(SHELL_CONNECT + '#stay');
+    await expect(page.locator('#connectRoot')).toBeVisible();
+    await page.goto(ONBOARD_PAGE);
+    await expect(page.locator('#simVessel')).toHaveText('Aurora');
+    expect(await hasBridge(page)).toBe(false);
+    expect(await pressBack(page)).toBe(0);
+    await landedOn(page, SHELL_CONNECT);
+    await expect(page.locator('#connectRoot')).toBeVisible();
+  });
 
-    test(`${platform}: after a Direct LAN connect, back leaves the crew member on the Connect screen`, async ({ page, context, net }) => {
-      serveShellOrigin(net);
-      await useNativeShell(context, { platform });
-      await page.goto(SHELL_CONNECT);
-      await page.click('#chooseCrew');
-      await page.click('#modeDirect');
-      await page.click('#connectBtn');
-      await landedOn(page, ONBOARD);
-      await expect(page.locator('#simVessel')).toHaveText('Aurora');
-      expect(await pressBack(page)).toBe(listeners);
-      await landedOn(page, SHELL_CONNECT);
-      // The soft auto-reconnect would bounce straight back within its 2500 ms probe.
-      await page.waitForTimeout(1500);
-      expect(page.url().startsWith(SHELL_CONNECT)).toBe(true);
-      await expect(page.locator('#methodPanel')).toBeVisible();
-    });
-  }
+  test('ios: there is no back button; an onboard page stays', async ({ page, context }) => {
+    await useNativeShell(context, { platform: 'ios' });
+    await page.goto(CONNECT);
+    await page.goto(ONBOARD_PAGE);
+    await expect(page.locator('#simVessel')).toHaveText('Aurora');
+    expect(await hasBridge(page)).toBe(true);
+    expect(await pressBack(page)).toBe(0);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(ONBOARD_PAGE);
+  });
+
+  test('android: after a Direct LAN connect, back leaves the crew member on the Connect screen', async ({ page, context, net }) => {
+    serveShellOrigin(net);
+    await useNativeShell(context, { platform: 'android' });
+    await page.goto(SHELL_CONNECT);
+    await page.click('#chooseCrew');
+    await page.click('#modeDirect');
+    await page.click('#connectBtn');
+    await landedOn(page, ONBOARD);
+    await expect(page.locator('#simVessel')).toHaveText('Aurora');
+    expect(await pressBack(page)).toBe(0);
+    await landedOn(page, SHELL_CONNECT);
+    // The soft auto-reconnect would bounce straight back within its 2500 ms probe.
+    await page.waitForTimeout(1500);
+    expect(page.url().startsWith(SHELL_CONNECT)).toBe(true);
+    await expect(page.locator('#methodPanel')).toBeVisible();
+  });
 });
 
 // The onboard page carries the shell's mark on both platforms; only iOS gives it the bridge,

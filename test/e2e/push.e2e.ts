@@ -134,3 +134,42 @@ test('an "alarm_ack" push raises "tk-alarm-ack"; malformed messages are ignored'
   expect(await page.evaluate(() => (window as unknown as { __acks: unknown[] }).__acks)).toEqual([{ type: 'alarm_ack', alarm_id: 7, title: '<b>Bilge</b>' }]);
   expect(page.url()).toBe(REMOTE_HUB);
 });
+
+// Android holds a push message for the first listener when none is there, and an onboard page
+// has neither the bridge nor the push module: a message that arrives while one shows reaches
+// the next app page, and its link is followed there once. iOS holds only the tap on a
+// notification; a message that arrives while nobody listens is not held there.
+test.describe('a push that arrives while an onboard page shows', () => {
+  const LINK = { deep_link: 'taliska://connect?vessel=Aurora' };
+  const refreshes = async (sim: Sim) => (await sim.cloud.requests('/wp-json/taliska/v1/app/vessels')).length;
+
+  for (const [platform, how, followed] of [
+    ['android', 'arrives', true],
+    ['ios', 'arrives', false],
+    ['android', 'is tapped', true],
+    ['ios', 'is tapped', true],
+  ] as const) {
+    test(`${platform}: a vessel link that ${how} is ${followed ? 'followed once at the next app page' : 'not held for it'}`, async ({ page, context, sim }) => {
+      await useNativeShell(context, { platform });
+      await signedInCrew(context, sim, { vessel: { vessel_name: 'Aurora', vessel_id: 'v-1001' } });
+      await page.goto(ONBOARD + '/m/hub?surface=guest&product=guest');
+      await expect(page.locator('#simVessel')).toHaveText('Aurora');
+      expect(await (how === 'arrives' ? deliverPush(page, LINK) : tapPush(page, LINK))).toBe(0);
+
+      await page.goto(REMOTE_HUB);
+      if (followed) {
+        await landedOn(page, ONBOARD);
+        expect(await refreshes(sim)).toBe(1);
+      } else {
+        await page.waitForTimeout(800);
+        expect(page.url()).toBe(REMOTE_HUB);
+        expect(await refreshes(sim)).toBe(0);
+      }
+      // The next app page gets nothing more: the shell handed the message over once.
+      await page.goto(REMOTE_HUB);
+      await expect.poll(() => deliverPush(page, {})).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      expect(await refreshes(sim)).toBe(followed ? 1 : 0);
+    });
+  }
+});

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, landedOn } from './fixtures';
 import { useNativeShell, shellCalls } from './native-shell';
-import { SHELL_CONNECT, openUrl, pressBack, serveShellOrigin, setActive } from './native-helpers';
+import { openUrl, pressBack, serveShellOrigin, setActive } from './native-helpers';
 import { CLIENT, ONBOARD } from './ports';
 import { AURORA } from './vessels';
 import { CONNECT, KIOSK, crewPanelOfRemoteDevice, guestContinue } from './access-helpers';
@@ -50,7 +50,8 @@ test('core reports the native platform and the plugins answer through their own 
   expect(answers).toEqual({
     native: true,
     platform: 'ios',
-    launch: { value: { url: '' } },
+    // The native sides answer no `url` at all when no link started the app.
+    launch: { value: {} },
     missing: { error: 'Item with given key does not exist' },
     minimize: { error: 'Not implemented on web.' },
     pushUnknown: { error: '"PushNotifications.noSuchCall()" is not implemented on ios' },
@@ -154,8 +155,11 @@ test('App events through the App layer: a link, back, and resume on the Remote h
   await signIn(page);
   expect(await openUrl(page, 'taliska://connect?vessel=Aurora')).toBe(1);
   await landedOn(page, ONBOARD);
-  await expect.poll(() => pressBack(page)).toBe(1);
-  await landedOn(page, SHELL_CONNECT);
+  await expect(page.locator('#simVessel')).toHaveText('Aurora');
+  // The Android shell gives the onboard page no bridge: with nothing listening, back is the
+  // web view's own.
+  expect(await pressBack(page)).toBe(0);
+  await landedOn(page, CONNECT);
 
   await page.evaluate((vessel) => localStorage.setItem('taliska_selected_vessel', JSON.stringify(vessel)), AURORA);
   await sim.onboard.post('lan', { online: false });

@@ -5,7 +5,7 @@
 // (push has no web layer). A person or a test drives the shell through
 // `window.__tkNativeShell`: deliver a push, tap a notification, press back, open a link,
 // send the app to the background and back, take the phone off the vessel's Wi‑Fi and back.
-import { calls, hasBridge, nativeSide, options, pushEvents, pushState, sideSettled, w } from './setup';
+import { calls, hasBridge, holdEvent, nativeSide, options, pushEvents, pushState, sideSettled, takeHeld, w } from './setup';
 import { registerPlugin } from '@capacitor/core';
 import '@capacitor/push-notifications';
 import { AppWeb } from '@capacitor/app/dist/esm/web.js';
@@ -103,7 +103,7 @@ const appPlugin = app as unknown as {
 // layer: the first listener of a page of this run gets it (see DeviceSide).
 const emitApp = (name: string, data: unknown, retain = false): number => {
   const count = appPlugin.listeners[name]?.length ?? 0;
-  if (count === 0 && retain) void nativeSide({ op: 'hold', key: 'App.' + name, event: data });
+  if (count === 0 && retain) holdEvent('App.' + name, data);
   else appPlugin.notifyListeners(name, data);
   return count;
 };
@@ -111,11 +111,7 @@ const webAddListener = appPlugin.addListener.bind(app);
 appPlugin.addListener = (name, fn) => {
   const first = (appPlugin.listeners[name]?.length ?? 0) === 0;
   const handle = webAddListener(name, fn);
-  if (first) {
-    void nativeSide({ op: 'take', key: 'App.' + name }).then((answer) => {
-      for (const event of Array.isArray(answer.events) ? answer.events : []) appPlugin.notifyListeners(name, event);
-    });
-  }
+  if (first) takeHeld('App.' + name, (event) => appPlugin.notifyListeners(name, event));
   return handle;
 };
 
@@ -138,12 +134,13 @@ const control = {
     emitApp('appStateChange', { isActive });
     emitApp(isActive ? 'resume' : 'pause', null);
   },
-  /** @capacitor/app 7.1.2, AppPlugin.java handleOnBackPressed: with no listener (a page
-   * without the bridge has none) the web view goes back in its history; iOS has no back
-   * button. */
+  /** The system back button. @capacitor/app 7.1.2, AppPlugin.java handleOnBackPressed: with
+   * no listener (a page without the bridge has none) the web view goes back in its history.
+   * AppPlugin.swift sends no "backButton" at all: an iPhone has no such button. */
   backButton() {
+    if (options.platform === 'ios') return 0;
     const count = emitApp('backButton', { canGoBack: history.length > 1 });
-    if (count === 0 && options.platform !== 'ios' && history.length > 1) history.back();
+    if (count === 0 && history.length > 1) history.back();
     return count;
   },
   /** A link opens the app; the shell keeps it for the first listener.
@@ -156,9 +153,9 @@ const control = {
   },
   /** A push message arrives. The app hears of it ("received") only while it is in the
    * foreground; in the background the system shows it in the tray, where `tapPush` finds it.
-   * @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.sendRemoteMessage
-   * holds it for the first listener (retain true); iOS's PushNotificationsHandler
-   * willPresent does not. */
+   * @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.fireNotification
+   * holds it for the first listener (retain true); iOS's PushNotificationsHandler.willPresent
+   * does not. */
   deliverPush(data: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
     const notification = notificationOf(data, extra);
     if (active) return pushEvents.emit('pushNotificationReceived', notification, options.platform !== 'ios');
@@ -167,7 +164,9 @@ const control = {
   },
   /** The user taps a notification: one carrying `data` (a message that arrived while the
    * app was away), else the newest in the tray. The app comes to the foreground first; the
-   * tap ("actionPerformed") waits for a listener, as it does when it starts the app. */
+   * tap ("actionPerformed") waits for a listener, as it does when it starts the app.
+   * @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.handleOnNewIntent
+   * and iOS's PushNotificationsHandler.didReceive both hold it (retain true). */
   tapPush(data?: Record<string, unknown>, extra: { title?: string; body?: string } = {}) {
     const notification = data ? notificationOf(data, extra) : pushState.tray.pop();
     if (!notification) return 0;
@@ -175,6 +174,9 @@ const control = {
     if (!active) control.setActive(true);
     return pushEvents.emit('pushNotificationActionPerformed', { actionId: 'tap', notification }, true);
   },
+  /** @capacitor/push-notifications 7.0.7: Android's PushNotificationsPlugin.sendError holds
+   * it; iOS's PushNotificationsPlugin.didFailToRegisterForRemoteNotificationsWithError does
+   * not. */
   registrationError(message = 'push service unavailable') {
     return pushEvents.emit('registrationError', { error: message }, options.platform !== 'ios');
   },

@@ -53,26 +53,39 @@ try {
   /* a page that cannot be marked reads as a plain browser */
 }
 
-// The device's native side, kept by the simulator for the whole app run: calls go out one
-// after another (a page's later call never overtakes an earlier one), through the request
-// function the page had before any of its scripts ran, and survive the page's unload.
-const sideFetch = window.fetch.bind(window);
-let sideQueue: Promise<unknown> = Promise.resolve();
-export function nativeSide(op: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const url = (options.deviceOrigin ?? '') + '/__sim/native-device/' + encodeURIComponent(options.device);
-  const call = sideQueue.then(() =>
-    sideFetch(url, { method: 'POST', body: JSON.stringify(op), keepalive: true })
-      .then((r) => r.json())
-      .catch(() => ({})),
-  );
-  sideQueue = call;
-  return call as Promise<Record<string, unknown>>;
+// The device's native side, kept by the simulator for the whole app run. Each call is
+// answered before it returns, as the bridge's own bookkeeping is: a held event is the first
+// listener's within its `addListener` call, and what a page hands over is kept even when
+// the page moves on at once.
+const deviceUrl = () => (options.deviceOrigin ?? '') + '/__sim/native-device/' + encodeURIComponent(options.device);
+export function nativeSideNow(op: Record<string, unknown>): Record<string, unknown> {
+  try {
+    const request = new XMLHttpRequest();
+    request.open('POST', deviceUrl(), false);
+    request.send(JSON.stringify(op));
+    const answer: unknown = JSON.parse(request.responseText);
+    return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
-/** Resolves once every call the page made to the native side has been answered. */
-export const sideSettled = (): Promise<void> => sideQueue.then(() => undefined);
+export const nativeSide = (op: Record<string, unknown>): Promise<Record<string, unknown>> => Promise.resolve(nativeSideNow(op));
+/** Kept for callers that wait for the native side: every call has been answered already. */
+export const sideSettled = (): Promise<void> => Promise.resolve();
 
-// Every page of the run tells the native side it runs; only the first one starts the run.
-void nativeSide({ op: 'start', launchUrl: options.launchUrl });
+// Every page of the run tells the native side it runs (only the first one starts the run)
+// and learns which events it holds: only those are asked for when a listener arrives, with
+// the ones this page hands over itself (one web view shows one page at a time).
+const heldKeys = new Set<string>(
+  ((answer) => (Array.isArray(answer.held) ? answer.held.filter((k): k is string => typeof k === 'string') : []))(
+    nativeSideNow({ op: 'start', launchUrl: options.launchUrl }),
+  ),
+);
+/** Hands an event to the native side to hold for the first listener of a later page. */
+export function holdEvent(key: string, event: unknown): void {
+  heldKeys.add(key);
+  nativeSideNow({ op: 'hold', key, event });
+}
 
 // The plugins' stores belong to the app, not to the page: the web layers are bundled to
 // read and write this store (taken now, before a test blocks the page's own), which is the
@@ -102,6 +115,28 @@ function appStorage(): Storage {
 }
 w.__tkShellStorage = appStorage();
 
+/** What the native side holds for `key`, taken as the first listener of the page arrives and
+ * handed to it in order. */
+export function takeHeld(key: string, deliver: (event: unknown) => void): void {
+  if (!heldKeys.delete(key)) return;
+  const answer = nativeSideNow({ op: 'take', key });
+  const events = Array.isArray(answer.events) ? answer.events : [];
+  if (!events.length) return;
+  void Promise.resolve().then(() => {
+    for (const event of events) {
+      try {
+        deliver(event);
+      } catch (error) {
+        console.warn('[native shell] listener failed', error);
+      }
+    }
+  });
+}
+
+// Listeners end with their page: @capacitor/android 7.6.10, BridgeWebViewClient.onPageStarted
+// calls Bridge.reset(), which removes every plugin's listeners; @capacitor/ios 7.6.10,
+// WebViewDelegationHandler didStartProvisionalNavigation calls CapacitorBridge.reset(). Here
+// each page starts with a table of its own.
 /** The events of one native plugin, delivered as the native bridge delivers them: to each
  * callback registered through `addListener` on this page, and, for an event sent with
  * "retain" while none listens, held by the native side until the first listener of a page
@@ -116,17 +151,7 @@ export function nativeEvents(plugin: string) {
       const first = list.length === 0;
       list.push({ id, fn });
       listeners.set(eventName, list);
-      if (first) {
-        void nativeSide({ op: 'take', key: plugin + '.' + eventName }).then((answer) => {
-          for (const event of Array.isArray(answer.events) ? answer.events : []) {
-            try {
-              fn(event);
-            } catch (error) {
-              console.warn('[native shell] listener failed', error);
-            }
-          }
-        });
-      }
+      if (first) takeHeld(plugin + '.' + eventName, fn);
       return id;
     },
     remove(eventName: string, id: string) {
@@ -137,7 +162,7 @@ export function nativeEvents(plugin: string) {
     },
     emit(eventName: string, event: unknown, retain = false): number {
       const list = listeners.get(eventName) ?? [];
-      if (list.length === 0 && retain) void nativeSide({ op: 'hold', key: plugin + '.' + eventName, event });
+      if (list.length === 0 && retain) holdEvent(plugin + '.' + eventName, event);
       for (const { fn } of list.slice()) {
         try {
           fn(event);
@@ -185,6 +210,9 @@ async function pushCall(method: string, call: AnyRecord): Promise<unknown> {
       calls.registrations += 1;
       // iOS hands the token to whoever listens at the moment it arrives, which can be before
       // the call's own answer reaches the page; Android keeps it for the first listener.
+      // @capacitor/push-notifications 7.0.7: PushNotificationsPlugin.swift
+      // didRegisterForRemoteNotificationsWithDeviceToken (no retain), PushNotificationsPlugin.java
+      // sendToken (retain true).
       if (options.platform === 'ios') pushEvents.emit('registration', { value: options.deviceToken });
       else Promise.resolve().then(() => pushEvents.emit('registration', { value: options.deviceToken }, true));
       return undefined;

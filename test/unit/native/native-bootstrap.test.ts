@@ -670,3 +670,39 @@ describe('one link, one action', () => {
     expect(kept.at(-1)).toBe('taliska://connect?vessel=V29');
   });
 });
+
+describe('a bridge that misbehaves', () => {
+  const LINK = 'taliska://connect?vessel=Aurora';
+
+  it.each([
+    ['a launch query that never answers', () => new Promise(() => undefined)],
+    ['a launch query that rejects', () => Promise.reject(new Error('bridge gone'))],
+    ['a launch query that throws at once', () => {
+      throw new Error('bridge gone');
+    }],
+  ])('with %s, opens are followed and the next Connect screen asks again', async (_label, getLaunchUrl) => {
+    const app = fakeAppPlugin();
+    app.plugin.getLaunchUrl.mockImplementation(getLaunchUrl as never);
+    const { p, lifecycle } = lifecycleOn(SHELL, { plugins: { App: app.plugin } });
+    const manager = scriptedManager([]);
+    p.setPeer('TKConnectManager', manager);
+    expect(() => lifecycle.initAppLifecycle()).not.toThrow();
+    app.emit('appUrlOpen', { url: LINK });
+    await p.clockControl.flush();
+    expect(manager.refreshVesselProfile).toHaveBeenCalledTimes(1);
+    expect(p.sessionStore.data.get('tkLaunchUrlSeen')).toBeUndefined();
+  });
+
+  it('with listeners the bridge refuses, the launch link is still followed', async () => {
+    const app = fakeAppPlugin(LINK);
+    app.plugin.addListener.mockImplementation(async () => {
+      throw new Error('addListener refused');
+    });
+    const { p, lifecycle } = lifecycleOn(SHELL, { plugins: { App: app.plugin } });
+    const manager = scriptedManager([]);
+    p.setPeer('TKConnectManager', manager);
+    lifecycle.initAppLifecycle();
+    await p.clockControl.flush();
+    expect(manager.refreshVesselProfile).toHaveBeenCalledTimes(1);
+  });
+});
