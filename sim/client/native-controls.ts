@@ -6,7 +6,8 @@
 //
 // The pages under /native/ mark the browser with a cookie; cookies are shared by every
 // port of a host, so the simulated onboard servers see it too and give their pages the
-// emulated shell, as the native web view does for every page it shows.
+// emulated shell: the device (this panel, the user-agent mark) on every page, the bridge
+// only where the platform's shell gives it (see shell/setup.ts).
 import type { FastifyInstance } from 'fastify';
 import type { SimWorld } from '../context';
 

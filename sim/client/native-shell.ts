@@ -6,10 +6,12 @@
 // background and back).
 //
 // Served by the client origin:
-//   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied
+//   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied&device=…
 //                          &failPreferences=reject|throw|hang&failSecure=…
 //                          &lanDiscovery=hang&network=absent|reject|hang]  the script
 //   /native/<page>   the app's pages with the script injected, as the shell would load them
+//   /__sim/native-device/<device>  POST: the device's native side (held events, the last
+//                    link opened), which every page of an app run shares, whatever its origin
 //   /__dev/          the harness page: open the pages, set the shell's options, take a
 //                    simulated vessel off its LAN and bring it back (the app's pages of
 //                    this origin hear the phone's network reports then)
