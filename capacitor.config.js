@@ -15,6 +15,7 @@ export const webDir = 'dist';
 export const appendUserAgent = 'TaliskaShell/1';
 export const includePlugins = [
   '@capacitor/app',
+  '@capacitor/network',
   '@capacitor/preferences',
   '@capacitor/push-notifications',
   'capacitor-secure-storage-plugin',

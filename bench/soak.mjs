@@ -23,6 +23,12 @@
 // then stays until the user acts; its navigation count says so. The onboard page runs the
 // native lifecycle's health watch (every minute; after three failed checks in a row it goes
 // to the shell's own Remote hub). Only loopback traffic.
+//
+// The phone reports each change of its network as it happens (the emulated shell's Network
+// plugin and the window's online and offline): the Remote hub then goes onboard within
+// seconds of each return, and the onboard page falls back within seconds of each drop. The
+// first 15 s after each such change run in steps of half a second, so those navigations are
+// timed to that step.
 import { HEAP_GOAL_BYTES, MINUTE_MS, mb, measure, nativeContext, openCdp, watchFaults, watchRequests } from './browser-run.mjs';
 
 // TK_SOAK_HOURS shortens the day for a quick look while working on this file.
@@ -34,6 +40,10 @@ const BASELINE_AFTER_SLICES = 2;
 const START = Date.parse('2026-06-01T06:00:00Z');
 /** Failed checks in a row before the onboard page falls back. */
 const FALLBACK_CHECKS = 3;
+const FINE_STEP_MS = 500;
+const FINE_FOR_MS = 15_000;
+const RETURN_GOAL_MS = 3000;
+const DROP_GOAL_MS = 12_000;
 const PLATFORMS = [
   ['android', 'Android'],
   ['ios', 'iOS'],
@@ -43,6 +53,9 @@ async function setReachable(control, reachable) {
   if (reachable) await control('onboard', 'DELETE', 'faults');
   else await control('onboard', 'POST', 'faults', { route: '*', kind: 'down' });
 }
+
+/** The phone's report of the vessel's Wi‑Fi gone (no network, a second later cellular) or back. */
+const reportNetwork = (page, reachable) => page.evaluate((back) => (back ? window.__tkNativeShell.joinVesselLan() : window.__tkNativeShell.leaveVesselLan()), reachable);
 
 /** Waits, in real time, until `test()` holds inside the page (the page's own timers are
  * paused, so the page cannot poll for itself). */
@@ -87,6 +100,7 @@ async function soak({ name, url, ready, local, monitor, fallback = false, platfo
   requests.loaded();
   armed = true;
   const cdp = await openCdp(context, page);
+  if (!onLanAt(0)) await reportNetwork(page, false);
 
   const started = Date.now();
   let baseline;
@@ -96,13 +110,30 @@ async function soak({ name, url, ready, local, monitor, fallback = false, platfo
   let fellBack = 0;
   const late = [];
   const isHub = (n) => new URL(n.url).pathname.endsWith('/remote-hub.html');
+  // The navigation a change should bring about within seconds of its report: the Remote
+  // hub's switch onboard on a return, the onboard page's fallback on a drop.
+  const quick = { changes: 0, within: 0, slowestMs: 0 };
+  const timed = (reachable) => (fallback ? !reachable && isHub : monitor && reachable && ((n) => n.url.startsWith(urls.onboard)));
   for (slice = 1; slice <= SLICES; slice++) {
     const reachable = onLanAt(slice);
     await setReachable(control, reachable);
+    await reportNetwork(page, reachable);
     if (reachable) returns += 1;
     else drops += 1;
+    const expected = timed(reachable);
+    let seenAt = Infinity;
+    for (let at = FINE_STEP_MS; expected && at <= FINE_FOR_MS; at += FINE_STEP_MS) {
+      await faults.runFor(FINE_STEP_MS);
+      await requests.settle();
+      if (seenAt === Infinity && navigations.some((n) => n.slice === slice && expected(n))) seenAt = at;
+    }
+    if (expected) {
+      quick.changes += 1;
+      if (seenAt <= (reachable ? RETURN_GOAL_MS : DROP_GOAL_MS)) quick.within += 1;
+      quick.slowestMs = Math.max(quick.slowestMs, seenAt);
+    }
     for (step = 1; step <= SLICE_MINUTES; step++) {
-      await faults.runFor(MINUTE_MS);
+      await faults.runFor(step === 1 && expected ? MINUTE_MS - FINE_FOR_MS : MINUTE_MS);
       await requests.settle();
       if (!fallback && reachable && step === 1) {
         const onboard = navigations.some((n) => n.slice === slice && n.url.startsWith(urls.onboard));
@@ -141,7 +172,8 @@ async function soak({ name, url, ready, local, monitor, fallback = false, platfo
   log(`  DOM nodes after ${BASELINE_AFTER_SLICES} slices: ${baseline.nodes} (map tiles ${baseline.tileNodes}); at the end: ${final.nodes} (map tiles ${final.tileNodes})`);
   log(`  event listeners: ${baseline.listeners} → ${final.listeners}; documents: ${baseline.documents} → ${final.documents}`);
   log(`  JS heap after ${BASELINE_AFTER_SLICES} slices: ${mb(baseline.heap)}; at the end: ${mb(final.heap)}; growth ${growth} B (goal < ${HEAP_GOAL_BYTES} B)`);
-  return { returns, followed, drops, fellBack, toVessel: toVessel.length, toHub: toHub.length, errors: errors.count, growth, heapAtEnd: final.heap, nodesBefore, nodesAfter };
+  if (quick.changes) log(`  changes followed by their navigation within seconds of the report: ${quick.within} of ${quick.changes}; the slowest after ${Number.isFinite(quick.slowestMs) ? quick.slowestMs / 1000 + ' s' : 'more than 15 s'}`);
+  return { quick, returns, followed, drops, fellBack, toVessel: toVessel.length, toHub: toHub.length, errors: errors.count, growth, heapAtEnd: final.heap, nodesBefore, nodesAfter };
 }
 
 export async function run({ urls, log, launchBrowser, control }) {
@@ -197,7 +229,9 @@ export async function run({ urls, log, launchBrowser, control }) {
         { figure: `Soak, Remote hub ${day}: JS heap growth`, value: hub.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: hub.growth < HEAP_GOAL_BYTES },
         { figure: `Soak, Remote hub ${day}: JS heap at the end`, value: hub.heapAtEnd, unit: 'B', goal: null, met: null },
         { figure: `Soak, Remote hub ${day}: DOM nodes outside the tile layer`, value: `${hub.nodesBefore} → ${hub.nodesAfter}`, unit: '', goal: null, met: null },
+        { figure: `Soak, Remote hub ${day}: returns followed by a navigation within 3 s of the network report`, value: `${hub.quick.within} of ${hub.quick.changes}`, unit: '', goal: 'all', met: hub.quick.within === hub.quick.changes },
         { figure: `Soak, onboard page ${day}: drops followed by a fallback to the Remote hub within ${FALLBACK_CHECKS} minutes`, value: `${onboard.fellBack} of ${onboard.drops}`, unit: '', goal: 'all', met: onboard.fellBack === onboard.drops },
+        { figure: `Soak, onboard page ${day}: drops followed by a fallback within 12 s of the network report`, value: `${onboard.quick.within} of ${onboard.quick.changes}`, unit: '', goal: 'all', met: onboard.quick.within === onboard.quick.changes },
         { figure: `Soak, onboard page ${day}: uncaught errors and unhandled rejections`, value: onboard.errors, unit: '', goal: '0', met: onboard.errors === 0 },
         { figure: `Soak, onboard page ${day}: JS heap growth`, value: onboard.growth, unit: 'B', goal: `< ${HEAP_GOAL_BYTES} B (1 MB)`, met: onboard.growth < HEAP_GOAL_BYTES },
       );

@@ -1,7 +1,8 @@
 // A small control for a person walking the native flows in the dev harness: a panel on
 // every page of the emulated native shell that presses back, sends the app to the
-// background and back, opens a link, and delivers a push message or taps it as a
-// notification. Development only.
+// background and back, opens a link, delivers a push message or taps it as a notification,
+// and takes a vessel off its LAN and back with the network reports a phone sees then.
+// Development only.
 //
 // The pages under /native/ mark the browser with a cookie; cookies are shared by every
 // port of a host, so the simulated onboard servers see it too and give their pages the
@@ -33,8 +34,9 @@ function presets(world: SimWorld): Array<[string, unknown]> {
   return list;
 }
 
-/** Runs in the page; sent as its own source text with the presets as its argument. */
-function installControls(presetList: Array<[string, unknown]>): void {
+/** Runs in the page; sent as its own source text with the presets and the vessels (name and
+ * origin) as its arguments. */
+function installControls(presetList: Array<[string, unknown]>, vessels: Array<[string, string]>): void {
   const shell = (window as unknown as { __tkNativeShell?: Record<string, (...args: unknown[]) => unknown> }).__tkNativeShell;
   if (!shell || document.getElementById('tkDevShellControls')) return;
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, text = '') => {
@@ -87,6 +89,7 @@ function installControls(presetList: Array<[string, unknown]>): void {
   box.append(el('div'), link, button('Open link', () => report('link opened: ' + shell.openUrl(link.value.trim()) + ' listener(s)')));
 
   const choice = el('select');
+  choice.setAttribute('aria-label', 'Push message');
   presetList.forEach(([label], i) => {
     const option = el('option', label);
     option.value = String(i);
@@ -98,6 +101,26 @@ function installControls(presetList: Array<[string, unknown]>): void {
   const fill = () => (payload.value = JSON.stringify(presetList[Number(choice.value)]?.[1] ?? {}, null, 1));
   choice.addEventListener('change', fill);
   fill();
+  // The server goes first, then the phone reports: off the LAN the vessel no longer answers
+  // when the app hears of it, and back on it the vessel answers as the report arrives.
+  const vessel = el('select');
+  vessel.setAttribute('aria-label', 'Vessel');
+  vessels.forEach(([name, origin]) => {
+    const option = el('option', name);
+    option.value = origin;
+    vessel.append(option);
+  });
+  const setLan = (online: boolean) =>
+    fetch(vessel.value + '/__sim/lan', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ online }) }).then(
+      () => {
+        if (online) shell.joinVesselLan();
+        else shell.leaveVesselLan();
+        report(online ? 'back on the LAN: Wi‑Fi reported' : 'off the LAN: no network, then cellular reported');
+      },
+      () => report('the vessel could not be switched'),
+    );
+  box.append(el('div'), vessel, button('Off the LAN', () => void setLan(false)), button('Back on the LAN', () => void setLan(true)));
+
   box.append(
     el('div'),
     choice,
@@ -123,7 +146,9 @@ function installControls(presetList: Array<[string, unknown]>): void {
 
 export function registerNativeControls(app: FastifyInstance, world: SimWorld): void {
   app.get(CONTROLS_SCRIPT_PATH, async (_request, reply) => {
-    const source = `(function () {\n  var run = function () { (${installControls.toString()})(${JSON.stringify(presets(world)).replace(/</g, '\\u003c')}); };\n  if (document.body) run(); else document.addEventListener('DOMContentLoaded', run);\n})();\n`;
+    const vessels = world.onboard.map((v) => [v.name, v.origin]);
+    const args = [presets(world), vessels].map((arg) => JSON.stringify(arg).replace(/</g, '\\u003c')).join(', ');
+    const source = `(function () {\n  var run = function () { (${installControls.toString()})(${args}); };\n  if (document.body) run(); else document.addEventListener('DOMContentLoaded', run);\n})();\n`;
     return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(source);
   });
 }

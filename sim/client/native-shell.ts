@@ -9,12 +9,13 @@
 //   /__dev/native-shell.js[?platform=ios&token=…&launch=…&permission=denied&device=…
 //                          &failPreferences=reject|throw|hang&failSecure=…
 //                          &lanDiscovery=hang&zeroconf=on|denied
-//                          &secureStore=unkept|unreadable]  the script
+//                          &secureStore=unkept|unreadable&network=absent|reject|hang]  the script
 //   /native/<page>   the app's pages with the script injected, as the shell would load them
 //   /__sim/native-device/<device>  POST: the device's native side (held events, the last
 //                    link opened), which every page of an app run shares, whatever its origin
 //   /__dev/          the harness page: open the pages, set the shell's options, take a
-//                    simulated vessel off its LAN and bring it back
+//                    simulated vessel off its LAN and bring it back (the app's pages of
+//                    this origin hear the phone's network reports then)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -48,6 +49,10 @@ export interface NativeShellOptions {
   /** The secure store's native side failing as it does on a device (shell/secure-store.ts):
    * "unkept" (the write is not kept) or "unreadable" (nothing can be decrypted). */
   secureStore?: 'unkept' | 'unreadable';
+  /** The Network plugin: "absent" (a shell built without it, the page hears only the web
+   * view's online and offline), "reject" (every operation, listening included, rejects) or
+   * "hang" (none answers; reports still reach the listeners it was given). */
+  network?: NetworkFailure;
   /** The emulated device whose native side (held events, the last link opened) the page
    * talks to: each browser-test context is a device of its own, the dev harness is
    * "harness". */
@@ -57,6 +62,8 @@ export interface NativeShellOptions {
   appOrigins?: string[];
   deviceOrigin?: string;
 }
+
+export type NetworkFailure = 'absent' | 'reject' | 'hang';
 
 export type StoreFailure = 'reject' | 'throw' | 'hang';
 
@@ -83,6 +90,8 @@ interface DeviceSide {
   held: Map<string, unknown[]>;
   lastUrl: string;
   options: NativeShellOptions;
+  /** The phone's network as the Network plugin's getStatus answers it on every page. */
+  network: { connected: boolean; connectionType: string };
 }
 const DEVICES_MAX = 500;
 const devices = new Map<string, DeviceSide>();
@@ -90,7 +99,7 @@ const devices = new Map<string, DeviceSide>();
 function deviceSide(id: string): DeviceSide {
   let side = devices.get(id);
   if (!side) {
-    side = { started: false, held: new Map(), lastUrl: '', options: {} };
+    side = { started: false, held: new Map(), lastUrl: '', options: {}, network: { connected: true, connectionType: 'wifi' } };
     devices.set(id, side);
     // Each test context is a new device; the oldest are forgotten.
     if (devices.size > DEVICES_MAX) devices.delete(devices.keys().next().value as string);
@@ -130,6 +139,13 @@ function deviceAnswer(side: DeviceSide, body: DeviceOp): unknown {
       return {};
     case 'lastUrl':
       return { url: side.lastUrl };
+    case 'network':
+      return { ...side.network };
+    case 'setNetwork': {
+      const status = (body as { status?: { connected?: unknown; connectionType?: unknown } }).status;
+      if (typeof status?.connected === 'boolean') side.network = { connected: status.connected, connectionType: String(status.connectionType ?? '') };
+      return {};
+    }
     // The dev harness's options: a new app run with them, on every page.
     case 'options':
       side.options = optionsFromQuery(typeof body.options === 'object' && body.options ? (body.options as Record<string, string>) : {});
@@ -167,6 +183,7 @@ function optionsFromQuery(query: Record<string, string | undefined>): NativeShel
   if (query.lanDiscovery === 'hang') options.lanDiscovery = 'hang';
   if (query.zeroconf === 'on' || query.zeroconf === 'denied') options.zeroconf = query.zeroconf;
   if (query.secureStore === 'unkept' || query.secureStore === 'unreadable') options.secureStore = query.secureStore;
+  if (query.network === 'absent' || query.network === 'reject' || query.network === 'hang') options.network = query.network;
   if (query.device && /^[\w-]{1,64}$/.test(query.device)) options.device = query.device;
   for (const key of ['failPreferences', 'failSecure'] as const) {
     const how = query[key];
@@ -221,7 +238,12 @@ events) with push emulated (a fake device token). The plain pages run as in a br
 <button type="submit">Save</button> <span id="savedNote"></span>
 </form>
 <h2>Simulated vessels</h2>
-<p>Take a vessel off its LAN to see the Remote hub; bring it back and the hub moves onboard within a minute.</p>
+<p>Take a vessel off its LAN and the app's pages of this origin hear what a phone would: no
+network, then a second later the cellular one (and the web view's <code>offline</code>, then
+<code>online</code>); bring it back and they hear the Wi‑Fi network again. An onboard page falls
+back to the Remote hub within about ten seconds, and the Remote hub moves onboard within a second
+or two. Pages of a vessel's own origin do not hear this page: use the panel's
+<em>Off the LAN</em> and <em>Back on the LAN</em> on them.</p>
 <ul>${vessels}</ul>
 <h2>Driving the shell</h2>
 <p>Every page of the shell, the onboard server's pages included, has a <em>Native shell</em> tab on its
@@ -260,7 +282,10 @@ __tkNativeShell.setActive(false); __tkNativeShell.setActive(true)</pre>
     button.addEventListener('click', function () {
       var online = button.getAttribute('data-online') === 'true';
       fetch(origin + '/__sim/lan', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ online: online }) })
-        .then(function (r) { return r.json(); }).then(function (s) { show(origin, s.online); });
+        .then(function (r) { return r.json(); }).then(function (s) {
+          show(origin, s.online);
+          try { new BroadcastChannel('tk-dev-network').postMessage({ online: s.online }); } catch (e) {}
+        });
     });
   });
 })();

@@ -196,15 +196,27 @@ export function createOnboardResolution(platform: Platform, self: () => ConnectM
     openPage(platform, 'index.html');
   };
 
-  const trySwitchToOnboard = async (vessel?: VesselRecord | null): Promise<boolean> => {
-    const target = vessel ?? self().getSelectedVessel();
-    if (!target) return false;
+  const switchToOnboard = async (target: VesselRecord): Promise<boolean> => {
     const base = await resolveOnboardBase(target);
     if (!base) return false;
     const resolved = { ...target, local_base_url: base };
     self().saveSelectedVessel(resolved);
     navigateOnboard(resolved);
     return true;
+  };
+
+  // The monitor, a network report and a link may all ask at once: an attempt for the same
+  // vessel joins the one in flight, so the vessel is probed and opened once.
+  let attempt: { name: unknown; answer: Promise<boolean> } | null = null;
+  const trySwitchToOnboard = async (vessel?: VesselRecord | null): Promise<boolean> => {
+    const target = vessel ?? self().getSelectedVessel();
+    if (!target) return false;
+    if (attempt && attempt.name === target.vessel_name) return attempt.answer;
+    const answer = switchToOnboard(target).finally(() => {
+      if (attempt?.answer === answer) attempt = null;
+    });
+    attempt = { name: target.vessel_name, answer };
+    return answer;
   };
 
   const trySwitchToRemote = (): boolean => {

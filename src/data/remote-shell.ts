@@ -7,6 +7,7 @@ import type { Platform } from '../platform/types';
 import { LOCAL_KEYS, SESSION_KEYS } from '../shared/keys';
 import type { Reading, RemoteShell } from './faces';
 import { alarmListOf } from './alarm-list';
+import { watchForVesselReturn } from './vessel-return';
 
 export type { RemoteShell };
 
@@ -182,6 +183,7 @@ export function createRemoteShell(platform: Platform): RemoteShell {
   let pollTimer: unknown = null;
   let monitorTimer: unknown = null;
   let tabsWired = false;
+  let returnWatched = false;
   // What the screen shows that may outlive the read that brought it, and since when.
   let snapshotAt: number | undefined;
   let mapSnapshot: JsonRecord | undefined;
@@ -652,6 +654,8 @@ export function createRemoteShell(platform: Platform): RemoteShell {
     if (pollTimer !== null) platform.timers.clearInterval(pollTimer);
     pollTimer = platform.timers.setInterval(() => void pollOnce(), POLL_MS);
     startModeMonitor();
+    if (!returnWatched) watchForVesselReturn(platform);
+    returnWatched = true;
     registerPush();
     wireTabs();
   };

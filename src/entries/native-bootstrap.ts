@@ -1,4 +1,7 @@
 import { browserPlatform } from '../platform/browser';
-import { startNativeLifecycle } from '../native/native-bootstrap';
+import { HEALTH_FAIL_MAX, startNativeLifecycle } from '../native/native-bootstrap';
+import { watchForDeparture } from '../native/departure-watch';
 
-startNativeLifecycle(browserPlatform());
+// The copy onboard servers serve: on their pages the network's reports start fast checks.
+const platform = browserPlatform();
+startNativeLifecycle(platform, (lifecycle) => watchForDeparture(platform, lifecycle, HEALTH_FAIL_MAX));

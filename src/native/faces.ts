@@ -31,7 +31,7 @@ export interface NativeLifecycle {
   goConnect(): void;
   goRemoteFallback(): void;
   serverUrl(): string;
-  checkOnboardHealth(): Promise<void>;
+  checkOnboardHealth(timeoutMs?: number): Promise<void>;
   handleGuestAccessDeepLink(link: unknown): boolean;
   handleDeepLink(link: unknown): void;
   initAppLifecycle(): void;
@@ -44,8 +44,9 @@ export interface NativeLifecycle {
 
 /** The onboard health watch of a page the onboard server serves. */
 export interface OnboardMonitor {
-  /** One check now; it never fails, and its result counts like any other check. */
-  check(): Promise<void>;
+  /** One check now (its probe waiting `timeoutMs`, 4000 unless told; a check asked for while
+   * one runs joins it); it never fails, and its result counts like any other check. */
+  check(timeoutMs?: number): Promise<void>;
   /** Starts the periodic checks (every 60000 ms unless told), replacing a running one; does
    * nothing on the app's own pages. */
   start(intervalMs?: number): void;
@@ -73,4 +74,19 @@ export interface AppPlugin {
   addListener(event: string, fn: (payload: unknown) => void): Promise<unknown>;
   /** `{ url }`; `{ url: "" }`, `{}` or nothing when no link started the app. */
   getLaunchUrl(): Promise<unknown>;
+}
+
+/** The phone's network as the Network plugin reports it; `connectionType` is "wifi",
+ * "cellular", "none", or empty text where the report gave none the client can compare. */
+export interface NetworkStatus {
+  connected: boolean;
+  connectionType: string;
+}
+
+/** `Network` (@capacitor/network). */
+export interface NetworkPlugin {
+  /** `{ connected, connectionType }`. */
+  getStatus(): Promise<unknown>;
+  /** "networkStatusChange" (`{ connected, connectionType }`). */
+  addListener(event: string, fn: (payload: unknown) => void): Promise<unknown>;
 }

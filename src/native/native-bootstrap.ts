@@ -26,6 +26,8 @@ import { openPage } from '../shared/navigation';
 export const HEALTH_FAIL_MAX = 3;
 export const ONBOARD_MONITOR_MS = 60000;
 export const PROBE_TIMEOUT_MS = 4000;
+/** How long past its probe's time-out a check in flight is still joined. */
+export const CHECK_JOIN_MARGIN_MS = 1000;
 export const PENDING_REDEEM_KEY = SESSION_KEYS.pendingRedeem;
 export const SERVER_URL_KEY = LOCAL_KEYS.serverUrl;
 export const SESSION_MODE_KEY = SESSION_KEYS.connectMode;
@@ -205,9 +207,23 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
 
   // Without the connection manager the check makes the health probe's own HTTP request, under
   // the same time-out.
-  const ownProbe = (url: string): Promise<boolean> => httpProbeHealth(platform, url.replace(/\/+$/, ''), PROBE_TIMEOUT_MS);
+  const ownProbe = (url: string, timeoutMs: number): Promise<boolean> => httpProbeHealth(platform, url.replace(/\/+$/, ''), timeoutMs);
 
-  const checkOnboardHealth = async (): Promise<void> => {
+  // A check asked for while one is in flight (a resume during a fast check, a monitor tick)
+  // joins it: one probe, counted once. A probe that outlives its time-out by a margin (a
+  // manager that never answers) no longer holds the next check back.
+  let checking: { answer: Promise<void>; until: number } | null = null;
+  const checkOnboardHealth = (timeoutMs = PROBE_TIMEOUT_MS): Promise<void> => {
+    const now = platform.clock.now();
+    if (checking && now < checking.until) return checking.answer;
+    const answer: Promise<void> = probeOnboard(timeoutMs).finally(() => {
+      if (checking?.answer === answer) checking = null;
+    });
+    checking = { answer, until: now + timeoutMs + CHECK_JOIN_MARGIN_MS };
+    return answer;
+  };
+
+  const probeOnboard = async (timeoutMs: number): Promise<void> => {
     const url = serverUrl();
     if (!url) return;
     const mode = platform.session.get(SESSION_MODE_KEY) || platform.local.get(MODE_KEY);
@@ -215,7 +231,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     // there is left from an earlier fallback on that origin (the way back onboard is written
     // on the app's own origin) and would stop every later check, and with it the fallback.
     if (mode === 'remote' && (isConnectPage() || isRemotePage())) return;
-    const up = await whenAbsent(callPeer(registry, 'TKConnectManager', 'probeHealth', url, PROBE_TIMEOUT_MS), () => ownProbe(url)).then(
+    const up = await whenAbsent(callPeer(registry, 'TKConnectManager', 'probeHealth', url, timeoutMs), () => ownProbe(url, timeoutMs)).then(
       (answer) => answer === true,
       () => false,
     );
@@ -322,7 +338,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
   // The onboard health watch as one object: `check` runs a check now (every completed one
   // counts towards the fallback, whoever asked), `start` (re)starts the periodic checks.
   const onboardMonitor: OnboardMonitor = {
-    check: () => checkOnboardHealth().catch(() => undefined),
+    check: (timeoutMs?: number) => checkOnboardHealth(timeoutMs).catch(() => undefined),
     start(intervalMs = ONBOARD_MONITOR_MS) {
       if (isConnectPage() || isRemotePage()) return;
       onboardMonitor.stop();
@@ -353,14 +369,17 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
 }
 
 /** Starts the lifecycle in the native shell only (with its bridge, or a page that carries the
- * shell's mark without it); it registers nothing anywhere. */
-export function startNativeLifecycle(platform: Platform): NativeLifecycle | null {
+ * shell's mark without it); it registers nothing anywhere. `onOnboardPage` runs once the page
+ * is ready, on a page the onboard server serves (the full copy's entry hands in the network
+ * watch; the app's own pages, which are never onboard pages, leave it out). */
+export function startNativeLifecycle(platform: Platform, onOnboardPage?: (lifecycle: NativeLifecycle) => void): NativeLifecycle | null {
   if (!bridged(platform) && !markedOnly(platform)) return null;
   platform.session.set(NATIVE_APP_FLAG, '1');
   const lifecycle = createNativeLifecycle(platform);
   platform.page.onReady(() => {
     lifecycle.initAppLifecycle();
     lifecycle.startOnboardMonitor();
+    if (onOnboardPage && !lifecycle.isConnectPage() && !lifecycle.isRemotePage()) onOnboardPage(lifecycle);
   });
   return lifecycle;
 }

@@ -72,6 +72,9 @@ interface ShellControl {
   openUrl(url: string): number;
   backButton(): number;
   setActive(active: boolean): void;
+  setNetwork(status: unknown): number;
+  leaveVesselLan(): void;
+  joinVesselLan(): void;
   hasBridge: boolean;
   settled(): Promise<void>;
 }
@@ -96,3 +99,10 @@ export const pressBack = (page: Page) => page.evaluate(() => (window as unknown 
 /** Whether the page was given the shell's bridge. */
 export const hasBridge = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.hasBridge && typeof (window as unknown as { Capacitor?: unknown }).Capacitor === 'object');
 export const setActive = (page: Page, active: boolean) => page.evaluate((a) => (window as unknown as ShellWindow).__tkNativeShell.setActive(a), active);
+/** The phone's network reports `status` (on the Network plugin; as online or offline on the
+ * window when the connected state flips); answers how many plugin listeners it reached. */
+export const setNetwork = (page: Page, status: unknown) => page.evaluate((s) => (window as unknown as ShellWindow).__tkNativeShell.setNetwork(s), status);
+/** What a phone reports on leaving the vessel's Wi‑Fi (no network, a second later cellular)
+ * and on joining it again (Wi‑Fi). */
+export const leaveVesselLan = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.leaveVesselLan());
+export const joinVesselLan = (page: Page) => page.evaluate(() => (window as unknown as ShellWindow).__tkNativeShell.joinVesselLan());

@@ -17,6 +17,8 @@ export interface ShellOptions {
   zeroconf?: 'on' | 'denied';
   /** The secure store's native side: "unkept" (writes are not kept) or "unreadable". */
   secureStore?: 'unkept' | 'unreadable';
+  /** The Network plugin left out of the shell, or refusing or never answering. */
+  network?: 'absent' | 'reject' | 'hang';
 }
 
 let devices = 0;

@@ -299,7 +299,7 @@ test('the dev harness gives onboard pages the emulated shell as Android does: th
   await page.goto(ONBOARD_PAGE);
   const panel = page.locator('#tkDevShellControls');
   await panel.locator('summary').click();
-  await expect(panel.locator('select option')).toHaveText(['LAN profile for Aurora', 'LAN profile for Dorado', 'LAN profile for Equinox', 'Alarm acknowledged', 'Vessel link']);
+  await expect(panel.getByLabel('Push message').locator('option')).toHaveText(['LAN profile for Aurora', 'LAN profile for Dorado', 'LAN profile for Equinox', 'Alarm acknowledged', 'Vessel link']);
   expect(await hasBridge(page)).toBe(false);
   expect(await page.evaluate(() => navigator.userAgent)).toMatch(/ TaliskaShell\/1$/);
   // No listener on a page without the bridge: the web view goes back in its history.

@@ -168,10 +168,14 @@ test('App events through the App layer: a link, back, and resume on the Remote h
   await expect.poll(async () => (await shellCalls(page)).registrations).toBeGreaterThan(0);
   await page.waitForTimeout(300);
   const before = (await shellCalls(page)).registrations;
-  await sim.onboard.post('lan', { online: true });
   await setActive(page, false);
   await setActive(page, true);
   await expect.poll(async () => (await shellCalls(page)).registrations).toBeGreaterThan(before);
+  // A return to the foreground also tries the vessel at once.
+  await sim.onboard.post('lan', { online: true });
+  await setActive(page, false);
+  await setActive(page, true);
+  await landedOn(page, ONBOARD);
 });
 
 test('the kiosk in the shell enters Guest by itself and asks nothing of push', async ({ page, context }) => {

@@ -4,12 +4,13 @@
 // SecureStoragePlugin and App as the bridge, and the push plugin's native side emulated
 // (push has no web layer). A person or a test drives the shell through
 // `window.__tkNativeShell`: deliver a push, tap a notification, press back, open a link,
-// send the app to the background and back.
+// send the app to the background and back, take the phone off the vessel's Wi‑Fi and back.
 import { calls, hasBridge, holdEvent, nativeSide, options, pushEvents, pushState, sideSettled, takeHeld, w, zeroConf, zeroConfLog } from './setup';
 import { applySecureStoreSide } from './secure-store';
 import { registerPlugin } from '@capacitor/core';
 import '@capacitor/push-notifications';
 import { AppWeb } from '@capacitor/app/dist/esm/web.js';
+import { NetworkWeb } from '@capacitor/network/dist/esm/web.js';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { SecureStoragePluginWeb } from 'capacitor-secure-storage-plugin/dist/esm/web.js';
 import type { StoreFailure } from '../native-shell';
@@ -49,6 +50,47 @@ const app = new AppWeb();
 registerPlugin('Preferences', { web: preferences });
 registerPlugin('SecureStoragePlugin', { web: secure });
 registerPlugin('App', { web: app });
+
+// @capacitor/network 7.0.4, NetworkWeb: the web layer reports the window's online and offline
+// events. In the shell the native side reports instead (Android NetworkPlugin: the default
+// network's callback, `connected` only for a validated network with internet; iOS
+// NetworkPlugin: Reachability), so the web layer's own window listeners come off and the
+// shell's reports go through the plugin's listener table. The web view keeps its online and
+// offline events, which `setNetwork` raises when the connected state flips.
+const network = new NetworkWeb();
+const windowHandlers = network as unknown as { handleOnline: EventListener; handleOffline: EventListener };
+window.removeEventListener('online', windowHandlers.handleOnline);
+window.removeEventListener('offline', windowHandlers.handleOffline);
+type NetworkStatus = { connected: boolean; connectionType: string };
+// The network is the device's, not the page's: a page that opens after the phone left the
+// vessel's Wi‑Fi (the Remote hub after a fallback) reads the cellular network.
+let networkStatus: NetworkStatus = { connected: true, connectionType: 'wifi' };
+const deviceNetwork = (): Promise<NetworkStatus> =>
+  nativeSide({ op: 'network' }).then((side) => {
+    if (typeof side.connected === 'boolean') networkStatus = { connected: side.connected, connectionType: String(side.connectionType ?? '') };
+    return { ...networkStatus };
+  });
+void deviceNetwork();
+network.getStatus = () => deviceNetwork() as ReturnType<NetworkWeb['getStatus']>;
+if (options.network === 'reject' || options.network === 'hang') {
+  // A native side that refuses or stopped answering; the shell's reports still go to the
+  // listeners the layer holds.
+  const how = options.network;
+  const add = network.addListener.bind(network);
+  const fail = <T>(name: string, answer?: () => T): Promise<T> =>
+    how === 'hang' ? new Promise<T>(() => void answer?.()) : Promise.reject(new Error(`Network.${name} failed (emulated)`));
+  Object.assign(network, {
+    getStatus: () => fail('getStatus'),
+    addListener: (eventName: 'networkStatusChange', fn: (status: unknown) => void) =>
+      fail('addListener', () => add(eventName, fn as Parameters<typeof add>[1])),
+  });
+}
+if (options.network !== 'absent') registerPlugin('Network', { web: network });
+const networkPlugin = network as unknown as { listeners: Record<string, unknown[] | undefined>; notifyListeners(name: string, data: unknown): void };
+/** How long after the vessel's Wi‑Fi drops the phone reports the cellular network instead;
+ * the real handover takes a second or a few. */
+const HANDOVER_MS = 1000;
+let handover: ReturnType<typeof setTimeout> | undefined;
 // The app's own plugins have no package; the shell registers them with core itself.
 if (options.lanDiscovery) registerPlugin('LanDiscovery');
 if (zeroConf) registerPlugin('ZeroConf');
@@ -147,6 +189,36 @@ const control = {
   registrationError(message = 'push service unavailable') {
     return pushEvents.emit('registrationError', { error: message }, options.platform !== 'ios');
   },
+  /** The phone's network reports `status` (anything, for a layer that reports odd records):
+   * on the Network plugin, and as the window's online or offline when the connected state
+   * flips. Answers how many plugin listeners it reached. */
+  setNetwork(status: unknown) {
+    const next = status && typeof status === 'object' ? (status as Partial<NetworkStatus>) : {};
+    const flipped = typeof next.connected === 'boolean' && next.connected !== networkStatus.connected;
+    if (typeof next.connected === 'boolean') {
+      networkStatus = { connected: next.connected, connectionType: String(next.connectionType ?? (next.connected ? 'unknown' : 'none')) };
+      void nativeSide({ op: 'setNetwork', status: networkStatus });
+    }
+    const count = networkPlugin.listeners.networkStatusChange?.length ?? 0;
+    networkPlugin.notifyListeners('networkStatusChange', status);
+    if (flipped) window.dispatchEvent(new Event(networkStatus.connected ? 'online' : 'offline'));
+    return count;
+  },
+  /** The phone leaves the vessel's Wi‑Fi: no network, then the cellular one. */
+  leaveVesselLan() {
+    if (handover !== undefined) clearTimeout(handover);
+    control.setNetwork({ connected: false, connectionType: 'none' });
+    handover = setTimeout(() => {
+      handover = undefined;
+      control.setNetwork({ connected: true, connectionType: 'cellular' });
+    }, HANDOVER_MS);
+  },
+  /** The phone joins the vessel's Wi‑Fi again, from the cellular network: it stays online. */
+  joinVesselLan() {
+    if (handover !== undefined) clearTimeout(handover);
+    handover = undefined;
+    control.setNetwork({ connected: true, connectionType: 'wifi' });
+  },
   /** Whether this page has the bridge (see hasBridge in ./setup). */
   hasBridge,
   /** Resolves once the native side has taken every event this page handed it. */
@@ -159,4 +231,15 @@ w.__tkNativeShell = control;
 if (!hasBridge) {
   delete w.Capacitor;
   delete w.CapacitorCustomPlatform;
+}
+
+// The dev harness's page takes a vessel off its LAN in another tab; the app's pages of the
+// same origin hear of it here, as a phone would from its network.
+try {
+  new BroadcastChannel('tk-dev-network').onmessage = (event: MessageEvent) => {
+    if (event.data?.online === true) control.joinVesselLan();
+    else if (event.data?.online === false) control.leaveVesselLan();
+  };
+} catch {
+  /* no channel: the page's own panel still drives the network */
 }

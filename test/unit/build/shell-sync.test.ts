@@ -110,7 +110,7 @@ describe('the shell build from the README', () => {
     const androidPlugins = JSON.parse(readFileSync(join(scratch, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8')) as Array<{ pkg: string }>;
     expect(androidPlugins.map((p) => p.pkg).sort()).toEqual([...shell.includePlugins].sort());
     const iosClasses = JSON.parse(readFileSync(native.ios.config, 'utf8')).packageClassList as string[];
-    expect([...iosClasses].sort()).toEqual(['AppPlugin', 'PreferencesPlugin', 'PushNotificationsPlugin', 'SecureStoragePlugin', 'ZeroConfPlugin']);
+    expect([...iosClasses].sort()).toEqual(['AppPlugin', 'CAPNetworkPlugin', 'PreferencesPlugin', 'PushNotificationsPlugin', 'SecureStoragePlugin', 'ZeroConfPlugin']);
     // `server.cleartext` makes the CLI allow plain HTTP in the manifest it merges into the app's.
     expect(readFileSync(join(scratch, 'android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml'), 'utf8')).toContain('android:usesCleartextTraffic="true"');
   }, 180_000);

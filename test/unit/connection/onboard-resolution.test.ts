@@ -289,6 +289,17 @@ describe('navigation', () => {
     expect(p.navigations).toEqual(['http://192.168.1.50/m/hub?surface=guest&product=guest']);
     await expect(setup().manager.trySwitchToOnboard!()).resolves.toBe(false);
   });
+
+  it('attempts for the same vessel while one is in flight join it: one probe, one navigation; the next starts afresh', async () => {
+    const { p, manager } = withConnect({ fetch: () => new Response(null, { status: 200 }) });
+    const vessel = { vessel_name: 'Aurora', local_base_url: 'http://192.168.1.50' };
+    const answers = [manager.trySwitchToOnboard!(vessel), manager.trySwitchToOnboard!(vessel), manager.trySwitchToOnboard!({ ...vessel })];
+    await expect(settle(p, Promise.all(answers))).resolves.toEqual([true, true, true]);
+    expect(p.requests.filter((r) => r.url.endsWith('/health'))).toHaveLength(1);
+    expect(p.navigations).toHaveLength(1);
+    await settle(p, manager.trySwitchToOnboard!(vessel));
+    expect(p.navigations).toHaveLength(2);
+  });
 });
 
 describe('mode monitor', () => {

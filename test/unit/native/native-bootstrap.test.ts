@@ -75,14 +75,18 @@ describe('onboard check', () => {
     const manager = scriptedManager([...answers]);
     const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session });
     p.setPeer('TKConnectManager', manager);
-    for (let i = 0; i < answers.length; i++) void lifecycle.checkOnboardHealth();
-    await p.clockControl.flush();
+    // One after another: a check asked for while one is in flight joins it, until its probe
+    // is past its time-out and margin.
+    for (let i = 0; i < answers.length; i++) {
+      void lifecycle.checkOnboardHealth();
+      await p.clockControl.advance(5000);
+    }
     expect(manager.trySwitchToRemote).toHaveBeenCalledTimes(fallbacks);
     expect(lifecycle.failureCount()).toBe(left);
     expect(manager.probeHealth).toHaveBeenCalledWith('http://192.0.2.10/', 4000);
   });
 
-  it('shares the count between resumes and monitor ticks', async () => {
+  it('shares the count between resumes and monitor ticks; checks asked for at once make one', async () => {
     const manager = scriptedManager(['down', 'down', 'down']);
     const app = fakeAppPlugin();
     const { p, lifecycle } = lifecycleOn(ONBOARD_PAGE, { session, plugins: { App: app.plugin } });
@@ -92,9 +96,11 @@ describe('onboard check', () => {
     app.emit('appStateChange', { isActive: true });
     app.emit('appStateChange', { isActive: true });
     await p.clockControl.flush();
-    expect(manager.trySwitchToRemote).not.toHaveBeenCalled();
+    expect(manager.probeHealth).toHaveBeenCalledTimes(1);
+    app.emit('appStateChange', { isActive: true });
     await p.clockControl.advance(59_999);
     expect(manager.probeHealth).toHaveBeenCalledTimes(2);
+    expect(manager.trySwitchToRemote).not.toHaveBeenCalled();
     await p.clockControl.advance(1);
     expect(manager.trySwitchToRemote).toHaveBeenCalledTimes(1);
   });

@@ -61,3 +61,22 @@ export function fakeAppPlugin(launch?: string | Error | Record<string, unknown> 
   });
   return { plugin, emit: table.emit, count: table.count };
 }
+
+/** The Network plugin; `how` makes its operations reject, or never answer (its listeners are
+ * still taken and reached, as a layer that stopped replying may still deliver). */
+export function fakeNetworkPlugin(status: unknown = { connected: true, connectionType: 'wifi' }, how?: 'reject' | 'hang') {
+  const table = listenerTable();
+  const failing = <T>(answer: () => T): Promise<T> => {
+    if (how === 'reject') return Promise.reject(new Error('Network failed'));
+    if (how === 'hang') {
+      answer();
+      return new Promise<T>(() => undefined);
+    }
+    return Promise.resolve(answer());
+  };
+  const plugin = asCorePlugin('Network', {
+    getStatus: vi.fn(() => failing(() => status)),
+    addListener: vi.fn((event: string, fn: Listener) => failing(() => table.addListener(event, fn))),
+  });
+  return { plugin, emit: table.emit, count: table.count };
+}
