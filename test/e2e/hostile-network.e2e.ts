@@ -548,6 +548,7 @@ const TOKEN_ROWS: Array<[string, (c: TokenCtx) => Promise<Held>]> = [
     'a local store filled to its limit keeps no token, and the screen says so',
     async (c) => {
       await crewPanelOfRemoteDevice(c.page);
+      await c.page.selectOption('#accessRegRole', 'device-bridge');
       await fillLocalStore(c.page);
       await c.page.click('#accessRegisterBtn');
       await expect(c.page.locator(STATUS)).toHaveText(NOT_KEPT);
@@ -565,6 +566,7 @@ const TOKEN_ROWS: Array<[string, (c: TokenCtx) => Promise<Held>]> = [
     'a nearly full local store that takes the token but not its record keeps neither',
     async (c) => {
       await crewPanelOfRemoteDevice(c.page);
+      await c.page.selectOption('#accessRegRole', 'device-bridge');
       // Room for the token, not for the record with its origin.
       await fillLocalStore(c.page, 50);
       await c.page.click('#accessRegisterBtn');
