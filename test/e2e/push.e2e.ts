@@ -102,7 +102,8 @@ test('a push with a link to a vessel off the LAN opens that vessel’s Remote hu
   await openHub(page, context, sim);
   await page.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
   await deliverWhenListening(page, { deep_link: 'taliska://connect?vessel=Borealis' });
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false)).toBe(false);
+  // Asked while the page changes, the old page may be gone before it answers: ask again.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false).catch(() => true)).toBe(false);
   expect(page.url()).toBe(REMOTE_HUB);
   expect(JSON.parse((await stored(page, 'taliska_selected_vessel'))!)).toMatchObject({ vessel_name: 'Borealis' });
   await expect(page.locator('#m-vessel-name')).toHaveText('Borealis');
