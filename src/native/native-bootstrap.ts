@@ -178,7 +178,7 @@ export function createNativeLifecycle(platform: Platform): NativeLifecycle {
     // Without the bridge the connection manager does not know it runs in the app, and the
     // Connect screen would only send the user back here; the shell's own Remote hub needs no
     // plugin to show the vessel from the cloud.
-    if (markedOnly(platform)) location.go(remoteHubAddress(platform, openedProduct()));
+    if (markedOnly(platform)) openPage(platform, remoteHubAddress(platform, openedProduct()));
     else goConnect();
   };
 
