@@ -121,7 +121,7 @@ export async function buildLean({ distDir, pages, entryFile, common }) {
       stdin: { contents, resolveDir: distDir, sourcefile: runtimeName(page) + '.js', loader: 'js' },
       // Nearly all of it runs as the page starts.
       banner: { js: '//# allFunctionsCalledOnLoad' },
-      plugins: [starts],
+      plugins: [...(common.plugins ?? []), starts],
       outfile: join(outDir, runtimeName(page) + '.js'),
       write: false,
       metafile: false,
