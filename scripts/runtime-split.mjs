@@ -29,6 +29,12 @@ const NAMESPACE = 'tk-start';
 // what they hold; as long as the stamp, so the source maps stay true.
 const STAMP_PLACEHOLDER = 'tk-stamp';
 
+// The runtimes run only on the app's own pages, inside the shells, so they are written for
+// the web views of today (optional chaining and `??` as they are, not spelt out). A web view
+// too old to parse one never sets the runtime, and the starter gives the page each module's
+// full copy, written for the older target of every other page.
+export const RUNTIME_TARGET = ['es2020'];
+
 /** The name of a page's runtime script inside APP_DIR ("runtime-index" for index.html). */
 export function runtimeName(page) {
   return RUNTIME_NAME + '-' + page.replace(/\.html$/, '');
@@ -118,6 +124,7 @@ export async function buildLean({ distDir, pages, entryFile, common }) {
     ].join('\n');
     const result = await esbuild.build({
       ...common,
+      target: RUNTIME_TARGET,
       stdin: { contents, resolveDir: distDir, sourcefile: runtimeName(page) + '.js', loader: 'js' },
       // Nearly all of it runs as the page starts.
       banner: { js: '//# allFunctionsCalledOnLoad' },
