@@ -9,9 +9,8 @@ import type { TimerHandle } from '../../platform/types';
 import { URL_KEY } from '../launch';
 import { hospitalityMode } from '../guest-calls';
 import { showGuestLogin } from './guest-entry';
-import { isKioskFlavor, standFor, type ScreenContext } from './context';
+import { FOUND_NOTICE_MS, isKioskFlavor, standFor, type ScreenContext } from './context';
 import { input, show } from './elements';
-import { FOUND_NOTICE_MS } from './found-vessel';
 
 export const KIOSK_WAIT_MS = 120;
 export const KIOSK_WAIT_MAX_TICKS = 25;
