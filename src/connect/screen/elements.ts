@@ -54,3 +54,21 @@ export async function whileBusy(platform: Platform, button: HTMLElement | null |
     setBusy(platform, button, false);
   }
 }
+
+/** Runs what a control does once its code, fetched at the first tap, has come: the control
+ * shows the wait meanwhile and takes no second tap; then the flow marks it as it needs. */
+export function onceLoaded<T>(platform: Platform, button: HTMLElement | null | undefined, load: () => Promise<T>, run: (loaded: T) => unknown, failed: () => void): Promise<void> {
+  if ((button as HTMLButtonElement | null | undefined)?.disabled) return Promise.resolve();
+  setBusy(platform, button, true);
+  return load().then(
+    (loaded) => {
+      setBusy(platform, button, false);
+      void run(loaded);
+    },
+    () => {
+      setBusy(platform, button, false);
+      failed();
+    },
+  );
+}
+
