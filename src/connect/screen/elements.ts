@@ -72,3 +72,19 @@ export function onceLoaded<T>(platform: Platform, button: HTMLElement | null | u
   );
 }
 
+/** The buttons of a region whose code is fetched at its first tap: `act(name, button)` runs
+ * that action once the code has come, as `onceLoaded` does. Code that did not come is asked
+ * for again at the next tap, after `failed` has said so. */
+export function actionsOnTap<A extends { [K in keyof A]: () => unknown }>(
+  platform: Platform,
+  load: () => Promise<A>,
+  failed: () => void,
+): (name: keyof A, button: HTMLElement | null) => Promise<void> {
+  let actions: Promise<A> | undefined;
+  return (name, button) =>
+    onceLoaded(platform, button, () => (actions ??= load()), (loaded) => loaded[name](), () => {
+      actions = undefined;
+      failed();
+    });
+}
+

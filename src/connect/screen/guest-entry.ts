@@ -3,7 +3,7 @@
 import { GUEST_HUB_PATH } from '../launch';
 import { GUEST_CALL_TEXTS } from '../guest-calls';
 import type { ScreenContext } from './context';
-import { onceLoaded, setBusy, show } from './elements';
+import { actionsOnTap, setBusy, show } from './elements';
 import type { GuestActions } from './guest-actions';
 
 export const GUEST_PROBE_TIMEOUT_MS = 4000;
@@ -65,13 +65,11 @@ export function guestPathFor(path: string, phone: boolean): string {
 export function wireGuestEntry(ctx: ScreenContext): void {
   const { platform, els } = ctx;
   const redeemBtn = platform.page.byId('guestRedeemBtn');
-  let actions: Promise<GuestActions> | undefined;
-  const load = () => (actions ??= import('./guest-actions').then(({ guestActions }) => guestActions(ctx, setBusy)));
-  const act = (name: keyof GuestActions, button: HTMLElement | null) =>
-    onceLoaded(platform, button, load, (loaded) => loaded[name](), () => {
-      actions = undefined;
-      ctx.showErr(GUEST_TEXTS.unavailable);
-    });
+  const act = actionsOnTap<GuestActions>(
+    platform,
+    () => import('./guest-actions').then(({ guestActions }) => guestActions(ctx, setBusy)),
+    () => ctx.showErr(GUEST_TEXTS.unavailable),
+  );
   if (els.guestConnectBtn && els.guestServerUrl) els.guestConnectBtn.addEventListener('click', () => void act('cont', els.guestConnectBtn));
   els.guestLoginBtn?.addEventListener('click', () => void act('signIn', els.guestLoginBtn));
   redeemBtn?.addEventListener('click', () => void act('redeem', redeemBtn));

@@ -4,7 +4,7 @@ import { normalizeBase } from '../../shared/base-url';
 import { isRecord } from '../../shared/json';
 import { callPeer, hasPeer, PeerUnavailable } from '../../platform/peers';
 import type { ScreenContext } from './context';
-import { onceLoaded, setBusy, valueOf } from './elements';
+import { actionsOnTap, setBusy, valueOf } from './elements';
 import { scalarText } from '../../shared/text';
 import type { RegistrationActions, RegistrationPanel } from './registration-actions';
 import { originOf } from '../../shared/lan-address';
@@ -144,13 +144,11 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
 
   // What the buttons do is code of its own, fetched at the first tap.
   const panel: RegistrationPanel = { roleList, locationList, labelField, registerBtn, pasteField, role, typedServer, serverInUse, vesselReached, onHub, hubSaveToken, refresh: refreshAccessRegStatus, busy: setBusy };
-  let actions: Promise<RegistrationActions> | undefined;
-  const load = () => (actions ??= import('./registration-actions').then(({ registrationActions }) => registrationActions(ctx, panel)));
-  const act = (name: keyof RegistrationActions, button: HTMLElement | null) =>
-    onceLoaded(platform, button, load, (loaded) => loaded[name](), () => {
-      actions = undefined;
-      ctx.showErr(REGISTRATION_TEXTS.unavailable);
-    });
+  const act = actionsOnTap<RegistrationActions>(
+    platform,
+    () => import('./registration-actions').then(({ registrationActions }) => registrationActions(ctx, panel)),
+    () => ctx.showErr(REGISTRATION_TEXTS.unavailable),
+  );
 
   registerBtn?.addEventListener('click', () => void act('register', registerBtn));
   pasteBtn?.addEventListener('click', () => void act('savePasted', pasteBtn));
