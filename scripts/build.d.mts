@@ -12,3 +12,4 @@ export function budgetReport(distDir: string): Array<{ label: string; gzip: numb
 export function leanCandidates(html: string): string[];
 export function renderPage(html: string, options: { distDir: string; settings: Record<string, string>; lean?: string[]; runtime?: string; starter?: string }): string;
 export function allowScript(html: string, code: string): string;
+export const pureTables: { name: string; setup(build: unknown): void };

@@ -289,6 +289,21 @@ function escapeHtml(text) {
   return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// The sun maths library builds its moon tables with `new Int32Array([...])` at its top
+// level, which the bundler cannot prove free of effects, so every page that asks for the
+// sun's position would carry the moon's tables too. An array built from a literal has no
+// effect beyond itself: marked pure, the tables go wherever nothing reads them.
+const PURE_TABLES = /[\\/]node_modules[\\/]suncalc[\\/]index\.js$/;
+export const pureTables = {
+  name: 'pure-tables',
+  setup(b) {
+    b.onLoad({ filter: PURE_TABLES }, async (args) => ({
+      contents: (await readFile(args.path, 'utf8')).replace(/\bnew Int32Array\(/g, '/* @__PURE__ */ new Int32Array('),
+      loader: 'js',
+    }));
+  },
+};
+
 /** Builds dist/ (and, unless `simulator` is false, the simulator bundle). Throws a
  * SettingsError, having written nothing, when a setting cannot work. */
 export async function build(overrides = {}, { simulator = true } = {}) {
@@ -312,6 +327,7 @@ export async function build(overrides = {}, { simulator = true } = {}) {
 
   const entries = await listEntries();
   const common = {
+    plugins: [pureTables],
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -6,3 +6,6 @@ export function startModule(code: string, file?: string): string;
 export function thinCopy(name: string): string;
 export function starterScript(stamp: string): string;
 export function buildLean(options: Record<string, unknown>): Promise<{ stamp: string; starter: string }>;
+export const RUNTIME_TARGET: string[];
+export const LATER_PREFIX: string;
+export function laterModules(later: Map<string, string>): { name: string; setup(build: unknown): void };

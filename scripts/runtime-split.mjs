@@ -19,7 +19,7 @@ import * as esbuild from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export const APP_DIR = 'app';
 export const RUNTIME_NAME = 'runtime';
@@ -28,6 +28,12 @@ const NAMESPACE = 'tk-start';
 // Stands for the build's stamp while the runtimes are built, since the stamp is a hash of
 // what they hold; as long as the stamp, so the source maps stay true.
 const STAMP_PLACEHOLDER = 'tk-stamp';
+
+// The runtimes run only on the app's own pages, inside the shells, so they are written for
+// the web views of today (optional chaining and `??` as they are, not spelt out). A web view
+// too old to parse one never sets the runtime, and the starter gives the page each module's
+// full copy, written for the older target of every other page.
+export const RUNTIME_TARGET = ['es2020'];
 
 /** The name of a page's runtime script inside APP_DIR ("runtime-index" for index.html). */
 export function runtimeName(page) {
@@ -95,6 +101,56 @@ const starts = {
   },
 };
 
+// A module the screen code imports with `import()` is code that only a flow started later
+// needs. Every other build takes it in place (the promise is settled from the bundle); the
+// runtimes leave it out, and it becomes a module of its own in APP_DIR, fetched when the
+// flow first asks for it, so the page does not load and compile it as it starts.
+export const LATER_PREFIX = 'later-';
+
+/** The plugin that leaves a runtime's `import()`s out, collecting them in `later` (module
+ * file → its file name in APP_DIR). */
+export function laterModules(later) {
+  return {
+    name: 'tk-later',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind !== 'dynamic-import' || args.pluginData?.tkLater) return undefined;
+        const found = await b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: { tkLater: true } });
+        if (found.errors.length || found.external) return found.errors.length ? { errors: found.errors } : undefined;
+        const file = LATER_PREFIX + basename(found.path).replace(/\.[^.]+$/, '') + '.js';
+        for (const [other, taken] of later) {
+          if (taken === file && other !== found.path) return { errors: [{ text: `${found.path} and ${other} would both load later as ${file}: give one another name` }] };
+        }
+        later.set(found.path, file);
+        // Beside the runtime: an import() in a classic script is resolved against the script.
+        return { path: './' + file, external: true };
+      });
+    },
+  };
+}
+
+// A module loaded later is bundled by itself: whatever it imports that the runtime holds
+// too, it holds a copy of. A copy of a helper is harmless; a copy of a top-level variable or
+// table (state filled in later) would be a second, separate state. The build refuses a
+// module loaded later that keeps such a copy. (A class shared this way is two classes: a
+// module loaded later tests with `instanceof` only what its own calls threw.)
+const TOP_LEVEL_STATE = /^(?:export\s+)?(?:(?:let|var)\s+([\w$]+)|const\s+([\w$]+)(?:\s*:[^=\n]+)?\s*=\s*new\s+(?!RegExp\b))/gm;
+
+async function checkCopies(file, shared, readable) {
+  const problems = [];
+  for (const source of shared) {
+    const text = await readFile(source, 'utf8').catch(() => '');
+    for (const m of text.matchAll(TOP_LEVEL_STATE)) {
+      const name = m[1] ?? m[2];
+      // Left in the copy only when something in it uses it (the bundler drops the rest);
+      // in a build that is not minified it keeps its name, perhaps with a number added.
+      if (new RegExp(`\\b(?:var|let|const)\\s+${name.replace(/\$/g, '\\$')}\\d*\\b`).test(readable))
+        problems.push(`${file} would get its own copy of ${name} in ${source}, state the runtime keeps too`);
+    }
+  }
+  if (problems.length) throw new Error(problems.join('\n'));
+}
+
 /**
  * Builds dist/app/: each page's runtime and a thin copy of each module that `pages` (page
  * file → module names, in page order) load. `entryFile` gives a module's entry, `common` the
@@ -106,6 +162,8 @@ export async function buildLean({ distDir, pages, entryFile, common }) {
   await mkdir(outDir, { recursive: true });
 
   const built = [];
+  const later = new Map();
+  const runtimeInputs = new Set();
   for (const [page, modules] of pages) {
     if (!modules.length) continue;
     const imports = modules.map((name, i) => `import start${i} from ${JSON.stringify(NAMESPACE + ':' + leanEntry(entryFile(name)))};`);
@@ -118,15 +176,38 @@ export async function buildLean({ distDir, pages, entryFile, common }) {
     ].join('\n');
     const result = await esbuild.build({
       ...common,
+      target: RUNTIME_TARGET,
       stdin: { contents, resolveDir: distDir, sourcefile: runtimeName(page) + '.js', loader: 'js' },
       // Nearly all of it runs as the page starts.
       banner: { js: '//# allFunctionsCalledOnLoad' },
-      plugins: [starts],
+      plugins: [...(common.plugins ?? []), starts, laterModules(later)],
       outfile: join(outDir, runtimeName(page) + '.js'),
       write: false,
-      metafile: false,
+      metafile: true,
     });
     built.push(...result.outputFiles);
+    for (const input of Object.keys(result.metafile.inputs)) runtimeInputs.add(input);
+  }
+  // Each module loaded later, and any it loads later in its turn.
+  const done = new Set();
+  for (let pending = [...later]; pending.length; pending = [...later].filter(([path]) => !done.has(path))) {
+    for (const [path, file] of pending) {
+      done.add(path);
+      const result = await esbuild.build({
+        ...common,
+        target: RUNTIME_TARGET,
+        format: 'esm',
+        entryPoints: [path],
+        plugins: [...(common.plugins ?? []), laterModules(later)],
+        outfile: join(outDir, file),
+        write: false,
+        metafile: true,
+      });
+      const shared = Object.keys(result.metafile.inputs).filter((input) => resolve(input) !== path && runtimeInputs.has(input));
+      const readable = await esbuild.build({ ...common, target: RUNTIME_TARGET, format: 'esm', entryPoints: [path], plugins: [...(common.plugins ?? []), laterModules(new Map())], minify: false, sourcemap: false, write: false });
+      await checkCopies(file, shared, readable.outputFiles[0].text);
+      built.push(...result.outputFiles);
+    }
   }
 
   const hash = createHash('sha256');

@@ -6,6 +6,16 @@ import { createConnectInternals } from '../../src/connect/connect';
 import { startConnectScreen } from '../../src/connect/screen/start';
 import { fakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform';
 
+// The screen's code that the app's pages fetch later is in place before a test starts, as
+// in a full copy: the fake clock moves timers, not the loading of a module.
+await Promise.all([
+  import('../../src/connect/screen/vessel-list'),
+  import('../../src/connect/screen/found-vessel'),
+  import('../../src/connect/screen/registration-actions'),
+  import('../../src/connect/screen/direct-lan'),
+  import('../../src/connect/screen/guest-actions'),
+]);
+
 // Vitest runs from the project root.
 const pageHtml = readFileSync(resolve('public/index.html'), 'utf8');
 

@@ -69,6 +69,13 @@ export interface ScreenContext {
 
 /** Resolves once a line just written has stood `ms` on screen: counted from the frame that
  * shows it, which is when a person can start reading. */
+/** How long a connect waits for the stored device token before opening the vessel. */
+export const TOKEN_READ_TIMEOUT_MS = 2000;
+
+/** How long a line that says another vessel than the one typed opens stands before the
+ * flow goes on: it explains a change of vessel. */
+export const FOUND_NOTICE_MS = 1500;
+
 export function standFor(platform: Platform, ms: number): Promise<void> {
   return new Promise<void>((resolve) => platform.timers.nextFrame(() => platform.timers.setTimeout(resolve, ms)));
 }

@@ -1,17 +1,17 @@
 // Direct LAN connect: the typed vessel reached, the device token handed to it as a cookie,
-// the chosen product opened, and the vessel's locations asked for.
+// the chosen product opened, and the vessel's locations asked for. Fetched at the first tap
+// on Connect.
 import { withinTimeout } from '../../shared/timeout';
 import { callPeer } from '../../platform/peers';
 import { stringText } from '../../shared/text';
 import { isServerAddress } from '../../shared/base-url';
-import type { ScreenContext } from './context';
+import { TOKEN_READ_TIMEOUT_MS, type ScreenContext } from './context';
 import { input, valueOf } from './elements';
 import type { LocationLoader } from './registration-panel';
 import { TEXTS, reachVessel, typedBase } from './reach';
 
 export const DIRECT_PROBE_TIMEOUT_MS = 4000;
-// How long Direct LAN connect waits for the stored device token before opening the vessel.
-export const TOKEN_READ_TIMEOUT_MS = 2000;
+export { TOKEN_READ_TIMEOUT_MS };
 /** How long the line that says which address is used stays before the vessel opens. */
 export const USING_MIN_MS = 1500;
 

@@ -54,3 +54,37 @@ export async function whileBusy(platform: Platform, button: HTMLElement | null |
     setBusy(platform, button, false);
   }
 }
+
+/** Runs what a control does once its code, fetched at the first tap, has come: the control
+ * shows the wait meanwhile and takes no second tap; then the flow marks it as it needs. */
+export function onceLoaded<T>(platform: Platform, button: HTMLElement | null | undefined, load: () => Promise<T>, run: (loaded: T) => unknown, failed: () => void): Promise<void> {
+  if ((button as HTMLButtonElement | null | undefined)?.disabled) return Promise.resolve();
+  setBusy(platform, button, true);
+  return load().then(
+    (loaded) => {
+      setBusy(platform, button, false);
+      void run(loaded);
+    },
+    () => {
+      setBusy(platform, button, false);
+      failed();
+    },
+  );
+}
+
+/** The buttons of a region whose code is fetched at its first tap: `act(name, button)` runs
+ * that action once the code has come, as `onceLoaded` does. Code that did not come is asked
+ * for again at the next tap, after `failed` has said so. */
+export function actionsOnTap<A extends { [K in keyof A]: () => unknown }>(
+  platform: Platform,
+  load: () => Promise<A>,
+  failed: () => void,
+): (name: keyof A, button: HTMLElement | null) => Promise<void> {
+  let actions: Promise<A> | undefined;
+  return (name, button) =>
+    onceLoaded(platform, button, () => (actions ??= load()), (loaded) => loaded[name](), () => {
+      actions = undefined;
+      failed();
+    });
+}
+

@@ -9,7 +9,7 @@ import { withinTimeout } from '../../shared/timeout';
 import { callPeer, PeerUnavailable } from '../../platform/peers';
 import { stringText } from '../../shared/text';
 import { URL_KEY } from '../launch';
-import { isKioskFlavor, standFor, type ScreenContext } from './context';
+import { FOUND_NOTICE_MS, isKioskFlavor, standFor, type ScreenContext } from './context';
 import { focusOn, input } from './elements';
 
 export const FOUND_TEXTS = {
@@ -28,8 +28,7 @@ export const openFoundVessel = (found: string): string => 'Open the vessel found
 export const openingFoundVessel = (typed: string, found: string): string =>
   hostOfAddress(typed) + ' did not answer; opening the vessel found at ' + hostOfAddress(found) + '.';
 
-/** How long that line stands before the flow goes on: it explains a change of vessel. */
-export const FOUND_NOTICE_MS = 1500;
+export { FOUND_NOTICE_MS };
 /** How long the credential stores may take to say whether they hold anything. */
 export const CREDENTIAL_READ_TIMEOUT_MS = 2000;
 

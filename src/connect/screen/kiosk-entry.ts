@@ -3,15 +3,13 @@
 import { callPeer } from '../../platform/peers';
 import { withinTimeout } from '../../shared/timeout';
 import { stringText } from '../../shared/text';
-import { TOKEN_READ_TIMEOUT_MS } from './direct-lan';
 import { nativeCall } from '../../platform/native-call';
 import type { TimerHandle } from '../../platform/types';
 import { URL_KEY } from '../launch';
 import { hospitalityMode } from '../guest-calls';
 import { showGuestLogin } from './guest-entry';
-import { isKioskFlavor, standFor, type ScreenContext } from './context';
+import { FOUND_NOTICE_MS, TOKEN_READ_TIMEOUT_MS, isKioskFlavor, standFor, type ScreenContext } from './context';
 import { input, show } from './elements';
-import { FOUND_NOTICE_MS } from './found-vessel';
 
 export const KIOSK_WAIT_MS = 120;
 export const KIOSK_WAIT_MAX_TICKS = 25;

@@ -7,7 +7,6 @@ import type { ConnectModule } from '../faces';
 import { PRODUCT_KEY, URL_KEY } from '../launch';
 import { valueOf } from './elements';
 import type { ScreenContext } from './context';
-import { confirmFoundVessel } from './found-vessel';
 
 export const TEXTS = {
   enterServerUrl: 'Enter a server URL.',
@@ -83,7 +82,12 @@ export async function reachVessel(ctx: ScreenContext, typed: string, options: Re
     return '';
   }
   if (target !== typed) {
-    const answer = await confirmFoundVessel(ctx, options.button ?? null, options.field ?? null, typed, target);
+    // The question is code of its own, fetched the first time a search finds another vessel.
+    // Without it nobody can say yes: the typed vessel counts as unanswered.
+    const answer = await import('./found-vessel').then(
+      ({ confirmFoundVessel }) => confirmFoundVessel(ctx, options.button ?? null, options.field ?? null, typed, target),
+      () => 'cancel' as const,
+    );
     // Declined: nothing is stored, and the line says why nothing opened. A newer attempt
     // that asked again has the line to itself.
     if (answer === 'cancel') ctx.showErr(reachError(typed));

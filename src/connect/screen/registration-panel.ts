@@ -4,8 +4,9 @@ import { normalizeBase } from '../../shared/base-url';
 import { isRecord } from '../../shared/json';
 import { callPeer, hasPeer, PeerUnavailable } from '../../platform/peers';
 import type { ScreenContext } from './context';
-import { focusOn, setBusy, valueOf } from './elements';
-import { BAD_TOKEN_TEXT, errorText, scalarText } from '../../shared/text';
+import { actionsOnTap, setBusy, valueOf } from './elements';
+import { scalarText } from '../../shared/text';
+import type { RegistrationActions, RegistrationPanel } from './registration-actions';
 import { originOf } from '../../shared/lan-address';
 import { URL_KEY } from '../launch';
 
@@ -14,12 +15,6 @@ export const HUB_ROLE = 'device-hub';
 export const LABEL_PREFIX = 'Mobile ';
 
 export const REGISTRATION_TEXTS = {
-  enterBase: 'Enter vessel LAN URL (Direct LAN) first.',
-  connectFirst: 'Connect to a vessel first.',
-  chooseRole: 'Choose the device role first.',
-  accessModuleMissing: 'Access token module not loaded.',
-  pasteFirst: 'Paste a device token first.',
-  registrationFailed: 'Registration failed',
   noToken: 'No Device registration token on this device.',
   registered: 'Registered: ',
   unnamedRole: 'device',
@@ -30,6 +25,7 @@ export const REGISTRATION_TEXTS = {
   registeredOn: ' · registered on ',
   optionalLocation: '— optional location —',
   locationsUnavailable: '— locations unavailable —',
+  unavailable: 'Device registration could not start. Please try again.',
   hubDescription: 'Register this Windows connect agent (Taliska Hub EXE) so TK-Core trusts NMEA/serial feeds from the device-bridge engine.',
 } as const;
 
@@ -146,88 +142,16 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
     );
   };
 
-  const register = async () => {
-    const typed = typedServer();
-    const base = typed === '' ? ctx.state.guestBase : normalizeBase(typed);
-    if (!base) return ctx.showErr(REGISTRATION_TEXTS.enterBase);
-    // A prefilled address is no vessel anyone chose: registering there would save a token
-    // for a server the user never reached.
-    if (!vesselReached()) return ctx.showErr(REGISTRATION_TEXTS.connectFirst);
-    if (!hasPeer(registry, 'TKAccessToken')) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
-    // The role decides what the vessel lets this device do: it is asked for, never guessed.
-    if (roleList && !roleList.value) {
-      ctx.showErr(REGISTRATION_TEXTS.chooseRole);
-      return focusOn(roleList);
-    }
-    const chosenRole = role();
-    const location = locationList?.value || '';
-    const label = (labelField?.value ?? '').trim() || LABEL_PREFIX + chosenRole;
-    ctx.showErr('');
-    setBusy(platform, registerBtn, true);
-    try {
-      let result: unknown;
-      if (chosenRole === HUB_ROLE) {
-        result = await callPeer(registry, 'TKAccessToken', 'registerHub', base, label);
-      } else {
-        const request: Record<string, string> = { role: chosenRole };
-        if (location) request.location_id = location;
-        request.label = label;
-        result = await callPeer(registry, 'TKAccessToken', 'registerDevice', base, request);
-      }
-      setBusy(platform, registerBtn, false);
-      const token = isRecord(result) ? scalarText(result.token) : '';
-      if (onHub() && token) {
-        hubSaveToken(token);
-        void callPeer(registry, 'TKHubNative', 'startDeviceBridge').catch(() => undefined);
-      }
-      refreshAccessRegStatus();
-      ctx.showErr('');
-    } catch (error) {
-      setBusy(platform, registerBtn, false);
-      ctx.showErr((!(error instanceof PeerUnavailable) && errorText(error)) || REGISTRATION_TEXTS.registrationFailed);
-    }
-  };
+  // What the buttons do is code of its own, fetched at the first tap.
+  const panel: RegistrationPanel = { roleList, locationList, labelField, registerBtn, pasteField, role, typedServer, serverInUse, vesselReached, onHub, hubSaveToken, refresh: refreshAccessRegStatus, busy: setBusy };
+  const act = actionsOnTap<RegistrationActions>(
+    platform,
+    () => import('./registration-actions').then(({ registrationActions }) => registrationActions(ctx, panel)),
+    () => ctx.showErr(REGISTRATION_TEXTS.unavailable),
+  );
 
-  const savePasted = async () => {
-    const token = (pasteField?.value ?? '').trim();
-    if (!token) return ctx.showErr(REGISTRATION_TEXTS.pasteFirst);
-    if (!hasPeer(registry, 'TKAccessToken')) return ctx.showErr(REGISTRATION_TEXTS.accessModuleMissing);
-    const origin = originOf(serverInUse());
-    try {
-      // A pasted token belongs to the server in use now, and goes to no other.
-      await callPeer(registry, 'TKAccessToken', 'persist', token, { role: role(), source: 'paste', ...(origin ? { origin } : {}) });
-    } catch (error) {
-      // Refused tokens (characters a header cannot carry) say so; nothing was stored.
-      // A store that fails says nothing here: the status line tells what is kept.
-      if (errorText(error) === BAD_TOKEN_TEXT) return ctx.showErr(BAD_TOKEN_TEXT);
-      if (error instanceof PeerUnavailable) return;
-      refreshAccessRegStatus();
-      return;
-    }
-    // The stored token counts whatever this answers. Its cookie is written on the way to its
-    // server, when the web view goes there.
-    void callPeer(registry, 'TKAccessToken', 'patchFetch').catch(() => undefined);
-    hubSaveToken(token);
-    // The status line now tells the outcome; an earlier prompt beside it would contradict it.
-    ctx.showErr('');
-    refreshAccessRegStatus();
-    if (pasteField) pasteField.value = '';
-  };
-
-  const clear = async () => {
-    try {
-      await callPeer(registry, 'TKAccessToken', 'clear');
-    } catch (error) {
-      // Without the access module there is nothing to clear; a failure is not shown, the
-      // status line tells what is left.
-      if (error instanceof PeerUnavailable) return;
-    }
-    ctx.showErr('');
-    refreshAccessRegStatus();
-  };
-
-  registerBtn?.addEventListener('click', () => void register());
-  pasteBtn?.addEventListener('click', () => void savePasted());
+  registerBtn?.addEventListener('click', () => void act('register', registerBtn));
+  pasteBtn?.addEventListener('click', () => void act('savePasted', pasteBtn));
   if (onHub()) {
     try {
       if (roleList) roleList.value = HUB_ROLE;
@@ -237,7 +161,7 @@ export function setupRegistration(ctx: ScreenContext): LocationLoader {
       /* the region works unadapted */
     }
   }
-  clearBtn?.addEventListener('click', () => void clear());
+  clearBtn?.addEventListener('click', () => void act('clear', clearBtn));
   ctx.els.serverUrl?.addEventListener('change', refreshAccessRegStatus);
   refreshAccessRegStatus();
   return loadLocations;

@@ -14,8 +14,11 @@ import { createCrewPanel } from './crew-panel';
 import { wireGuestEntry } from './guest-entry';
 import { setupRegistration, type LocationLoader } from './registration-panel';
 import { applyKioskUi, waitForKioskThenAutoGuest } from './kiosk-entry';
-import { directLanConnect } from './direct-lan';
 import { cameBackOnPurpose, softAutoReconnect, STAY_HERE_KEY, type ReconnectRun } from './reconnect';
+
+export const START_TEXTS = {
+  directLanUnavailable: 'Direct LAN connect could not start. Please try again.',
+} as const;
 
 /** A guest code a link left waiting, in the session store. */
 export const PENDING_REDEEM_KEY = SESSION_KEYS.pendingRedeem;
@@ -62,7 +65,14 @@ export function startConnectScreen(platform: Platform, connect: ConnectModule, l
   if (cameBackOnPurpose(platform)) ctx.state.autoGuestCancelled = true;
 
   submitOnEnter(platform);
-  if (els.connectBtn && els.serverUrl) els.connectBtn.addEventListener('click', () => void whileBusy(platform, els.connectBtn, () => directLanConnect(ctx, loadLocations)).catch(() => undefined));
+  // Direct LAN connect's code is fetched at the first tap, while the button already shows
+  // the wait.
+  const directLan = () =>
+    import('./direct-lan').then(
+      ({ directLanConnect }) => directLanConnect(ctx, loadLocations),
+      () => ctx.showErr(START_TEXTS.directLanUnavailable),
+    );
+  if (els.connectBtn && els.serverUrl) els.connectBtn.addEventListener('click', () => void whileBusy(platform, els.connectBtn, directLan).catch(() => undefined));
 
   if (isKioskFlavor(platform)) {
     ctx.setMode('direct');

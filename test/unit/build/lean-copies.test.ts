@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { allowScript, leanCandidates, renderPage } from '../../../scripts/build.mjs';
-import { runtimeName, starterScript, startModule, thinCopy } from '../../../scripts/runtime-split.mjs';
+import { buildLean, runtimeName, starterScript, startModule, thinCopy } from '../../../scripts/runtime-split.mjs';
 
 const SETTINGS = { TK_DEFAULT_CLOUD: 'https://cloud.taliska.example', TK_DEFAULT_ONBOARD_HOST: 'taliska.local' };
 
@@ -136,5 +136,73 @@ describe('pages with lean copies', () => {
     expect(policy(allowScript(meta("default-src 'self'; script-src 'self'; object-src 'none'"), 'go()'))).toBe(`default-src 'self'; script-src 'self' ${hash}; object-src 'none'`);
     expect(policy(allowScript(meta("default-src 'self'"), 'go()'))).toBe(`default-src 'self'; script-src 'self' ${hash}`);
     expect(allowScript('<head></head>', 'go()')).toBe('<head></head>');
+  });
+});
+
+describe('modules loaded later', () => {
+  // An entry whose screen imports a flow with import(); the flow shares a helper with it.
+  async function project(helper: string) {
+    const dir = await mkdtemp(join(tmpdir(), 'tk-later-'));
+    await writeFile(join(dir, 'entry.ts'), "import { go } from './screen';\ngo();\n");
+    await writeFile(join(dir, 'screen.ts'), "import { helper } from './helper';\nexport function go() {\n  helper();\n  return import('./flow').then((m) => m.run());\n}\n");
+    await writeFile(join(dir, 'flow.ts'), "import { helper } from './helper';\nexport const run = () => helper() + 'FLOW-ONLY';\n");
+    await writeFile(join(dir, 'helper.ts'), helper);
+    const build = () =>
+      buildLean({
+        distDir: join(dir, 'dist'),
+        pages: new Map([['index.html', ['entry']]]),
+        entryFile: () => join(dir, 'entry.ts'),
+        common: { bundle: true, format: 'iife', platform: 'browser', minify: true, logLevel: 'silent' },
+      });
+    return { dir, build };
+  }
+
+  it('leaves a module imported with import() out of the runtime, as a module of its own beside it', async () => {
+    const { dir, build } = await project("export const helper = () => 'HELPER';\n");
+    try {
+      await build();
+      const runtime = await readFile(join(dir, 'dist/app/runtime-index.js'), 'utf8');
+      const later = await readFile(join(dir, 'dist/app/later-flow.js'), 'utf8');
+      expect(runtime).not.toContain('FLOW-ONLY');
+      expect(runtime).toContain('import("./later-flow.js")');
+      expect(later).toContain('FLOW-ONLY');
+      expect(later).toContain('HELPER');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a variable', "let calls = 0;\nexport const helper = () => String(++calls);\n", /own copy of calls/],
+    ['a table', "const seen = new Map<string, number>();\nexport const helper = () => String(seen.size);\n", /own copy of seen/],
+  ])('refuses one that would copy %s the runtime keeps', async (_, helper, message) => {
+    const { dir, build } = await project(helper);
+    try {
+      await expect(build()).rejects.toThrow(message);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the sun maths in a bundle', () => {
+  it('keeps the sun position as the library gives it, without the moon tables', async () => {
+    const esbuild = await import('esbuild');
+    const { getPosition } = await import('suncalc');
+    const { pureTables } = await import('../../../scripts/build.mjs');
+    const result = await esbuild.build({
+      stdin: { contents: "import { getPosition } from 'suncalc';\nglobalThis.altitude = (t, lat, lng) => getPosition(new Date(t), lat, lng).altitude;\n", resolveDir: process.cwd(), loader: 'js' },
+      bundle: true,
+      format: 'iife',
+      minify: true,
+      write: false,
+      plugins: [pureTables as never],
+    });
+    const code = result.outputFiles[0].text;
+    expect(code).not.toContain('Int32Array');
+    const scope: { altitude?: (t: number, lat: number, lng: number) => number } = {};
+    new Function('globalThis', code)(scope);
+    const at = Date.parse('2026-06-21T12:00:00Z');
+    expect(scope.altitude!(at, 51.5, -0.13)).toBe(getPosition(new Date(at), 51.5, -0.13).altitude);
   });
 });

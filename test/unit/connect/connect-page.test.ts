@@ -88,6 +88,7 @@ describe('start sequence', () => {
     s.click('modeDirect');
     s.type('serverUrl', '  ');
     s.click('connectBtn');
+    await s.p.clockControl.flush();
     expect(s.el('errMsg').hidden).toBe(false);
     expect(s.el('errMsg').textContent).toBe('Enter a server URL.');
     s.click('crewBack');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { accessLabel, metaLine, OPENING_GRACE_MS, visibleEntries } from '../../../src/connect/screen/crew-panel';
+import { accessLabel, metaLine, OPENING_GRACE_MS, visibleEntries } from '../../../src/connect/screen/vessel-list';
 import type { VesselRecord } from '../../../src/shared/types';
 import { connectScreen } from '../../support/connect-screen';
 import { jsonResponse, type FetchHandler, type RecordedRequest } from '../../support/fake-platform';

@@ -91,6 +91,7 @@ describe('Continue', () => {
     const s = await guestScreen({ [OTHER + '/health']: 'hang' });
     s.type('guestServerUrl', '   ');
     s.click('guestConnectBtn');
+    await s.p.clockControl.flush();
     expect(s.el('errMsg').textContent).toBe('Enter the vessel LAN URL.');
     s.type('guestServerUrl', OTHER);
     s.click('guestConnectBtn');
@@ -156,10 +157,12 @@ describe('Sign in as guest', () => {
     s.el('guestLoginPanel').hidden = false;
     s.type('guestLoginCode', 'CABIN-12');
     s.click('guestLoginBtn');
+    await s.p.clockControl.flush();
     expect(s.el('errMsg').textContent).toBe('Connect to the vessel first.');
     const c = await continued(jsonResponse({}));
     c.type('guestLoginCode', '   ');
     c.click('guestLoginBtn');
+    await c.p.clockControl.flush();
     expect(c.el('errMsg').textContent).toBe('Enter your access code.');
   });
 

@@ -82,6 +82,8 @@ describe('register', () => {
   it('registers for the chosen role and location and shows the result', async () => {
     const s = await screen({ '/api/access/registrations': () => jsonResponse({ registration: { token: 'reg-1', role: 'device-ams', location_id: 'bridge' } }) });
     s.type('serverUrl', '192.168.1.50/');
+    // The list the start asked for has answered (here: failed) before a location is picked.
+    await s.p.clockControl.flush();
     s.el<HTMLSelectElement>('accessRegRole').value = 'device-ams';
     s.el<HTMLSelectElement>('accessRegLocation').innerHTML = '<option value="">— optional location —</option><option value="bridge">Bridge</option>';
     s.el<HTMLSelectElement>('accessRegLocation').value = 'bridge';
@@ -124,6 +126,7 @@ describe('register', () => {
     s.el<HTMLInputElement>('serverUrl').type = 'text';
     s.type('serverUrl', '  ');
     s.click('accessRegisterBtn');
+    await s.p.clockControl.flush();
     expect(s.el('errMsg').textContent).toBe('Enter vessel LAN URL (Direct LAN) first.');
     s.type('serverUrl', '');
     s.click('accessRegisterBtn');
@@ -175,6 +178,7 @@ describe('register', () => {
     delete s.p.globals.TKAccessToken;
     s.type('serverUrl', BASE);
     s.click('accessRegisterBtn');
+    await s.p.clockControl.flush();
     expect(s.el('errMsg').textContent).toBe('Access token module not loaded.');
   });
 });
@@ -202,6 +206,7 @@ describe('pasted token and clear', () => {
     s.type('serverUrl', 'https://vessel.example/');
     s.el<HTMLSelectElement>('accessRegRole').value = 'kiosk-bridge';
     s.click('accessPasteBtn');
+    await s.p.clockControl.flush();
     expect(s.el('errMsg').textContent).toBe('Paste a device token first.');
     s.type('accessPasteToken', '  pasted-tok  ');
     s.click('accessPasteBtn');
