@@ -31,6 +31,7 @@ import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { APP_DIR, RUNTIME_NAME, buildLean, runtimeName } from './runtime-split.mjs';
+import { pruneThemeSheet, tokensRead } from './theme-sheet.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -224,8 +225,10 @@ export function leanCandidates(html) {
 /** A page as built: placeholders filled in, missing scripts left out, and with `lean` (the
  * modules that have lean copies) those scripts pointed at their lean copies and moved, in
  * their order, behind the starter (inline, its hash added to the page's content policy) and
- * the runtime at the end of the head. */
-export function renderPage(html, { distDir, settings, lean = [], runtime = '', starter = '' }) {
+ * the runtime at the end of the head; the style sheets named in `appSheets` point at their
+ * copies in APP_DIR. */
+export function renderPage(html, { distDir, settings, lean = [], runtime = '', starter = '', appSheets = [] }) {
+  html = html.replace(SHEET_TAG, (tag, href) => (appSheets.includes(href) ? tag.replace(`href="${href}"`, `href="${APP_DIR}/${href}"`) : tag));
   const candidates = new Set(leanCandidates(html).filter((n) => lean.includes(n)));
   const headEnd = html.search(/<\/head>/i);
   const moved = [];
@@ -304,6 +307,30 @@ export const pureTables = {
   },
 };
 
+const THEME_SHEET = 'themes.css';
+const SHEET_TAG = /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"[^>]*>/gi;
+
+/** dist/app/themes.css: the theme sheet with only the tokens that the pages with lean
+ * copies read, from their other local style sheets and every script in dist/app (the
+ * runtimes and the modules they fetch later). Returns the sheets that have an app copy. */
+async function writeAppThemeSheet({ distDir, publicDir, templates, leanPages }) {
+  const source = join(publicDir, THEME_SHEET);
+  const appPages = [...templates].filter(([page]) => leanPages.get(page).length);
+  if (!existsSync(source) || !appPages.length) return [];
+  const texts = [];
+  for (const [, html] of appPages) {
+    texts.push(html);
+    for (const [, href] of html.matchAll(SHEET_TAG)) {
+      if (href !== THEME_SHEET && isLocal(href) && existsSync(join(publicDir, href))) texts.push(await readFile(join(publicDir, href), 'utf8'));
+    }
+  }
+  for (const file of await readdir(join(distDir, APP_DIR))) if (file.endsWith('.js')) texts.push(await readFile(join(distDir, APP_DIR, file), 'utf8'));
+  const css = pruneThemeSheet(await readFile(source, 'utf8'), tokensRead(texts));
+  const { code } = await esbuild.transform(css, { loader: 'css', minify: true, target: ['chrome73', 'safari13'] });
+  await writeFile(join(distDir, APP_DIR, THEME_SHEET), code);
+  return [THEME_SHEET];
+}
+
 /** Builds dist/ (and, unless `simulator` is false, the simulator bundle). Throws a
  * SettingsError, having written nothing, when a setting cannot work. */
 export async function build(overrides = {}, { simulator = true } = {}) {
@@ -369,7 +396,11 @@ export async function build(overrides = {}, { simulator = true } = {}) {
     const { copyAssets } = await import(extra);
     await copyAssets({ root, distDir });
   }
-  for (const [page, html] of templates) await writeFile(join(distDir, page), renderPage(html, { distDir, settings, lean: leanPages.get(page), runtime: runtimeName(page), starter }));
+  const appSheets = await writeAppThemeSheet({ distDir, publicDir, templates, leanPages });
+  for (const [page, html] of templates) {
+    const lean = leanPages.get(page);
+    await writeFile(join(distDir, page), renderPage(html, { distDir, settings, lean, runtime: runtimeName(page), starter, appSheets: lean.length ? appSheets : [] }));
+  }
 
   if (!simulator) return settings;
   await esbuild.build({
