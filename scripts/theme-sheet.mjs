@@ -11,7 +11,8 @@ export const ALWAYS_KEPT = ['theme-color'];
 
 /** The custom properties `texts` read, by name without the leading dashes: `var(--x)` in
  * style sheets and scripts, and a property named as a string in scripts
- * (`getPropertyValue("--x")`). */
+ * (`getPropertyValue("--x")`). A name put together at run time is not seen, so the
+ * pages' code names its tokens whole. */
 export function tokensRead(texts) {
   const names = new Set();
   for (const text of texts) {
