@@ -1,8 +1,9 @@
 // The theme bootstrap blocks the page head before any style sheet, so it must stay tiny:
 // its bundle size, and in Chromium over several loads the time the head stays blocked on it
 // (from the moment the parser meets the script to the moment the root carries the theme),
-// split into waiting for the file and running it. Aim: under 2 KB raw (no goal is set for
-// these figures).
+// split into waiting for the file and running it where the page loads it as a file (the
+// app's own pages carry it inline, so there all of it is running it). Aim: under 2 KB raw
+// (no goal is set for these figures).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,7 +26,9 @@ export async function run({ distDir, urls, log, launchBrowser }) {
         const watch = new MutationObserver((records) => {
           for (const record of records) {
             for (const node of record.addedNodes) {
-              if (node.nodeName === 'SCRIPT' && /theme-bootstrap\.js$/.test(node.src || '')) w.__metAt = performance.now();
+              // The app's own pages carry the bootstrap inline; other pages load the file.
+              const inline = !node.src && /tk-ui-theme-mode/.test(node.textContent || '');
+              if (node.nodeName === 'SCRIPT' && (inline || /theme-bootstrap\.js$/.test(node.src || ''))) w.__metAt = performance.now();
             }
             if (record.type === 'attributes' && record.attributeName === 'data-ui-theme' && w.__markedAt === undefined) {
               w.__markedAt = performance.now();

@@ -10,6 +10,6 @@ export const BUDGETS: Array<{ label: string; page: string; budget: number; skip:
 export function pageGzipWeight(distDir: string, page: string, skip?: string | null): number;
 export function budgetReport(distDir: string): Array<{ label: string; gzip: number; budget: number; met: boolean }>;
 export function leanCandidates(html: string): string[];
-export function renderPage(html: string, options: { distDir: string; settings: Record<string, string>; lean?: string[]; runtime?: string; starter?: string }): string;
+export function renderPage(html: string, options: { distDir: string; settings: Record<string, string>; lean?: string[]; runtime?: string; starter?: string; sheets?: Record<string, string> }): string;
 export function allowScript(html: string, code: string): string;
 export const pureTables: { name: string; setup(build: unknown): void };

@@ -30,7 +30,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { APP_DIR, RUNTIME_NAME, buildLean, runtimeName } from './runtime-split.mjs';
+import { APP_DIR, LATER_PREFIX, RUNTIME_NAME, buildLean, runtimeName } from './runtime-split.mjs';
+import { pruneThemeSheet, tokensRead } from './theme-sheet.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -224,8 +225,10 @@ export function leanCandidates(html) {
 /** A page as built: placeholders filled in, missing scripts left out, and with `lean` (the
  * modules that have lean copies) those scripts pointed at their lean copies and moved, in
  * their order, behind the starter (inline, its hash added to the page's content policy) and
- * the runtime at the end of the head. */
-export function renderPage(html, { distDir, settings, lean = [], runtime = '', starter = '' }) {
+ * the runtime at the end of the head; a style sheet named in `sheets` points at the file
+ * it maps to. */
+export function renderPage(html, { distDir, settings, lean = [], runtime = '', starter = '', sheets = {} }) {
+  html = html.replace(SHEET_TAG, (tag, href) => (Object.hasOwn(sheets, href) ? tag.replace(`href="${href}"`, `href="${sheets[href]}"`) : tag));
   const candidates = new Set(leanCandidates(html).filter((n) => lean.includes(n)));
   const headEnd = html.search(/<\/head>/i);
   const moved = [];
@@ -256,6 +259,28 @@ export function renderPage(html, { distDir, settings, lean = [], runtime = '', s
   html = html.replaceAll('%TK_DEFAULT_ONBOARD_HOST%', escapeHtml(settings.TK_DEFAULT_ONBOARD_HOST));
   html = html.replaceAll('%TK_DEFAULT_CLOUD%', escapeHtml(settings.TK_DEFAULT_CLOUD));
   html = html.replaceAll('%TK_CLOUD_HOST%', escapeHtml(hostOf(settings.TK_DEFAULT_CLOUD)));
+  if (leanCount) html = inlineHeadScripts(html, distDir);
+  return html;
+}
+
+/** The page with the head's blocking scripts (the theme bootstrap) written into it, each
+ * named by its hash in the content policy. Such a script holds up the first paint while the
+ * browser fetches it; inline it runs as the parser meets it, at the same point, before any
+ * style sheet applies. Only on the pages with lean copies, the app's own: the file stays in
+ * dist/ for the pages an onboard server serves. A script whose text could end the element
+ * early stays a file. */
+function inlineHeadScripts(html, distDir) {
+  const headEnd = html.search(/<\/head>/i);
+  const inlined = [];
+  html = html.replace(SCRIPT_TAG, (tag, space, before, file, after, at) => {
+    if (at > headEnd || /\b(defer|async)\b/.test(before + after) || !isLocal(file) || !/^[\w-]+\.js$/.test(file)) return tag;
+    if (!existsSync(join(distDir, file))) return tag;
+    const code = readFileSync(join(distDir, file), 'utf8').replace(/\s*\/\/# sourceMappingURL=\S*\s*$/, '').trim();
+    if (/<\/script|<!--/i.test(code)) return tag;
+    inlined.push(code);
+    return `${space}<script>${code}</script>\n`;
+  });
+  for (const code of inlined) html = allowScript(html, code);
   return html;
 }
 
@@ -303,6 +328,38 @@ export const pureTables = {
     }));
   },
 };
+
+const THEME_SHEET = 'themes.css';
+const SHEET_TAG = /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"[^>]*>/gi;
+
+/** For each page with lean copies, its own copy of the theme sheet in APP_DIR
+ * (themes-<page>.css) holding only the tokens that page reads: in the page itself, its other
+ * local style sheets, its runtime and every module the runtimes fetch later (which page
+ * fetches which is not tracked here, so each page keeps what any of them reads). Returns,
+ * by page, the sheet to load in place of the theme sheet. */
+async function writeAppThemeSheets({ distDir, publicDir, templates, leanPages }) {
+  const source = join(publicDir, THEME_SHEET);
+  const sheets = new Map();
+  if (!existsSync(source)) return sheets;
+  const full = await readFile(source, 'utf8');
+  const appFiles = existsSync(join(distDir, APP_DIR)) ? await readdir(join(distDir, APP_DIR)) : [];
+  const later = appFiles.filter((f) => f.startsWith(LATER_PREFIX) && f.endsWith('.js'));
+  for (const [page, html] of templates) {
+    if (!leanPages.get(page).length) continue;
+    const texts = [html];
+    for (const [, href] of html.matchAll(SHEET_TAG)) {
+      if (href !== THEME_SHEET && isLocal(href) && existsSync(join(publicDir, href))) texts.push(await readFile(join(publicDir, href), 'utf8'));
+    }
+    for (const file of [runtimeName(page) + '.js', ...later]) {
+      if (existsSync(join(distDir, APP_DIR, file))) texts.push(await readFile(join(distDir, APP_DIR, file), 'utf8'));
+    }
+    const { code } = await esbuild.transform(pruneThemeSheet(full, tokensRead(texts)), { loader: 'css', minify: true, target: ['chrome73', 'safari13'] });
+    const copy = `${THEME_SHEET.replace(/\.css$/, '')}-${page.replace(/\.html$/, '')}.css`;
+    await writeFile(join(distDir, APP_DIR, copy), code);
+    sheets.set(page, { [THEME_SHEET]: `${APP_DIR}/${copy}` });
+  }
+  return sheets;
+}
 
 /** Builds dist/ (and, unless `simulator` is false, the simulator bundle). Throws a
  * SettingsError, having written nothing, when a setting cannot work. */
@@ -369,7 +426,11 @@ export async function build(overrides = {}, { simulator = true } = {}) {
     const { copyAssets } = await import(extra);
     await copyAssets({ root, distDir });
   }
-  for (const [page, html] of templates) await writeFile(join(distDir, page), renderPage(html, { distDir, settings, lean: leanPages.get(page), runtime: runtimeName(page), starter }));
+  const appSheets = await writeAppThemeSheets({ distDir, publicDir, templates, leanPages });
+  for (const [page, html] of templates) {
+    const options = { distDir, settings, lean: leanPages.get(page), runtime: runtimeName(page), starter, sheets: appSheets.get(page) };
+    await writeFile(join(distDir, page), renderPage(html, options));
+  }
 
   if (!simulator) return settings;
   await esbuild.build({

@@ -19,7 +19,6 @@ const HUB = CLIENT + '/remote-hub.html?product=bridge';
 // listed vessel's LAN address, the typed address); without discovery the typed address is
 // probed as it is. No module here is needed by those flows.
 const CONNECT_CELLS: Record<string, { lists: boolean; tap: boolean; direct: boolean }> = {
-  'theme-bootstrap.js': { lists: true, tap: true, direct: true }, // the style sheets' own Night palette
   'theme.js': { lists: true, tap: true, direct: true }, // the theme button does nothing
   'cert-pin.js': { lists: true, tap: true, direct: true },
   'secure-storage.js': { lists: true, tap: true, direct: true }, // the token is read from the preference store
@@ -44,7 +43,6 @@ const CONNECT_OWN = ['connect.js', 'connect-page.js'];
 // onboard when the vessel answers again is the connection manager's, and the page it opens
 // comes from the connect module's launch paths: without either the screen stays remote.
 const HUB_CELLS: Record<string, { name: string; values: boolean; switches: boolean }> = {
-  'theme-bootstrap.js': { name: 'Aurora', values: true, switches: true }, // the style sheets' own Night palette
   'leaflet/leaflet.js': { name: 'Aurora', values: true, switches: true }, // no map
   'secure-storage.js': { name: 'Aurora', values: true, switches: true }, // the token is read from the web stores
   'offline-cache.js': { name: 'Aurora', values: true, switches: true }, // no last known data
@@ -68,7 +66,8 @@ async function openWithout(context: BrowserContext, script: string) {
 }
 
 // The pages load most modules from their lean copies under app/; a script is named here by
-// its file name, which also finds its full copy.
+// its file name, which also finds its full copy. The theme bootstrap is written into both
+// pages, so it cannot go missing from them.
 const named = async (page: string) => (await scriptsOf(page)).map((src) => src.replace(/^app\//, '')).sort();
 
 test('the tables name every optional script of both built pages', async () => {

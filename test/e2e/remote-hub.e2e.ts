@@ -113,7 +113,6 @@ test('loads exactly its own modules, in order, with the map from the app’s own
   await openHub(page, context, sim);
   const scripts = await page.locator('script[src]').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
   expect(scripts.filter((s) => !s!.startsWith('/__dev/'))).toEqual([
-    'theme-bootstrap.js',
     'leaflet/leaflet.js',
     'app/runtime-remote-hub.js',
     'app/secure-storage.js',

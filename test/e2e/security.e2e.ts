@@ -142,7 +142,7 @@ test.describe('a redirect that names another host', () => {
 
 test.describe('content policy', () => {
   for (const address of [CONNECT, CLIENT + '/remote-hub.html?product=guest']) {
-    test(`${new URL(address).pathname} runs no inline script but the one its policy names by hash, and loads scripts only from its own origin`, async ({ page, policyViolations }) => {
+    test(`${new URL(address).pathname} runs no inline script but those its policy names by hash, and loads scripts only from its own origin`, async ({ page, policyViolations }) => {
       await page.goto(address);
       const ran = await page.evaluate(async (elsewhere) => {
         const w = window as unknown as { __inlineRan?: boolean };

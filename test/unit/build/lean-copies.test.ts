@@ -29,14 +29,16 @@ describe('pages with lean copies', () => {
     try {
       await mkdir(join(dist, 'app'));
       await mkdir(join(dist, 'leaflet'));
-      for (const file of ['boot.js', 'theme.js', 'first.js', 'second.js', 'leaflet/leaflet.js', 'app/theme.js', 'app/first.js', 'app/second.js']) {
+      for (const file of ['theme.js', 'first.js', 'second.js', 'leaflet/leaflet.js', 'app/theme.js', 'app/first.js', 'app/second.js']) {
         await writeFile(join(dist, file), '');
       }
+      await writeFile(join(dist, 'boot.js'), 'boot()\n//# sourceMappingURL=boot.js.map\n');
       expect(leanCandidates(TEMPLATE)).toEqual(['theme', 'first', 'unbuilt', 'second']);
       const scripts = (html: string) => [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
       const lean = renderPage(TEMPLATE, { distDir: dist, settings: SETTINGS, lean: ['theme', 'first', 'second', 'unbuilt'], runtime: runtimeName('index.html'), starter: 'go()' });
+      // The head's blocking script is written into the page, where it runs at the same point.
       expect(scripts(lean)).toEqual([
-        '<script src="boot.js">',
+        '<script>',
         '<script>',
         '<script src="app/runtime-index.js" defer>',
         '<script src="app/theme.js" defer>',
@@ -46,6 +48,7 @@ describe('pages with lean copies', () => {
         '<script src="https://cdn.example/x.js">',
       ]);
       expect(lean).toContain('<script>go()</script>');
+      expect(lean).toContain('<script>boot()</script>');
       expect(lean.indexOf('app/second.js')).toBeLessThan(lean.indexOf('</head>'));
       // Without lean copies the page is its template, minus what was not built.
       expect(scripts(renderPage(TEMPLATE, { distDir: dist, settings: SETTINGS }))).toEqual([
@@ -56,6 +59,31 @@ describe('pages with lean copies', () => {
         '<script src="first.js">',
         '<script src="second.js">',
       ]);
+    } finally {
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('points a page at its own copy of a style sheet and lets its inlined head script run by its hash', async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'tk-lean-'));
+    try {
+      await mkdir(join(dist, 'app'));
+      for (const [file, text] of [['boot.js', 'boot()'], ['odd.js', 'a("</script>")'], ['first.js', ''], ['app/first.js', '']]) await writeFile(join(dist, file), text);
+      const template = [
+        '<html><head><meta http-equiv="Content-Security-Policy" content="script-src \'self\'">',
+        '<script src="boot.js"></script>',
+        '<script src="odd.js"></script>',
+        '<link rel="stylesheet" href="themes.css"><link rel="stylesheet" href="page.css">',
+        '</head><body>',
+        '<script src="first.js"></script>',
+        '</body></html>',
+      ].join('\n');
+      const html = renderPage(template, { distDir: dist, settings: SETTINGS, lean: ['first'], runtime: 'runtime-index', starter: 'go()', sheets: { 'themes.css': 'app/themes-index.css' } });
+      const hash = (code: string) => "'sha256-" + createHash('sha256').update(code).digest('base64') + "'";
+      expect(/content="([^"]*)"/.exec(html)![1]).toBe(`script-src 'self' ${hash('go()')} ${hash('boot()')}`);
+      // A script whose text would end the element early stays a file.
+      expect(html).toContain('<script src="odd.js"></script>');
+      expect([...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1])).toEqual(['app/themes-index.css', 'page.css']);
     } finally {
       await rm(dist, { recursive: true, force: true });
     }
