@@ -80,6 +80,9 @@ export interface LanDiscovery {
   probeAndReturn(base?: unknown): Promise<string | null>;
   getDiscovered(): DiscoveryRecord[];
   parseBeaconPayload(raw?: unknown): unknown;
+  /** Only where a search's code comes at the first search (the app's own pages): fetches it
+   * now, so that search starts at once. A page holding the whole module has nothing to do. */
+  prepare?(): void;
 }
 
 export interface UdpBeaconDescriptor {

@@ -31,5 +31,6 @@ export function lanDiscoveryOnDemand(platform: Platform, load: LanDiscoveryLoade
     // Nothing was found before the first search, which brings the code.
     getDiscovered: () => (made ? made.getDiscovered() : []),
     parseBeaconPayload,
+    prepare: () => void discovery().catch(() => undefined),
   };
 }

@@ -1,6 +1,7 @@
 // The Connect screen's controller: its start sequence wires the panels and the flows of
 // the sibling files, prefills the fields, takes up a waiting guest code and starts the
 // automatic steps (kiosk guest entry, soft reconnect). `startConnectScreen` is its one entry.
+import { callPeer } from '../../platform/peers';
 import { normalizeBase } from '../../shared/base-url';
 import { DEFAULT_CLOUD } from '../../shared/config';
 import type { Platform } from '../../platform/types';
@@ -65,17 +66,33 @@ export function startConnectScreen(platform: Platform, connect: ConnectModule, l
   if (cameBackOnPurpose(platform)) ctx.state.autoGuestCancelled = true;
 
   submitOnEnter(platform);
-  // Direct LAN connect's code is fetched at the first tap, while the button already shows
-  // the wait.
+  // Direct LAN connect's code is asked for as soon as its tab is chosen, so the tap on
+  // "Connect on Wi‑Fi" does not wait for it before the vessel is probed; a tap that comes
+  // first waits, its button already showing the wait. Code that did not come is asked again.
+  let directLanCode: Promise<typeof import('./direct-lan')> | undefined;
+  const loadDirectLan = () =>
+    (directLanCode ??= import('./direct-lan').catch((error: unknown) => {
+      directLanCode = undefined;
+      throw error;
+    }));
   const directLan = () =>
-    import('./direct-lan').then(
+    loadDirectLan().then(
       ({ directLanConnect }) => directLanConnect(ctx, loadLocations),
       () => ctx.showErr(START_TEXTS.directLanUnavailable),
     );
-  if (els.connectBtn && els.serverUrl) els.connectBtn.addEventListener('click', () => void whileBusy(platform, els.connectBtn, directLan).catch(() => undefined));
+  const warmDirectLan = () => {
+    void loadDirectLan().catch(() => undefined);
+    // Its first step is a search of the LAN, whose code may come later too.
+    void callPeer(platform.registry, 'TKLanDiscovery', 'prepare').catch(() => undefined);
+  };
+  if (els.connectBtn && els.serverUrl) {
+    els.connectBtn.addEventListener('click', () => void whileBusy(platform, els.connectBtn, directLan).catch(() => undefined));
+    els.modeDirect?.addEventListener('click', warmDirectLan);
+  }
 
   if (isKioskFlavor(platform)) {
     ctx.setMode('direct');
+    if (els.connectBtn && els.serverUrl) warmDirectLan();
     applyKioskUi(ctx);
   } else ctx.setMode('cloud');
 

@@ -12,7 +12,8 @@ describe('LAN discovery whose code comes at the first search', () => {
     const load = vi.fn(async () => create);
     const discovery = lanDiscoveryOnDemand(platform, load);
 
-    expect(Object.keys(discovery)).toEqual(Object.keys(createLanDiscovery(platform)));
+    // The face's members, and `prepare`, which only this copy has work for.
+    expect(Object.keys(discovery)).toEqual([...Object.keys(createLanDiscovery(platform)), 'prepare']);
     expect(discovery.BEACON_PORT).toBe(createLanDiscovery(platform).BEACON_PORT);
     expect(discovery.ensureHttpUrl('192.0.2.7/')).toBe('http://192.0.2.7');
     expect(discovery.getDiscovered()).toEqual([]);
@@ -25,6 +26,19 @@ describe('LAN discovery whose code comes at the first search', () => {
     expect(discovery.getDiscovered()).toEqual([{ url: 'http://192.0.2.7' }]);
     expect(load).toHaveBeenCalledTimes(1);
     expect(create).toHaveBeenCalledWith(platform);
+  });
+
+  it('prepare fetches the code before the first search, once; a fetch that failed is asked again', async () => {
+    const platform = fakePlatform();
+    const load = vi.fn().mockRejectedValueOnce(new Error('not fetched')).mockResolvedValue(createLanDiscovery);
+    const discovery = lanDiscoveryOnDemand(platform, load);
+    discovery.prepare?.();
+    await platform.clockControl.flush();
+    discovery.prepare?.();
+    await platform.clockControl.flush();
+    discovery.prepare?.();
+    await discovery.discoverOnLan({});
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('fails a search whose code did not come, and asks for it again at the next', async () => {
