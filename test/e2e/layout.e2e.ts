@@ -57,18 +57,21 @@ async function openHub({ page, context, sim }: Reach, tab: string, tiles = true)
 }
 
 // The Connect screen runs in the dev harness's native shell, so its tab is on every page.
+/** Opens the panel by its choices and types text that is no server address into its field. */
+async function refuseAddress(page: Page, choices: string[], field: string, button: string): Promise<void> {
+  await page.goto(NATIVE);
+  for (const choice of choices) await page.click(choice);
+  await page.fill(field, 'not a server');
+  await page.click(button);
+  await expect(page.locator('#errMsg')).toContainText('That is not a server address');
+}
+
 const LOOKS: Look[] = [
   { name: 'start panel', reach: async ({ page }) => void (await page.goto(NATIVE)) },
   {
     name: 'guest panel, an address refused',
     failed: '#guestConnectBtn',
-    async reach({ page }) {
-      await page.goto(NATIVE);
-      await page.click('#chooseGuest');
-      await page.fill('#guestServerUrl', 'not a server');
-      await page.click('#guestConnectBtn');
-      await expect(page.locator('#errMsg')).toContainText('That is not a server address');
-    },
+    reach: ({ page }) => refuseAddress(page, ['#chooseGuest'], '#guestServerUrl', '#guestConnectBtn'),
   },
   {
     name: 'guest panel, the cabin PIN refused',
@@ -109,14 +112,7 @@ const LOOKS: Look[] = [
   {
     name: 'crew panel, Direct LAN refused',
     failed: '#connectBtn',
-    async reach({ page }) {
-      await page.goto(NATIVE);
-      await page.click('#chooseCrew');
-      await page.click('#modeDirect');
-      await page.fill('#serverUrl', 'not a server');
-      await page.click('#connectBtn');
-      await expect(page.locator('#errMsg')).toContainText('That is not a server address');
-    },
+    reach: ({ page }) => refuseAddress(page, ['#chooseCrew', '#modeDirect'], '#serverUrl', '#connectBtn'),
   },
   {
     name: 'crew panel, registration refused',
